@@ -1,0 +1,36 @@
+import { buildServer } from './server';
+import { readSettings } from './settings';
+import { openSeededStore } from './start';
+
+// `npm run serve`: the content server and the built app on one origin, with the demo data.
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const store = await openSeededStore(settings);
+  const server = buildServer(settings, store);
+  await server.listen({ port: settings.port, host: settings.host });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  settings.port = port;
+
+  console.log(`Content server and app: http://localhost:${port}`);
+  console.log(
+    `Demo account (demo data only, unless its password was changed since): ` +
+      `${settings.demoEmail} / ${settings.demoPassword}`,
+  );
+
+  const stop = () => {
+    server
+      .close()
+      .then(() => store.close())
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `Content server could not start: ${error instanceof Error ? error.message : error}`,
+  );
+  process.exit(1);
+});

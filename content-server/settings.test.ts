@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('uses the documented defaults for an empty environment', () => {
+    expect(readSettings({})).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: 'content-server/.data',
+      appDir: 'dist/app/browser',
+      publicUrl: undefined,
+      demoMembers: 2000,
+      demoQuestionnaires: 3,
+      demoEmail: 'agent@example.org',
+      demoPassword: 'fieldwork2026',
+      demoSeed: 20261223,
+      tokenTtlMinutes: 60,
+      refreshWindowDays: 14,
+      corsOrigins: [],
+      faults: { latencyMs: 0, errorRate: 0, nonJsonRate: 0, dropRate: 0 },
+    });
+  });
+
+  it('reads every variable and treats blank values as unset', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/tmp/x',
+      APP_DIR: '',
+      PUBLIC_URL: 'https://agents.example.org',
+      DEMO_MEMBERS: '50000',
+      DEMO_QUESTIONNAIRES: '5',
+      DEMO_EMAIL: 'Field@Example.org',
+      DEMO_PASSWORD: 'another-secret',
+      DEMO_SEED: '7',
+      TOKEN_TTL_MINUTES: '5',
+      REFRESH_WINDOW_DAYS: '0.5',
+      CORS_ORIGINS: 'http://localhost:4200, https://app.example.org,',
+      FAULT_LATENCY_MS: '250',
+      FAULT_ERROR_RATE: '0.25',
+      FAULT_NON_JSON_RATE: '1',
+      FAULT_DROP_RATE: '0',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/x',
+      appDir: 'dist/app/browser',
+      publicUrl: 'https://agents.example.org',
+      demoMembers: 50000,
+      demoQuestionnaires: 5,
+      demoEmail: 'field@example.org',
+      demoPassword: 'another-secret',
+      demoSeed: 7,
+      tokenTtlMinutes: 5,
+      refreshWindowDays: 0.5,
+      corsOrigins: ['http://localhost:4200', 'https://app.example.org'],
+      faults: { latencyMs: 250, errorRate: 0.25, nonJsonRate: 1, dropRate: 0 },
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['DEMO_MEMBERS', '-1'],
+    ['DEMO_MEMBERS', '1e3'],
+    ['TOKEN_TTL_MINUTES', '0'],
+    ['REFRESH_WINDOW_DAYS', 'two'],
+    ['FAULT_ERROR_RATE', '1.5'],
+    ['FAULT_DROP_RATE', 'NaN'],
+    ['FAULT_LATENCY_MS', 'Infinity'],
+    ['CORS_ORIGINS', 'localhost:4200'],
+    ['CORS_ORIGINS', 'https://app.example.org/'],
+    ['PUBLIC_URL', 'ftp://files.example.org'],
+  ])('refuses %s=%s with an error naming the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
+  });
+});

@@ -1,0 +1,140 @@
+/** Fault switches for tests of the app's error paths; they apply to /api routes only. */
+export interface Faults {
+  /** Delay before every /api answer, in milliseconds. */
+  latencyMs: number;
+  /** Share of /api requests (0 to 1) answered 500 with a JSON error. */
+  errorRate: number;
+  /** Share of /api requests (0 to 1) answered 502 with an HTML page instead of JSON. */
+  nonJsonRate: number;
+  /** Share of /api requests (0 to 1) whose connection is closed without an answer. */
+  dropRate: number;
+}
+
+export interface Settings {
+  /** PORT, default 8100 (0 picks a free port). */
+  port: number;
+  /** HOST, default "127.0.0.1". */
+  host: string;
+  /** DATA_DIR, default "content-server/.data": the database and the token secret. */
+  dataDir: string;
+  /** APP_DIR, default "dist/app/browser": the built app; when missing only /api and /media are served. */
+  appDir: string;
+  /**
+   * PUBLIC_URL, default unset: the origin put in front of picture URLs. Unset, each request's own
+   * origin is used, and http://localhost:<PORT> when a request names no host.
+   */
+  publicUrl: string | undefined;
+  /** DEMO_MEMBERS, default 2000. */
+  demoMembers: number;
+  /** DEMO_QUESTIONNAIRES, default 3. */
+  demoQuestionnaires: number;
+  /** DEMO_EMAIL, default "agent@example.org": the demo agent's sign-in. */
+  demoEmail: string;
+  /** DEMO_PASSWORD, default "fieldwork2026": the demo agent's first password (demo only). */
+  demoPassword: string;
+  /** DEMO_SEED, default 20261223: the same seed gives the same demo data. */
+  demoSeed: number;
+  /** TOKEN_TTL_MINUTES, default 60. */
+  tokenTtlMinutes: number;
+  /** REFRESH_WINDOW_DAYS, default 14: how long after expiry a signed token may still be refreshed. */
+  refreshWindowDays: number;
+  /** CORS_ORIGINS, comma list, default none: the only origins that get CORS headers. */
+  corsOrigins: string[];
+  /** FAULT_LATENCY_MS, FAULT_ERROR_RATE, FAULT_NON_JSON_RATE, FAULT_DROP_RATE, all default 0. */
+  faults: Faults;
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from the environment, using the documented default for every variable that is
+ * unset or empty. Throws an Error naming the variable when a value is not acceptable; never reads
+ * files or opens anything.
+ */
+export function readSettings(env: Env = process.env): Settings {
+  const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
+  return {
+    port,
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: text(env, 'DATA_DIR', 'content-server/.data'),
+    appDir: text(env, 'APP_DIR', 'dist/app/browser'),
+    publicUrl: optionalOrigin(env, 'PUBLIC_URL'),
+    demoMembers: wholeNumber(env, 'DEMO_MEMBERS', 2000, 0, 100_000),
+    demoQuestionnaires: wholeNumber(env, 'DEMO_QUESTIONNAIRES', 3, 0, 100),
+    demoEmail: text(env, 'DEMO_EMAIL', 'agent@example.org').toLowerCase(),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'fieldwork2026'),
+    demoSeed: wholeNumber(env, 'DEMO_SEED', 20261223, 0, 2 ** 32 - 1),
+    tokenTtlMinutes: wholeNumber(env, 'TOKEN_TTL_MINUTES', 60, 1, 525_600),
+    refreshWindowDays: number(env, 'REFRESH_WINDOW_DAYS', 14, 0, 3650),
+    corsOrigins: originList(env, 'CORS_ORIGINS'),
+    faults: {
+      latencyMs: wholeNumber(env, 'FAULT_LATENCY_MS', 0, 0, 600_000),
+      errorRate: number(env, 'FAULT_ERROR_RATE', 0, 0, 1),
+      nonJsonRate: number(env, 'FAULT_NON_JSON_RATE', 0, 0, 1),
+      dropRate: number(env, 'FAULT_DROP_RATE', 0, 0, 1),
+    },
+  };
+}
+
+function raw(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  return raw(env, name) ?? fallback;
+}
+
+function number(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!/^[0-9.eE+-]+$/.test(value) || !Number.isFinite(parsed) || parsed < min || parsed > max) {
+    throw new Error(`Setting ${name} must be a number from ${min} to ${max}, got "${value}".`);
+  }
+  return parsed;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!/^\d+$/.test(value) || parsed < min || parsed > max) {
+    throw new Error(
+      `Setting ${name} must be a whole number from ${min} to ${max}, got "${value}".`,
+    );
+  }
+  return parsed;
+}
+
+function originOf(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(
+      `Setting ${name} must hold origins such as https://example.org, got "${value}".`,
+    );
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+    throw new Error(
+      `Setting ${name} must hold origins (scheme, host, optional port, no path or trailing slash), got "${value}".`,
+    );
+  }
+  return url.origin;
+}
+
+function optionalOrigin(env: Env, name: string): string | undefined {
+  const value = raw(env, name);
+  return value === undefined ? undefined : originOf(name, value);
+}
+
+function originList(env: Env, name: string): string[] {
+  const value = raw(env, name);
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => originOf(name, entry));
+}

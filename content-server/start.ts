@@ -1,0 +1,95 @@
+import bcrypt from 'bcryptjs';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateDemoData } from './demo-data';
+import { buildServer } from './server';
+import { readSettings, type Settings } from './settings';
+import { Store } from './store';
+
+export interface RunningContentServer {
+  /** Where the server answers, such as http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  settings: Settings;
+  server: FastifyInstance;
+  store: Store;
+  /** Stops the server, closes the store and removes a data folder that was made for this run. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the store in the settings' data folder and, when it holds no agent yet, writes the demo data
+ * and the demo agent (password hashed with bcrypt). Throws when the store cannot be opened or the
+ * demo password cannot be hashed whole; never logs the password.
+ */
+export async function openSeededStore(settings: Settings): Promise<Store> {
+  if (bcrypt.truncates(settings.demoPassword)) {
+    throw new Error('Setting DEMO_PASSWORD may be at most 72 bytes long.');
+  }
+  const store = Store.open(settings.dataDir);
+  try {
+    if (store.isEmpty()) {
+      const data = generateDemoData({
+        members: settings.demoMembers,
+        questionnaires: settings.demoQuestionnaires,
+        seed: settings.demoSeed,
+        agentEmail: settings.demoEmail,
+      });
+      store.seed(data, await bcrypt.hash(settings.demoPassword, 10));
+    }
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return store;
+}
+
+/**
+ * Starts a seeded content server for tests: the documented defaults (not the environment) with the
+ * overrides laid over them, port 0 unless one is given, and a fresh temporary data folder unless
+ * `dataDir` is given. Fails when the store cannot be opened or the port cannot be taken.
+ */
+export async function startContentServer(
+  overrides: Partial<Settings> = {},
+): Promise<RunningContentServer> {
+  const temporaryDir =
+    overrides.dataDir === undefined ? mkdtempSync(join(tmpdir(), 'content-server-')) : undefined;
+  const settings: Settings = {
+    ...readSettings({}),
+    port: 0,
+    ...overrides,
+    dataDir: overrides.dataDir ?? (temporaryDir as string),
+  };
+  const removeTemporaryDir = () => {
+    if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
+  };
+
+  let store: Store | undefined;
+  let server: FastifyInstance | undefined;
+  try {
+    store = await openSeededStore(settings);
+    server = buildServer(settings, store);
+    await server.listen({ port: settings.port, host: settings.host });
+    const address = server.server.address();
+    settings.port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const [openStore, openServer] = [store, server];
+    return {
+      url: `http://${host}:${settings.port}`,
+      settings,
+      server: openServer,
+      store: openStore,
+      async close() {
+        await openServer.close();
+        openStore.close();
+        removeTemporaryDir();
+      },
+    };
+  } catch (error) {
+    await server?.close();
+    store?.close();
+    removeTemporaryDir();
+    throw error;
+  }
+}

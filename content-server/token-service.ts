@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, errors, jwtVerify } from 'jose';
+
+export type TokenProblem = 'expired' | 'invalid';
+
+export class TokenError extends Error {
+  constructor(readonly problem: TokenProblem) {
+    super(problem === 'expired' ? 'Token expired' : 'Unauthenticated');
+  }
+}
+
+const SECRET_FILE = 'jwt-secret';
+
+/** Issues and checks the agents' HS256 bearer tokens with the secret kept in the data folder. */
+export class TokenService {
+  private readonly secret: Uint8Array;
+
+  /**
+   * Reads `<dataDir>/jwt-secret`, first writing 32 random bytes to it (mode 0600) when it does not
+   * exist. Throws when the file cannot be read or made, or holds too short a secret.
+   */
+  constructor(
+    dataDir: string,
+    private readonly ttlMinutes: number,
+    private readonly refreshWindowDays: number,
+  ) {
+    this.secret = loadSecret(dataDir);
+  }
+
+  /** A token for the agent that expires `ttlMinutes` after `now`. */
+  async issue(agentId: number, now: Date = new Date()): Promise<string> {
+    const issuedAt = Math.floor(now.getTime() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(agentId))
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.ttlMinutes * 60)
+      .sign(this.secret);
+  }
+
+  /** The agent id of a validly signed, unexpired token; throws a TokenError otherwise. */
+  async verify(token: string): Promise<number> {
+    return this.check(token, 0);
+  }
+
+  /**
+   * The agent id of a validly signed token that expired at most `refreshWindowDays` ago (or has not
+   * expired); throws a TokenError otherwise.
+   */
+  async verifyForRefresh(token: string): Promise<number> {
+    return this.check(token, Math.round(this.refreshWindowDays * 86_400));
+  }
+
+  private async check(token: string, toleranceSeconds: number): Promise<number> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        clockTolerance: toleranceSeconds,
+        requiredClaims: ['sub', 'exp'],
+      });
+      const agentId = Number(payload.sub);
+      if (!Number.isSafeInteger(agentId)) throw new TokenError('invalid');
+      return agentId;
+    } catch (error) {
+      if (error instanceof TokenError) throw error;
+      throw new TokenError(error instanceof errors.JWTExpired ? 'expired' : 'invalid');
+    }
+  }
+}
+
+function loadSecret(dataDir: string): Uint8Array {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, SECRET_FILE);
+  try {
+    writeFileSync(path, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // A secret made by an earlier start stays; only its permissions are tightened.
+    chmodSync(path, 0o600);
+  }
+  const secret = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
+  if (secret.length < 32) throw new Error(`${path} must hold at least 32 bytes as hex text.`);
+  return new Uint8Array(secret);
+}

@@ -1,0 +1,26 @@
+// Builds the app into dist/app/browser. Build settings come from the environment:
+//   BASE_URL  the content server's origin (default: the origin that serves the app)
+//   DB_KEY    the offline database key, six lowercase letters and digits (default: the
+//             development key of src/storage/offline-db-settings.ts; set your own for a release)
+import { spawnSync } from 'node:child_process';
+
+const defines = [];
+const baseUrl = process.env.BASE_URL ?? '';
+if (baseUrl && !/^https?:\/\/[^/\s]+$/.test(baseUrl.replace(/\/+$/, ''))) {
+  console.error(`BASE_URL must be an origin such as https://cms.example.org, not "${baseUrl}".`);
+  process.exit(2);
+}
+if (baseUrl) defines.push(`__BASE_URL__=${JSON.stringify(baseUrl.replace(/\/+$/, ''))}`);
+const dbKey = process.env.DB_KEY ?? '';
+if (dbKey && !/^[a-z0-9]{6}$/.test(dbKey)) {
+  console.error('DB_KEY must be six lowercase letters and digits.');
+  process.exit(2);
+}
+if (dbKey) defines.push(`__DB_KEY__=${JSON.stringify(dbKey)}`);
+
+const args = ['ng', 'build', ...defines.flatMap((d) => ['--define', d]), ...process.argv.slice(2)];
+const run = spawnSync('npx', args, {
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
+process.exit(run.status ?? 1);

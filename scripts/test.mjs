@@ -1,0 +1,15 @@
+// `npm test`: installs what is missing, then lint, typecheck, unit tests, the app build and the
+// browser tests. Stops at the first failure with a non-zero exit code.
+import { ensureChromium, ensureDependencies, runOrExit } from './setup.mjs';
+
+ensureDependencies();
+const chrome = ensureChromium();
+runOrExit('Lint', 'npx', ['eslint', '.']);
+runOrExit('Formatting', 'npx', ['prettier', '--check', '.']);
+runOrExit('Typecheck', 'npm', ['run', '--silent', 'typecheck']);
+runOrExit('Unit tests', 'npx', ['vitest', 'run']);
+runOrExit('Building the app', 'node', ['scripts/build.mjs']);
+runOrExit('Browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+  env: { ...process.env, CHROME_PATH: chrome },
+});
+console.log('\nAll checks passed.');

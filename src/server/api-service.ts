@@ -1,0 +1,36 @@
+import type { AppSettings } from '../app/app-config';
+import type { HttpResponse } from '../platform/http';
+import type { AuthHttp } from './auth-http';
+import type { AuthService } from './auth-service';
+
+/** The content server's REST interface, reached by paths relative to "/api/". */
+export class ApiService {
+  /** `BASE_URL` followed by "/api/"; every path is appended to it. */
+  readonly baseUrl: string;
+
+  constructor(
+    private readonly http: AuthHttp,
+    readonly auth: AuthService,
+    config: AppSettings,
+  ) {
+    this.baseUrl = `${config.BASE_URL}/api/`;
+  }
+
+  /**
+   * GETs the path with the bearer token (one refresh on a 401) and delivers the 2xx answer.
+   * Rejects with the client's error unchanged; formatting it is the caller's part.
+   */
+  get(path: string): Promise<HttpResponse> {
+    return this.http.get(this.urlOf(path));
+  }
+
+  /** POSTs the body as JSON to the path; delivers and fails as `get`. */
+  post(path: string, body: unknown): Promise<HttpResponse> {
+    return this.http.post(this.urlOf(path), body);
+  }
+
+  // Appending to the base keeps every request on the content server, whatever the path holds.
+  private urlOf(path: string): string {
+    return this.baseUrl + path.replace(/^\/+/, '');
+  }
+}

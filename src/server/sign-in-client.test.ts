@@ -1,0 +1,119 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalEventBus } from '../platform/event-bus';
+import { HttpErrorResponse } from '../platform/http';
+import { MemoryStore } from '../platform/key-value-store';
+import { FetchHttp } from '../platform/web/fetch-http';
+import { Locker } from '../storage/locker';
+import { AuthHttp } from './auth-http';
+import { SignInClient } from './sign-in-client';
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+describe('SignInClient', () => {
+  const seen: Seen[] = [];
+  let answer: { status: number; body: string };
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
+    });
+  });
+  let baseUrl: string;
+  let secure: MemoryStore;
+  let locker: Locker;
+  let signIn: SignInClient;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  beforeEach(() => {
+    seen.length = 0;
+    secure = new MemoryStore();
+    locker = new Locker(new MemoryStore(), secure, 'velmor:');
+    const settings = { BASE_URL: baseUrl, TOKEN_PREFIX: 'velmor:' };
+    const http = new AuthHttp(new FetchHttp(), locker, new LocalEventBus(), settings, {
+      noTokenError: true,
+    });
+    signIn = new SignInClient(http, locker, settings);
+  });
+
+  it('is set up for the content server under "/api/"', () => {
+    expect(signIn.config).toEqual({
+      baseUrl: `${baseUrl}/api/`,
+      loginUrl: '/auth/login',
+      signupUrl: '/auth/register',
+      tokenPrefix: 'velmor:',
+      defaultHeaders: { 'Content-Type': 'application/json' },
+    });
+  });
+
+  it('posts only e-mail and password as JSON to the login path, with one slash', async () => {
+    answer = { status: 200, body: '{"user":{"id":1},"token":"t.o.k"}' };
+    const credentials = { email: 'agent@example.org', password: 'secret-1', remember: true };
+
+    await signIn.login(credentials);
+
+    expect(seen).toHaveLength(1);
+    const [sent] = seen;
+    expect([sent.method, sent.path]).toEqual(['POST', '/api/auth/login']);
+    expect(sent.headers['content-type']).toBe('application/json');
+    expect(sent.headers.authorization).toBeUndefined();
+    expect(JSON.parse(sent.body)).toEqual({ email: 'agent@example.org', password: 'secret-1' });
+  });
+
+  it('stores the token raw as "_token" before it hands the reply on', async () => {
+    const body = '{"user":{"id":1},"token":"eyJ0eXAi.eyJzdWIi.c2ln"}';
+    answer = { status: 200, body };
+
+    const storedOnArrival = await signIn
+      .login({ email: 'a@b.org', password: 'secret-1' })
+      .then((reply) => ({ reply: reply.body, token: secure.get('velmor:_token') }));
+
+    expect(storedOnArrival).toEqual({ reply: body, token: 'eyJ0eXAi.eyJzdWIi.c2ln' });
+  });
+
+  it.each([
+    ['no token', '{"user":{"id":1}}'],
+    ['an empty token', '{"user":{"id":1},"token":""}'],
+    ['a body that is not JSON', 'welcome'],
+  ])('hands on a reply with %s and stores nothing', async (_case, body) => {
+    answer = { status: 200, body };
+    await expect(signIn.login({ email: 'a@b.org', password: 'x' })).resolves.toMatchObject({
+      body,
+    });
+    expect(locker.get('_token')).toBeNull();
+  });
+
+  it('rejects with the error answer and stores nothing', async () => {
+    answer = { status: 401, body: '{"error":"Invalid credentials"}' };
+
+    const failure = await signIn.login({ email: 'a@b.org', password: 'wrong' }).catch((e) => e);
+
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect((failure as HttpErrorResponse).status).toBe(401);
+    expect(locker.get('_token')).toBeNull();
+    expect(seen.map((s) => s.path)).toEqual(['/api/auth/login']);
+  });
+
+  it('forgets its token on logout without a request', async () => {
+    locker.set('_token', 'kept-until-now');
+    await signIn.logout();
+    expect(locker.get('_token')).toBeNull();
+    expect(seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,66 @@
+import type { AppSettings } from '../app/app-config';
+import type { HttpResponse } from '../platform/http';
+import type { Locker } from '../storage/locker';
+import { type AuthHttp, tokenInReply } from './auth-http';
+
+/** Settings of the sign-in client. */
+export interface SignInConfig {
+  /** Where the sign-in paths lie: `BASE_URL` followed by "/api/". */
+  baseUrl: string;
+  loginUrl: string;
+  /** Kept for completeness: the app never signs anybody up. */
+  signupUrl: string;
+  /** Key prefix of the stored token: the Locker's, so the token is the Locker entry `_token`. */
+  tokenPrefix: string;
+  defaultHeaders: Record<string, string>;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+const TOKEN_KEY = '_token';
+
+/** Posts the agent's credentials to the login path and keeps the token the server returns. */
+export class SignInClient {
+  readonly config: SignInConfig;
+
+  constructor(
+    private readonly http: AuthHttp,
+    private readonly locker: Locker,
+    settings: AppSettings,
+  ) {
+    this.config = {
+      baseUrl: `${settings.BASE_URL}/api/`,
+      loginUrl: '/auth/login',
+      signupUrl: '/auth/register',
+      tokenPrefix: settings.TOKEN_PREFIX,
+      defaultHeaders: { 'Content-Type': 'application/json' },
+    };
+  }
+
+  /**
+   * POSTs {email, password} as JSON to the login URL and delivers the 2xx answer, after storing
+   * its `token` (when it holds a non-empty text) raw as the Locker entry `_token`. Rejects with
+   * the request's failure and then stores nothing. Never logs the credentials or the reply.
+   */
+  async login(credentials: Credentials): Promise<HttpResponse> {
+    const url = joinUrl(this.config.baseUrl, this.config.loginUrl);
+    const body = { email: credentials.email, password: credentials.password };
+    const reply = await this.http.post(url, body, { headers: { ...this.config.defaultHeaders } });
+    const token = tokenInReply(reply.body);
+    if (token !== null) this.locker.set(TOKEN_KEY, token);
+    return reply;
+  }
+
+  /** Forgets the stored token. Sends nothing to the server. */
+  async logout(): Promise<void> {
+    this.locker.remove(TOKEN_KEY);
+  }
+}
+
+/** Joins base and path with exactly one slash between them. */
+function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
