@@ -1,0 +1,313 @@
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DbRecord } from '../src/storage/offline-db';
+import { ChromiumProcess } from './harness/chromium-process';
+import { Harness as Served, startHarness } from './harness/harness-server';
+import type { Harness } from './harness/main';
+
+declare global {
+  var harness: Harness;
+}
+
+/** Names that occur nowhere but in the members written by these tests. */
+const NAMES = ['Quillonaria', 'Vexmorrow', 'Zabriskiel'];
+
+function members(count: number): DbRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    first_name: NAMES[i % NAMES.length],
+    last_name: `${NAMES[(i + 1) % NAMES.length]}${i}`,
+    email: [{ item: `member${i}@example.org` }],
+    phone: [{ number: `876555${String(i).padStart(4, '0')}`, type: 'mobile' }],
+    address1: `${i} Harbour Street`,
+  }));
+}
+
+/** The database error of an operation run in the page, decoded from its JSON message. */
+async function failure<A>(
+  page: Page,
+  run: (arg: A) => Promise<string>,
+  arg?: A,
+): Promise<{ message: string; code: string }> {
+  return JSON.parse(await page.evaluate(run, arg as A));
+}
+
+async function count(page: Page, table: string): Promise<number> {
+  return page.evaluate(async (t) => (await harness.db.loadPage(t)).data.length, table);
+}
+
+async function integrity(page: Page): Promise<unknown> {
+  return page.evaluate(async () => (await harness.execute('PRAGMA integrity_check')).rows);
+}
+
+/** Every file under the profile's stored-data folders, as raw bytes. */
+function storedFiles(profile: string): Buffer[] {
+  const folders = ['IndexedDB', 'Local Storage', 'Session Storage'].map((f) =>
+    join(profile, 'Default', f),
+  );
+  const files: Buffer[] = [];
+  const walk = (path: string) => {
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) readdirSync(path).forEach((entry) => walk(join(path, entry)));
+    else files.push(readFileSync(path));
+  };
+  folders.forEach(walk);
+  return files;
+}
+
+function foundIn(files: Buffer[], text: string): boolean {
+  const forms = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  return files.some((file) => forms.some((form) => file.includes(form)));
+}
+
+describe('the offline database in Chromium', () => {
+  let served: Served;
+  let chrome: ChromiumProcess;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    served = await startHarness();
+  });
+  afterAll(async () => {
+    await served?.close();
+  });
+  beforeEach(async () => {
+    chrome = new ChromiumProcess();
+    context = await chrome.start();
+  });
+  afterEach(async () => {
+    await chrome.dispose();
+  });
+
+  const open = (query = '') => chrome.page(context, served.url + query);
+
+  async function restart(): Promise<Page> {
+    await chrome.kill();
+    context = await chrome.start();
+    return open();
+  }
+
+  it('keeps a save whose promise resolved, through a reload and through the browser being killed', async () => {
+    let page = await open();
+    await page.evaluate(async (data) => {
+      await harness.db.setup();
+      await harness.db.createFTIndex([{ table: 'search_member_fields', data }]);
+    }, members(60));
+    // An offline member save: the index row by rowID, then the queue entry; then the app dies.
+    await page.evaluate(async () => {
+      const [member] = (
+        await harness.db.search(
+          [{ table: 'search_member_fields', fields: [], term: 'Vexmorrow0' }],
+          100,
+        )
+      ).data;
+      await harness.db.update([
+        { table: 'search_member_fields', data: [{ ...member, alias: 'Saved Alias' }] },
+      ]);
+      await harness.db.write([
+        { table: 'sync', data: [{ url: 'data/member/update/1', data: { payload: 'saved' } }] },
+      ]);
+    });
+    page = await restart();
+    const check = () =>
+      page.evaluate(async () => ({
+        queue: (await harness.db.loadPage('sync', 100)).data.map((e) => [e.url, e.data]),
+        saved: (
+          await harness.db.search(
+            [{ table: 'search_member_fields', fields: [], term: 'saved alias' }],
+            100,
+          )
+        ).data.map((m) => m.id),
+        members: (await harness.db.loadPage('search_member_fields', 100, 0, 'last_name ASC')).data
+          .length,
+      }));
+    const expected = {
+      queue: [['data/member/update/1', { payload: 'saved' }]],
+      saved: [1],
+      members: 60,
+    };
+    expect(await check()).toEqual(expected);
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    expect(await check()).toEqual(expected);
+    expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('leaves either all or none of a write that a crash interrupts, and an intact file', async () => {
+    let page = await open();
+    await page.evaluate(async () => {
+      await harness.db.setup();
+      await harness.db.write([{ table: 'concerns', data: [{ id: 1 }, { id: 2 }] }]);
+    });
+    // Killed as soon as the rows are in memory, while the save to IndexedDB is under way.
+    await page.evaluate((data) => {
+      void harness.db
+        .createFTIndex([{ table: 'search_member_fields', data }])
+        .catch(() => undefined);
+    }, members(4000));
+    await page.waitForFunction(() => harness.progress.length > 0, undefined, { polling: 1 });
+    page = await restart();
+    expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
+    expect([0, 4000]).toContain(await count(page, 'search_member_fields'));
+    expect(await count(page, 'concerns')).toBe(2);
+  });
+
+  it('stores no member name, nor the SQLite file, readable in browser storage', async () => {
+    let page = await open();
+    const probe = 'PROBE-clear-text-4f1c';
+    await page.evaluate(
+      async ({ data, probe }) => {
+        await harness.db.setup();
+        await harness.db.createFTIndex([{ table: 'search_member_fields', data }]);
+        await harness.db.write([
+          {
+            table: 'sync',
+            data: [{ url: 'data/member/update/2', data: { payload: JSON.stringify(data[1]) } }],
+          },
+        ]);
+        await harness.storeProbe(probe);
+      },
+      { data: members(30), probe },
+    );
+    const secrets = [...NAMES, 'member7@example.org', 'SQLite format 3', 'Harbour Street'];
+    expect(await page.evaluate((texts) => harness.storedTexts(texts), [...secrets, probe])).toEqual(
+      [probe],
+    );
+    page = await restart();
+    await chrome.kill();
+    const files = storedFiles(chrome.profile);
+    expect(foundIn(files, probe)).toBe(true);
+    for (const secret of secrets) expect(foundIn(files, secret), secret).toBe(false);
+  });
+
+  it('leaves nothing behind after delete', async () => {
+    let page = await open();
+    await page.evaluate(async (data) => {
+      await harness.db.setup();
+      await harness.db.createFTIndex([{ table: 'search_member_fields', data }]);
+      await harness.db.write([{ table: 'sync', data: [{ url: 'q', data: {} }] }]);
+    }, members(200));
+    expect((await page.evaluate(() => harness.blockStore())).blocks).toBeGreaterThan(0);
+    await page.evaluate(() => harness.db.delete());
+    expect(await page.evaluate(() => harness.blockStore())).toEqual({
+      files: 0,
+      blocks: 0,
+      bytes: 0,
+    });
+    page = await restart();
+    expect(
+      (await failure(page, () => harness.messageOf(harness.db.loadPage('sync', 100)))).message,
+    ).toMatch(/no such table: sync/);
+    await page.evaluate(() => harness.db.setup());
+    expect(await count(page, 'sync')).toBe(0);
+  });
+
+  it('lets a second tab wait for the database, or report that it is in use, never both writing', async () => {
+    const first = await open();
+    await first.evaluate(async () => {
+      await harness.db.setup();
+      await harness.db.write([{ table: 'sync', data: [{ url: 'a', data: { from: 'first' } }] }]);
+    });
+    const impatient = await open('?lockTimeoutMs=500');
+    const refused = await failure(impatient, () =>
+      harness.messageOf(harness.db.write([{ table: 'sync', data: [{ url: 'b', data: {} }] }])),
+    );
+    expect(refused).toEqual({
+      message: expect.stringMatching(/open in another tab/),
+      code: 'SQLITE_BUSY',
+    });
+    await first.evaluate(() =>
+      harness.db.write([{ table: 'sync', data: [{ url: 'c', data: {} }] }]),
+    );
+
+    const patient = await open('?lockTimeoutMs=60000');
+    await patient.evaluate(() => {
+      Object.assign(globalThis, { waited: harness.db.loadPage('sync', 100, 0, 'url ASC') });
+    });
+    await first.close();
+    const urls = await patient.evaluate(async () => {
+      const page = await (globalThis as unknown as { waited: Promise<{ data: DbRecord[] }> })
+        .waited;
+      return page.data.map((e) => e.url);
+    });
+    expect(urls).toEqual(['a', 'c']);
+    expect(await integrity(patient)).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('rejects malformed search text and SQL with the database error and keeps working', async () => {
+    const page = await open();
+    await page.evaluate(async (data) => {
+      await harness.db.setup();
+      await harness.db.createFTIndex([{ table: 'search_member_fields', data }]);
+    }, members(10));
+    for (const term of ['"Quill', 'OR Quill', 'NEAR Quill']) {
+      const error = await page.evaluate(
+        (t) =>
+          harness.db.search([{ table: 'search_member_fields', fields: [], term: t }], 100).then(
+            () => 'resolved',
+            (e: Error) => e.message,
+          ),
+        term,
+      );
+      expect(JSON.parse(error), term).toEqual({
+        message: expect.stringMatching(/malformed MATCH/),
+        code: 'SQLITE_ERROR',
+      });
+    }
+    // Straight through the driver, the error is SQLite's own.
+    const broken = await page.evaluate(() =>
+      harness.execute('SELEC nothing').then(
+        () => null,
+        (e: { message: string; code: string }) => ({ message: e.message, code: e.code }),
+      ),
+    );
+    expect(broken).toEqual({
+      message: expect.stringMatching(/syntax error/),
+      code: 'SQLITE_ERROR',
+    });
+    const found = await page.evaluate(
+      async () =>
+        (
+          await harness.db.search(
+            [{ table: 'search_member_fields', fields: [], term: 'quill' }],
+            100,
+          )
+        ).data.length,
+    );
+    expect(found).toBe(7);
+  });
+
+  it('reports a full disk as an error and keeps the state stored before it', async () => {
+    const page = await open();
+    // Set before the first write: Chromium keeps a cached view of the quota once it has one.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: served.origin, quotaSize: 400_000 });
+    await page.evaluate(async (data) => {
+      await harness.db.setup();
+      await harness.db.createFTIndex([{ table: 'search_member_fields', data }]);
+    }, members(20));
+    const full = await failure(
+      page,
+      (data) =>
+        harness.messageOf(harness.db.createFTIndex([{ table: 'search_member_fields', data }])),
+      members(3000),
+    );
+    expect(full).toEqual({ message: expect.stringMatching(/full/), code: 'SQLITE_FULL' });
+    expect(await count(page, 'search_member_fields')).toBe(20);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: served.origin });
+    await page.evaluate(() =>
+      harness.db.write([{ table: 'sync', data: [{ url: 'after', data: {} }] }]),
+    );
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    expect(await count(page, 'search_member_fields')).toBe(20);
+    expect(await count(page, 'sync')).toBe(1);
+  });
+});

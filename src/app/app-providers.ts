@@ -1,0 +1,133 @@
+import {
+  EnvironmentProviders,
+  InjectionToken,
+  Provider,
+  makeEnvironmentProviders,
+} from '@angular/core';
+import { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from '../platform/device';
+import { EventBus, LocalEventBus } from '../platform/event-bus';
+import { HttpClient } from '../platform/http';
+import { KeyValueStore, SecureStore } from '../platform/key-value-store';
+import { Launcher, PositionService } from '../platform/launcher';
+import { SpeechRecognizer } from '../platform/speech';
+import { SqlDriver } from '../platform/sql-driver';
+import { ApiService } from '../server/api-service';
+import { AuthHttp } from '../server/auth-http';
+import { AuthService } from '../server/auth-service';
+import { SignInClient } from '../server/sign-in-client';
+import { Locker } from '../storage/locker';
+import { OfflineDb } from '../storage/offline-db';
+import { SyncService } from '../sync/sync-service';
+import { MembersProvider } from '../members/members-provider';
+import { PollsProvider } from '../polls/polls-provider';
+import { AccountService } from '../account/account-service';
+import { AppConfig, AppSettings } from './app-config';
+
+export const APP_CONFIG = new InjectionToken<AppSettings>('AppConfig');
+export const EVENT_BUS = new InjectionToken<EventBus>('EventBus');
+export const DEVICE = new InjectionToken<DevicePlatform>('DevicePlatform');
+export const STATUS_BAR = new InjectionToken<StatusBar>('StatusBar');
+export const SPLASH_SCREEN = new InjectionToken<SplashScreen>('SplashScreen');
+export const NETWORK_EVENTS = new InjectionToken<NetworkEvents>('NetworkEvents');
+export const HTTP_CLIENT = new InjectionToken<HttpClient>('HttpClient');
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+export const SECURE_STORE = new InjectionToken<SecureStore>('SecureStore');
+export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver');
+export const SPEECH = new InjectionToken<SpeechRecognizer>('SpeechRecognizer');
+export const LAUNCHER = new InjectionToken<Launcher>('Launcher');
+export const POSITION = new InjectionToken<PositionService>('PositionService');
+
+/** The platform adapters of one kind of device (web now, the native shell later). */
+export interface PlatformAdapters {
+  device: DevicePlatform;
+  statusBar: StatusBar;
+  splash: SplashScreen;
+  network: NetworkEvents;
+  http: HttpClient;
+  store: KeyValueStore;
+  secure: SecureStore;
+  sql: SqlDriver;
+  speech: SpeechRecognizer;
+  launcher: Launcher;
+  position: PositionService;
+}
+
+/**
+ * Every service of the app, made once for the whole app from the platform adapters. Core
+ * classes get their collaborators here and nowhere else.
+ */
+export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
+  const providers: Provider[] = [
+    { provide: APP_CONFIG, useValue: AppConfig },
+    { provide: EVENT_BUS, useValue: new LocalEventBus() },
+    { provide: DEVICE, useValue: platform.device },
+    { provide: STATUS_BAR, useValue: platform.statusBar },
+    { provide: SPLASH_SCREEN, useValue: platform.splash },
+    { provide: NETWORK_EVENTS, useValue: platform.network },
+    { provide: HTTP_CLIENT, useValue: platform.http },
+    { provide: KEY_VALUE_STORE, useValue: platform.store },
+    { provide: SECURE_STORE, useValue: platform.secure },
+    { provide: SQL_DRIVER, useValue: platform.sql },
+    { provide: SPEECH, useValue: platform.speech },
+    { provide: LAUNCHER, useValue: platform.launcher },
+    { provide: POSITION, useValue: platform.position },
+    {
+      provide: Locker,
+      useFactory: (store: KeyValueStore, secure: SecureStore, config: AppSettings) =>
+        new Locker(store, secure, config.TOKEN_PREFIX),
+      deps: [KEY_VALUE_STORE, SECURE_STORE, APP_CONFIG],
+    },
+    {
+      provide: OfflineDb,
+      useFactory: (sql: SqlDriver, event: EventBus) => new OfflineDb(sql, event),
+      deps: [SQL_DRIVER, EVENT_BUS],
+    },
+    {
+      provide: AuthHttp,
+      useFactory: (http: HttpClient, locker: Locker, events: EventBus, config: AppSettings) =>
+        new AuthHttp(http, locker, events, config, { noTokenError: true }),
+      deps: [HTTP_CLIENT, Locker, EVENT_BUS, APP_CONFIG],
+    },
+    {
+      provide: SignInClient,
+      useFactory: (http: AuthHttp, locker: Locker, config: AppSettings) =>
+        new SignInClient(http, locker, config),
+      deps: [AuthHttp, Locker, APP_CONFIG],
+    },
+    {
+      provide: AuthService,
+      useFactory: (locker: Locker, signIn: SignInClient, db: OfflineDb) =>
+        new AuthService(locker, signIn, db),
+      deps: [Locker, SignInClient, OfflineDb],
+    },
+    {
+      provide: ApiService,
+      useFactory: (http: AuthHttp, auth: AuthService, config: AppSettings) =>
+        new ApiService(http, auth, config),
+      deps: [AuthHttp, AuthService, APP_CONFIG],
+    },
+    {
+      provide: SyncService,
+      useFactory: (api: ApiService, db: OfflineDb) => new SyncService(api, db),
+      deps: [ApiService, OfflineDb],
+    },
+    {
+      provide: MembersProvider,
+      useFactory: (db: OfflineDb, api: ApiService, sync: SyncService) =>
+        new MembersProvider(db, api, sync),
+      deps: [OfflineDb, ApiService, SyncService],
+    },
+    {
+      provide: PollsProvider,
+      useFactory: (db: OfflineDb, api: ApiService, sync: SyncService) =>
+        new PollsProvider(db, api, sync),
+      deps: [OfflineDb, ApiService, SyncService],
+    },
+    {
+      provide: AccountService,
+      useFactory: (api: ApiService) => new AccountService(api),
+      deps: [ApiService],
+    },
+  ];
+  return makeEnvironmentProviders(providers);
+}

@@ -1,0 +1,202 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Type,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  AlertController,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { exitOutline, folderOutline, home, keyOutline, statsChart, sync } from 'ionicons/icons';
+import { LoginPage } from '../account/login-page';
+import { PasswordUpdatePage } from '../account/password-update-page';
+import { HomePage } from '../members/home-page';
+import { CachedImageConfig } from '../platform/cached-image';
+import { log } from '../platform/logger';
+import { PollPage } from '../polls/poll-page';
+import { AuthService } from '../server/auth-service';
+import { Locker } from '../storage/locker';
+import { MigrationPage } from '../sync/migration-page';
+import { SetupPage } from '../sync/setup-page';
+import { UnsyncedPage } from '../sync/unsynced-page';
+import { OfflineDb } from '../storage/offline-db';
+import { SyncService } from '../sync/sync-service';
+import { DEVICE, EVENT_BUS, NETWORK_EVENTS, SPLASH_SCREEN, STATUS_BAR } from './app-providers';
+import { Navigation } from './navigation';
+import { NetworkWatch } from './network-watch';
+import { startPage } from './start-page';
+import { Toasts } from './toasts';
+
+export const STATUS_BAR_COLOR = '#a85b09';
+const SPLASH_DELAY_MS = 300;
+
+interface UserRecord {
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The root component: the one navigation stack, the start-up choice of the first screen, the
+ * side menu, and the two small services the menu and the network watch use.
+ */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+  ],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.css',
+})
+export class AppRoot implements AfterViewInit {
+  readonly homePage = HomePage;
+  readonly pollPage = PollPage;
+  readonly setupPage = SetupPage;
+  readonly unsyncedPage = UnsyncedPage;
+  readonly passwordPage = PasswordUpdatePage;
+
+  readonly rootPage = signal<Type<unknown> | null>(null);
+  readonly user = signal<UserRecord | null>(null);
+  readonly synced = signal<unknown>(undefined);
+  migrated: unknown = undefined;
+  toast: HTMLIonToastElement | null = null;
+
+  private readonly navRef = viewChild.required('nav', { read: ElementRef });
+  private readonly navigation = inject(Navigation);
+  private readonly locker = inject(Locker);
+  private readonly auth = inject(AuthService);
+  private readonly events = inject(EVENT_BUS);
+  private readonly device = inject(DEVICE);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly network = inject(NETWORK_EVENTS);
+  private readonly db = inject(OfflineDb);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(Toasts);
+  private readonly networkWatch = new NetworkWatch(this.events, inject(SyncService), (message) =>
+    this.presentToast(message),
+  );
+
+  constructor() {
+    addIcons({ home, statsChart, sync, folderOutline, keyOutline, exitOutline });
+    inject(CachedImageConfig).set({
+      backgroundSize: 'cover',
+      cacheName: 'cmscache',
+      spinner: false,
+    });
+    this.initializeApp();
+    this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
+    this.events.subscribe('zaq:dbsynced', (payload) => this.synced.set(!!payload?.['state']));
+    this.networkWatch.subscribe();
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.navRef().nativeElement as HTMLIonNavElement);
+  }
+
+  /** Registers the start-up steps for when the platform is ready; nothing else runs before. */
+  initializeApp(): void {
+    this.device
+      .ready()
+      .then(() => {
+        if (this.device.isAndroid()) {
+          this.statusBar.styleLightContent();
+          this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+        }
+        const root = this.chooseRoot();
+        this.rootPage.set(root);
+        void this.navigation.setRoot(root);
+        this.networkWatch.start(this.network);
+        setTimeout(() => this.splash.hide(), SPLASH_DELAY_MS);
+      })
+      .catch((error) => log.error('The platform did not start', error));
+  }
+
+  /** Makes the screen the only one on the navigation stack. */
+  openPage(page: Type<unknown>): Promise<void> {
+    return this.navigation.setRoot(page);
+  }
+
+  async presentToast(message: string): Promise<void> {
+    this.toast = await this.toasts.show(message);
+  }
+
+  async menuOpen(page: Type<unknown>): Promise<void> {
+    await this.menu.close();
+    await this.openPage(page);
+  }
+
+  /**
+   * Signs out. Signing out deletes the database, queued uploads included, so while changes are
+   * still queued the agent is asked first.
+   */
+  async logout(): Promise<void> {
+    await this.menu.close();
+    let pending = 0;
+    try {
+      pending = await this.db.count('sync');
+    } catch (error) {
+      log.debug('The upload queue could not be read before signing out', error);
+    }
+    if (pending === 0) return this.signOut();
+    const alert = await this.alerts.create({
+      header: 'Unsent changes',
+      message: `${pending} changes have not been uploaded yet. Signing out deletes them.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Logout', handler: () => void this.signOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async signOut(): Promise<void> {
+    this.auth.logout();
+    await this.openPage(LoginPage);
+  }
+
+  private chooseRoot(): Type<unknown> {
+    const start = startPage(this.locker);
+    if (start !== 'login') {
+      this.user.set(this.readUser());
+      this.synced.set(this.locker.get('synced'));
+      this.migrated = this.locker.get('migrated');
+    }
+    return { login: LoginPage, migration: MigrationPage, setup: SetupPage, home: HomePage }[start];
+  }
+
+  private readUser(): UserRecord | null {
+    const user = this.locker.get('user');
+    return user && typeof user === 'object' ? (user as UserRecord) : null;
+  }
+}

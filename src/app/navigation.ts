@@ -1,0 +1,77 @@
+import { Injectable, Type } from '@angular/core';
+import type { NavOptions } from '@ionic/core';
+import { wpTransition } from './wp-transition';
+
+export type NavParams = Record<string, unknown>;
+
+/** A screen class may refuse to be shown; the check runs before it is pushed or made the root. */
+export interface GuardedPage {
+  canEnter?(): boolean;
+}
+
+/**
+ * The app's one navigation stack (the root `ion-nav`), for screens: set the root with an
+ * optional transition, push with parameters (handed to the screen as its inputs), pop, and pop
+ * back to a screen of a given class.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private attachNav!: (nav: HTMLIonNavElement) => void;
+  // Start-up may choose the first screen before the root view has been drawn: it waits here.
+  private readonly nav = new Promise<HTMLIonNavElement>((resolve) => (this.attachNav = resolve));
+
+  attach(nav: HTMLIonNavElement): void {
+    this.attachNav(nav);
+  }
+
+  /** Replaces the whole stack by one screen. */
+  async setRoot(
+    page: Type<unknown>,
+    params?: NavParams,
+    options?: { transition?: boolean },
+  ): Promise<void> {
+    if (!this.mayEnter(page)) return;
+    const opts: NavOptions = options?.transition
+      ? { animated: true, animationBuilder: wpTransition }
+      : { animated: false };
+    await (await this.nav).setRoot(page, params, opts);
+  }
+
+  async push(page: Type<unknown>, params?: NavParams): Promise<void> {
+    if (!this.mayEnter(page)) return;
+    await (await this.nav).push(page, params);
+  }
+
+  async pop(): Promise<void> {
+    await (await this.nav).pop();
+  }
+
+  /** Pops back to the nearest screen of that class below the top; stays when there is none. */
+  async popTo(page: Type<unknown>): Promise<void> {
+    const nav = await this.nav;
+    const length = await nav.getLength();
+    for (let index = length - 2; index >= 0; index--) {
+      const view = await nav.getByIndex(index);
+      if (view?.component === page) {
+        await nav.popTo(index);
+        return;
+      }
+    }
+  }
+
+  /** The number of screens on the stack. */
+  async depth(): Promise<number> {
+    return (await this.nav).getLength();
+  }
+
+  /** The class of the screen on top, or null before the first root is set. */
+  async activePage(): Promise<unknown> {
+    const view = await (await this.nav).getActive();
+    return view?.component ?? null;
+  }
+
+  private mayEnter(page: Type<unknown>): boolean {
+    const guard = (page as GuardedPage).canEnter;
+    return typeof guard !== 'function' || guard.call(page) !== false;
+  }
+}

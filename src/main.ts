@@ -1,0 +1,15 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideApp } from './app/app-providers';
+import { AppRoot } from './app/app-root';
+import { webPlatform } from './platform/web/web-platform';
+
+bootstrapApplication(AppRoot, {
+  providers: [
+    provideZonelessChangeDetection(),
+    // Alert messages are the app's own simple HTML; server text is escaped before it gets there.
+    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true, swipeBackEnabled: false }),
+    provideApp(webPlatform()),
+  ],
+}).catch((error: unknown) => console.error('The app could not start', error));

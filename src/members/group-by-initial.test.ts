@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { groupByInitial } from './group-by-initial';
+
+const people = (...lastNames: (string | undefined)[]) =>
+  lastNames.map((last_name, i) => ({ id: i, last_name }));
+
+const keysOf = (list: ReturnType<typeof people>) =>
+  groupByInitial(list, 'last_name').map((g) => [g.key, g.items.map((p) => p.last_name)]);
+
+describe('groupByInitial', () => {
+  it.each([
+    {
+      name: 'groups in the order keys first occur, letter case kept apart',
+      list: people('Adams', 'Baker', 'de Silva'),
+      groups: [
+        ['A', ['Adams']],
+        ['B', ['Baker']],
+        ['d', ['de Silva']],
+      ],
+    },
+    {
+      name: 'puts digit keys first, in ascending order',
+      list: people('Adams', '9Lives', 'Baker', '7Eleven', 'de Silva'),
+      groups: [
+        ['7', ['7Eleven']],
+        ['9', ['9Lives']],
+        ['A', ['Adams']],
+        ['B', ['Baker']],
+        ['d', ['de Silva']],
+      ],
+    },
+    {
+      name: 'keeps list order inside a group and separates d from D',
+      list: people('Dale', 'de Silva', 'Dunn'),
+      groups: [
+        ['D', ['Dale', 'Dunn']],
+        ['d', ['de Silva']],
+      ],
+    },
+    {
+      name: 'gives absent and empty values the empty key',
+      list: people(undefined, 'Adams', ''),
+      groups: [
+        ['', [undefined, '']],
+        ['A', ['Adams']],
+      ],
+    },
+  ])('$name', ({ list, groups }) => {
+    expect(keysOf(list)).toEqual(groups);
+  });
+
+  it('takes a whole character, not half of a surrogate pair', () => {
+    expect(groupByInitial([{ last_name: '𝒜bc' }], 'last_name')[0].key).toBe('𝒜');
+  });
+
+  it('groups an empty or absent list into nothing', () => {
+    expect(groupByInitial([], 'last_name')).toEqual([]);
+    expect(groupByInitial(undefined, 'last_name')).toEqual([]);
+  });
+});

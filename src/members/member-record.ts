@@ -1,0 +1,132 @@
+/** A JSON value as the server sends it. */
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** An id as the server sends it: compared by type and value, never converted. */
+export type RecordId = string | number;
+
+export interface EmailEntry {
+  item: string;
+}
+
+export interface PhoneEntry {
+  number: string;
+  type: string;
+}
+
+export interface SocialEntry {
+  type: string;
+  handle: string;
+}
+
+export interface TopicEntry {
+  title: string;
+  description: string;
+  category: string;
+  created_at?: string;
+}
+
+export interface MemberLocation {
+  lat?: number;
+  long?: number;
+  directions?: string;
+  photo?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * One member of the directory. Every key may be absent, and keys the app does not know travel
+ * along unchanged (in the index's `data` text and in uploads).
+ */
+export interface MemberRecord {
+  id?: RecordId;
+  first_name?: string;
+  last_name?: string;
+  alias?: string;
+  email?: EmailEntry[];
+  phone?: PhoneEntry[];
+  address1?: string;
+  address2?: string;
+  po?: string;
+  dob?: string;
+  canvas?: RecordId;
+  occupation?: string;
+  voter_id?: RecordId;
+  voluntary_position?: string;
+  electorial_division_name?: string;
+  poll_division?: RecordId;
+  electorial_division_number?: RecordId;
+  socials?: SocialEntry[];
+  benefits?: TopicEntry[];
+  concerns?: TopicEntry[];
+  needs?: TopicEntry[];
+  location?: MemberLocation;
+  photo?: string;
+  /** Local only: the member's row in the member index. Never uploaded. */
+  rowID?: number;
+  [key: string]: unknown;
+}
+
+export interface CanvasOption {
+  id: RecordId;
+  name: string;
+  color: string;
+  [key: string]: unknown;
+}
+
+export interface NamedOption {
+  name: string;
+  [key: string]: unknown;
+}
+
+/** The option lists that label and offer a member's values. */
+export interface MemberOptions {
+  canvas?: CanvasOption[];
+  social?: NamedOption[];
+  benefit?: NamedOption[];
+  concern?: NamedOption[];
+  need?: NamedOption[];
+  [key: string]: unknown;
+}
+
+/**
+ * The first option of the named list whose `id` equals the value in type and value (the number
+ * 3 never matches the text "3"), or undefined.
+ */
+export function matchOption(
+  options: MemberOptions,
+  list: string,
+  value: unknown,
+): CanvasOption | undefined {
+  const entries = options[list];
+  if (!Array.isArray(entries)) return undefined;
+  return entries.find(
+    (entry): entry is CanvasOption =>
+      typeof entry === 'object' && entry !== null && (entry as CanvasOption).id === value,
+  );
+}
+
+/**
+ * The record as it is uploaded: a copy without its picture, its location's picture and its
+ * index row number (the pictures travel beside it).
+ */
+export function uploadForm(record: MemberRecord): MemberRecord {
+  const copy = structuredClone(record);
+  delete copy.photo;
+  delete copy.rowID;
+  if (copy.location && typeof copy.location === 'object') delete copy.location.photo;
+  return copy;
+}
+
+/** Present and not empty: not absent, null, the empty text, the number 0 or false. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/** Each word with a capital first letter: the one letter case of canvas names on screen. */
+export function titleCase(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text
+    .toLowerCase()
+    .replace(/(^|[\s-])(\p{L})/gu, (_, gap: string, letter: string) => gap + letter.toUpperCase());
+}

@@ -1,0 +1,104 @@
+import { ApiService } from '../server/api-service';
+import { errorText } from '../server/handle-error';
+import { replyData } from '../server/json-reply';
+import { OfflineDb, PageResult } from '../storage/offline-db';
+import { SyncService } from '../sync/sync-service';
+import { MemberOptions, MemberRecord, uploadForm } from './member-record';
+
+export const PAGE_SIZE = 100;
+export const MEMBER_ORDER = 'last_name ASC, first_name ASC';
+const MEMBER_INDEX = 'search_member_fields';
+const SEARCH_FIELDS = ['alias', 'first_name', 'last_name', 'email', 'address1', 'address2'];
+
+/** What the edit screen saves: the record and the pictures taken on this visit, if any. */
+export interface MemberSave {
+  entity: MemberRecord;
+  photo?: string | null;
+  location_photo?: string | null;
+}
+
+/** The upload body of a member update. */
+export interface MemberUpdateBody {
+  photo?: string;
+  location_photo?: string;
+  payload: string;
+}
+
+/** The member directory: pages and searches of the member index, option lists, and saves. */
+export class MembersProvider {
+  constructor(
+    private readonly db: OfflineDb,
+    private readonly api: ApiService,
+    private readonly sync: SyncService,
+  ) {}
+
+  /** One page (100 members) of the directory, by last name then first name. */
+  fetchAll(page?: number): Promise<PageResult> {
+    return this.db.loadPage(MEMBER_INDEX, PAGE_SIZE, page, MEMBER_ORDER);
+  }
+
+  /** One page (100 entries) of the upload queue, in the order queued. */
+  fetchUnsynced(page?: number): Promise<PageResult> {
+    return this.db.loadPage('sync', PAGE_SIZE, page);
+  }
+
+  /**
+   * One page of the members whose index row matches the term (its last word as a prefix), in
+   * directory order. A term that is not valid full-text syntax fails with the database's error.
+   */
+  search(term: string, page?: number): Promise<PageResult> {
+    return this.db.search(
+      [{ table: MEMBER_INDEX, fields: SEARCH_FIELDS, term }],
+      PAGE_SIZE,
+      page,
+      MEMBER_ORDER,
+    );
+  }
+
+  /**
+   * Saves a member: first into its index row (by `rowID`), then to the server when online, or
+   * into the upload queue when offline. Delivers the server's `data` (an empty list when it has
+   * none) or the queue write's result. Fails when the local update fails (nothing is then sent
+   * or queued) or when the server refuses (nothing is queued). Never changes the caller's objects.
+   */
+  async save(change: MemberSave): Promise<unknown> {
+    const copy = structuredClone(change);
+    const id = copy.entity.id;
+    if (typeof id !== 'string' && typeof id !== 'number') {
+      throw new Error('This member has no id and cannot be saved.');
+    }
+    const url = `data/member/update/${encodeURIComponent(String(id))}`;
+    await this.db.update([{ table: MEMBER_INDEX, data: [copy.entity] }]);
+    const body: MemberUpdateBody = { payload: JSON.stringify(uploadForm(copy.entity)) };
+    if (copy.photo) body.photo = copy.photo;
+    if (copy.location_photo) body.location_photo = copy.location_photo;
+    if (!this.sync.getNetwork()) {
+      return this.db.write([{ table: 'sync', data: [{ url, data: body }] }]);
+    }
+    try {
+      return replyData((await this.api.post(url, body)).body);
+    } catch (error) {
+      throw new Error(errorText(error));
+    }
+  }
+
+  /** The directory's record of the member with this id (same type and value), or null. */
+  async findById(id: unknown): Promise<MemberRecord | null> {
+    if (typeof id !== 'string' && typeof id !== 'number') return null;
+    const found = (await this.db.findMembers(id)) as MemberRecord[];
+    return found.find((record) => record.id === id) ?? null;
+  }
+
+  /** The canvas options (the first 100) and the general option lists. */
+  async getOptions(): Promise<MemberOptions> {
+    const [canvas, options] = await Promise.all([
+      this.db.loadPage('canvas', PAGE_SIZE, 0),
+      this.db.loadPage('options', PAGE_SIZE, 0),
+    ]);
+    const first = options.data[0];
+    return {
+      canvas: canvas.data,
+      ...(first && typeof first === 'object' ? first : {}),
+    } as MemberOptions;
+  }
+}

@@ -1,0 +1,148 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injectable,
+  OnDestroy,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+
+export interface CachedImageSettings {
+  /** CSS background size of every picture. */
+  backgroundSize: string;
+  /** Name of the on-device cache (the Cache Storage API's cache on the web). */
+  cacheName: string;
+  /** Whether a spinner shows while a picture loads. */
+  spinner: boolean;
+}
+
+/** The settings of every cached-image control, set once by the app at start-up. */
+@Injectable({ providedIn: 'root' })
+export class CachedImageConfig {
+  readonly settings = signal<CachedImageSettings>({
+    backgroundSize: 'cover',
+    cacheName: 'cmscache',
+    spinner: false,
+  });
+
+  set(settings: Partial<CachedImageSettings>): void {
+    this.settings.update((current) => ({ ...current, ...settings }));
+  }
+}
+
+/**
+ * A picture from a remote URL or a data URL, drawn as the background of the element. Remote
+ * pictures are kept in the on-device cache and shown from it the next time, online or not.
+ * An empty or unloadable source shows the fallback picture.
+ */
+@Component({
+  selector: 'cached-image',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<div
+    class="picture"
+    [attr.role]="alt() ? 'img' : null"
+    [attr.aria-label]="alt() || null"
+    [style.background-image]="background()"
+    [style.background-size]="config.settings().backgroundSize"
+  ></div>`,
+  styles: `
+    :host {
+      display: block;
+      overflow: hidden;
+    }
+    .picture {
+      width: 100%;
+      height: 100%;
+      background-position: center;
+      background-repeat: no-repeat;
+    }
+  `,
+})
+export class CachedImage implements OnDestroy {
+  readonly src = input<string | null | undefined>();
+  readonly fallback = input<string>('assets/imgs/placeholder.png');
+  readonly alt = input<string>('');
+
+  protected readonly config = inject(CachedImageConfig);
+  protected readonly background = signal<string | null>(null);
+  private objectUrl: string | null = null;
+  private generation = 0;
+
+  constructor() {
+    effect(() => {
+      const source = this.src();
+      const fallback = this.fallback();
+      void this.show(source, fallback);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.generation++;
+    this.releaseObjectUrl();
+  }
+
+  private async show(source: string | null | undefined, fallback: string): Promise<void> {
+    const generation = ++this.generation;
+    this.releaseObjectUrl();
+    const url = typeof source === 'string' ? source.trim() : '';
+    if (!url) return this.draw(fallback);
+    if (url.startsWith('data:image/')) return this.drawIfLoadable(url, fallback, generation);
+    // Anything but a data URL or an http(s) address is not a picture source.
+    if (!/^https?:\/\//i.test(url)) return this.draw(fallback);
+    const cached = await this.fromCache(url);
+    if (generation !== this.generation) {
+      if (cached) URL.revokeObjectURL(cached);
+      return;
+    }
+    if (cached) {
+      this.objectUrl = cached;
+      return this.draw(cached);
+    }
+    // Not cacheable (no CORS, no Cache Storage): the browser loads it directly if it can.
+    return this.drawIfLoadable(url, fallback, generation);
+  }
+
+  private async drawIfLoadable(url: string, fallback: string, generation: number): Promise<void> {
+    const loads = await probe(url);
+    if (generation === this.generation) this.draw(loads ? url : fallback);
+  }
+
+  private async fromCache(url: string): Promise<string | null> {
+    if (typeof caches === 'undefined') return null;
+    try {
+      const cache = await caches.open(this.config.settings().cacheName);
+      let response = await cache.match(url);
+      if (!response) {
+        const fetched = await fetch(url, { mode: 'cors', credentials: 'omit' });
+        if (!fetched.ok || !(fetched.headers.get('content-type') ?? '').startsWith('image/')) {
+          return null;
+        }
+        await cache.put(url, fetched.clone());
+        response = fetched;
+      }
+      return URL.createObjectURL(await response.blob());
+    } catch {
+      return null;
+    }
+  }
+
+  private draw(url: string): void {
+    this.background.set(`url("${url.replace(/["\\\n\r]/g, encodeURIComponent)}")`);
+  }
+
+  private releaseObjectUrl(): void {
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+}
+
+function probe(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve(true);
+    image.onerror = () => resolve(false);
+    image.src = url;
+  });
+}

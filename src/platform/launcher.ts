@@ -1,0 +1,18 @@
+/** Hands addresses to the phone's own handlers and apps. */
+export interface Launcher {
+  /** Opens a "tel:", "sms://" or "mailto:" address with the phone's handler for its scheme. */
+  openUrl(url: string): void;
+  /**
+   * Starts turn-by-turn navigation to the destination, from the start point when one is given
+   * (named `startName`), otherwise from wherever the navigation app finds the phone.
+   */
+  navigate(
+    destination: [number, number],
+    options: { start?: [number, number]; startName?: string },
+  ): Promise<void>;
+}
+
+/** One current position of the phone, in degrees. */
+export interface PositionService {
+  getCurrentPosition(): Promise<{ latitude: number; longitude: number }>;
+}

@@ -1,0 +1,190 @@
+/** A value bound to a statement or read from a row. */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** One row of a result, by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** One statement with its bound parameters. */
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/**
+ * One prepared statement run once per parameter row. Bulk writes travel as one batch so that a
+ * 50,000-row write costs what a prepared insert costs, not one message per row.
+ */
+export interface SqlBatch {
+  sql: string;
+  rows: SqlValue[][];
+}
+
+export type SqlStep = SqlStatement | SqlBatch;
+
+/** What a step did: its rows (none for a batch) and the rows it inserted, changed or deleted. */
+export interface SqlResult {
+  rows: SqlRow[];
+  rowsAffected: number;
+}
+
+export interface SqlOpenOptions {
+  name: string;
+  location: string;
+  /** The database key; it never leaves the driver and is never logged. */
+  key: string;
+}
+
+export interface SqlDatabaseName {
+  name: string;
+  location: string;
+}
+
+/** The failure of a statement or of the storage below it, with SQLite's message and code. */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+
+  /** The error as a plain object, the form in which it crosses a worker boundary. */
+  toJSON(): { message: string; code: string } {
+    return { message: this.message, code: this.code };
+  }
+
+  /** Any thrown value as an `SqlError`; sql.js puts SQLite's result code name into `code`. */
+  static from(error: unknown): SqlError {
+    if (error instanceof SqlError) return error;
+    if (error && typeof error === 'object') {
+      const { message, code } = error as { message?: unknown; code?: unknown };
+      return new SqlError(
+        typeof message === 'string' ? message : String(error),
+        typeof code === 'string' ? code : 'SQLITE_ERROR',
+      );
+    }
+    return new SqlError(String(error), 'SQLITE_ERROR');
+  }
+}
+
+/**
+ * The platform's SQLite service: open by name, location and key; transactions; statements with
+ * bound parameters; delete a database. Statements of all callers run one at a time in the order
+ * they were issued. Failures reject with an `SqlError`.
+ */
+export interface SqlDriver {
+  /**
+   * The connection to the named database, created empty when it does not exist. Opening an open
+   * database gives the same connection. Fails when the key does not open it or it is in use
+   * elsewhere.
+   */
+  open(options: SqlOpenOptions): Promise<SqlConnection>;
+  /** Removes the database and everything stored for it; connections to it stop working. */
+  deleteDatabase(database: SqlDatabaseName): Promise<void>;
+}
+
+export interface SqlConnection {
+  /**
+   * Runs the steps in order inside one transaction: all take effect or, when one fails, none
+   * does and the promise rejects. `onStepDone(i)` is called once step i has run, before the
+   * transaction commits. Resolves once the transaction is committed (and, where the driver keeps
+   * the file elsewhere, stored), with one result per step.
+   */
+  transaction(steps: SqlStep[], onStepDone?: (index: number) => void): Promise<SqlResult[]>;
+  /** Runs one statement by itself, outside any transaction of this connection. */
+  execute(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+}
+
+export function isBatch(step: SqlStep): step is SqlBatch {
+  return (step as SqlBatch).rows !== undefined;
+}
+
+/** The part of a sql.js `Database` that the sql.js adapters use. */
+export interface SqlJsDatabase {
+  exec(sql: string): { values: unknown[][] }[];
+  prepare(sql: string): SqlJsStatement;
+  getRowsModified(): number;
+}
+
+interface SqlJsStatement {
+  bind(values?: SqlValue[]): boolean;
+  step(): boolean;
+  getAsObject(): Record<string, unknown>;
+  run(values?: SqlValue[]): void;
+  reset(): void;
+  free(): boolean;
+}
+
+/**
+ * Runs steps on a sql.js database, inside one transaction unless `alone` is set (a statement by
+ * itself runs in SQLite's own implicit transaction). Shared by the in-process and the worker
+ * adapters so both keep exactly the same statement model.
+ */
+export function runOnSqlJs(
+  db: SqlJsDatabase,
+  steps: SqlStep[],
+  onStepDone?: (index: number) => void,
+  alone = false,
+): SqlResult[] {
+  // One plain statement is already atomic in SQLite's implicit transaction.
+  const explicit = !alone && (steps.length > 1 || steps.some(isBatch));
+  if (explicit) db.exec('BEGIN');
+  try {
+    const results = steps.map((step, index) => {
+      const result = runStep(db, step);
+      onStepDone?.(index);
+      return result;
+    });
+    if (explicit) db.exec('COMMIT');
+    return results;
+  } catch (error) {
+    if (explicit) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // SQLite already rolled back on its own (for example after a full disk).
+      }
+    }
+    throw SqlError.from(error);
+  }
+}
+
+function runStep(db: SqlJsDatabase, step: SqlStep): SqlResult {
+  // changes() is SQLite's count for the last INSERT, UPDATE or DELETE (a full-text table's own
+  // bookkeeping excluded) and is left stale by other statements; total_changes() tells whether
+  // this step changed anything at all.
+  const before = totalChanges(db);
+  const statement = db.prepare(step.sql);
+  try {
+    const rows: SqlRow[] = [];
+    let changed = 0;
+    if (isBatch(step)) {
+      for (const values of step.rows) {
+        statement.run(values);
+        changed += db.getRowsModified();
+      }
+    } else {
+      statement.bind(step.params ?? []);
+      while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
+      changed = db.getRowsModified();
+    }
+    return { rows, rowsAffected: totalChanges(db) === before ? 0 : changed };
+  } finally {
+    statement.free();
+  }
+}
+
+const totalChangesQueries = new WeakMap<SqlJsDatabase, SqlJsStatement>();
+
+function totalChanges(db: SqlJsDatabase): number {
+  let query = totalChangesQueries.get(db);
+  if (!query) {
+    query = db.prepare('SELECT total_changes() AS n');
+    totalChangesQueries.set(db, query);
+  }
+  query.step();
+  const n = Number(query.getAsObject().n);
+  query.reset();
+  return n;
+}

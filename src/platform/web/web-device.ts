@@ -1,0 +1,55 @@
+import { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from '../device';
+
+/** Readiness of a browser page: the document is parsed and the stores have loaded. */
+export class WebDevicePlatform implements DevicePlatform {
+  constructor(private readonly storesReady: Promise<void>) {}
+
+  async ready(): Promise<void> {
+    if (document.readyState === 'loading') {
+      await new Promise<void>((resolve) =>
+        document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+      );
+    }
+    await this.storesReady;
+  }
+
+  isAndroid(): boolean {
+    // A browser is never the Android shell, even on an Android phone: the shell has its own adapter.
+    return false;
+  }
+}
+
+/** In a browser the nearest thing to the status bar is the page's theme colour. */
+export class WebStatusBar implements StatusBar {
+  overlaysWebView(): void {}
+
+  styleLightContent(): void {}
+
+  backgroundColorByHexString(color: string): void {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = color;
+  }
+}
+
+/** The splash is the page's own `#splash` element; hiding removes it. */
+export class WebSplashScreen implements SplashScreen {
+  hide(): void {
+    document.getElementById('splash')?.remove();
+  }
+}
+
+/** The window's `offline` and `online` events. */
+export class WebNetworkEvents implements NetworkEvents {
+  onDisconnect(handler: () => void): void {
+    window.addEventListener('offline', () => handler());
+  }
+
+  onConnect(handler: () => void): void {
+    window.addEventListener('online', () => handler());
+  }
+}

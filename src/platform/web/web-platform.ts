@@ -1,0 +1,29 @@
+import type { PlatformAdapters } from '../../app/app-providers';
+import { WebDevicePlatform, WebNetworkEvents, WebSplashScreen, WebStatusBar } from './web-device';
+import { FetchHttp } from './fetch-http';
+import { WebSecureStore } from './web-secure-store';
+import { WebSqlDriver } from './web-sql-driver';
+import { WebLauncher, WebPositionService } from './web-launcher';
+import { WebSpeechRecognizer } from './web-speech';
+import { WebKeyValueStore } from './web-storage';
+
+/** The adapters of a browser or a phone's web view without the native shell. */
+export function webPlatform(): PlatformAdapters {
+  const secure = new WebSecureStore();
+  return {
+    device: new WebDevicePlatform(secure.load()),
+    statusBar: new WebStatusBar(),
+    splash: new WebSplashScreen(),
+    network: new WebNetworkEvents(),
+    http: new FetchHttp(),
+    store: new WebKeyValueStore(),
+    secure,
+    sql: new WebSqlDriver(
+      () => new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' }),
+      new URL('assets/sql/sql-wasm.wasm', document.baseURI).href,
+    ),
+    speech: new WebSpeechRecognizer(),
+    launcher: new WebLauncher(),
+    position: new WebPositionService(),
+  };
+}

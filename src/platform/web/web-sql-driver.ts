@@ -1,0 +1,208 @@
+import {
+  SqlConnection,
+  SqlDatabaseName,
+  SqlDriver,
+  SqlError,
+  SqlOpenOptions,
+  SqlResult,
+  SqlStep,
+  SqlValue,
+} from '../sql-driver';
+
+/** How long a second tab waits for the database before it reports that it is in use. */
+const DEFAULT_LOCK_TIMEOUT_MS = 8_000;
+
+export interface WebSqlDriverOptions {
+  lockTimeoutMs?: number;
+}
+
+/** Messages to the database worker. */
+export type SqlWorkerRequest =
+  | ({ id: number; kind: 'open'; wasmUrl: string; lockTimeoutMs: number } & SqlOpenOptions)
+  | {
+      id: number;
+      kind: 'run';
+      handle: string;
+      steps: SqlStep[];
+      alone: boolean;
+      reportSteps: boolean;
+    }
+  | ({ id: number; kind: 'delete'; wasmUrl: string; lockTimeoutMs: number } & SqlDatabaseName);
+
+/** Messages from the database worker: step reports, then exactly one outcome per request. */
+export type SqlWorkerReply =
+  | { id: number; kind: 'step'; index: number }
+  | { id: number; kind: 'done'; value: unknown }
+  | { id: number; kind: 'failed'; error: { message: string; code: string } };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: SqlError): void;
+  onStep?: (index: number) => void;
+}
+
+/**
+ * SQLite in the browser: sql.js in a dedicated worker (sql.worker.ts), so that big writes never
+ * hold up the screen, with the file kept encrypted in IndexedDB. The app passes the factory of
+ * its worker and the URL at which it serves sql.js's wasm file.
+ */
+export class WebSqlDriver implements SqlDriver {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly connections = new Map<string, Promise<SqlConnection>>();
+  private persistenceAsked = false;
+  private readonly lockTimeoutMs: number;
+
+  constructor(
+    private readonly createWorker: () => Worker,
+    private readonly wasmUrl: string,
+    options: WebSqlDriverOptions = {},
+  ) {
+    this.lockTimeoutMs = options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
+  }
+
+  open(options: SqlOpenOptions): Promise<SqlConnection> {
+    this.askForPersistentStorage();
+    const cacheKey = `${databaseId(options)}\u0000${options.key}`;
+    const known = this.connections.get(cacheKey);
+    if (known) return known;
+    const opening: Promise<SqlConnection> = this.request({
+      kind: 'open',
+      wasmUrl: this.wasmUrl,
+      lockTimeoutMs: this.lockTimeoutMs,
+      name: options.name,
+      location: options.location,
+      key: options.key,
+    }).then(
+      (handle) => new WebSqlConnection(this, String(handle), () => this.forget(cacheKey, opening)),
+    );
+    this.connections.set(cacheKey, opening);
+    // A failed open is not kept: the next caller tries again (the other tab may have closed).
+    opening.catch(() => this.forget(cacheKey, opening));
+    return opening;
+  }
+
+  async deleteDatabase(database: SqlDatabaseName): Promise<void> {
+    const prefix = `${databaseId(database)}\u0000`;
+    for (const key of [...this.connections.keys()]) if (key.startsWith(prefix)) this.forget(key);
+    await this.request({
+      kind: 'delete',
+      wasmUrl: this.wasmUrl,
+      lockTimeoutMs: this.lockTimeoutMs,
+      name: database.name,
+      location: database.location,
+    });
+  }
+
+  /** Sends one request; `onStep` receives the worker's step reports before the outcome. */
+  request(
+    message: DistributiveOmit<SqlWorkerRequest, 'id'>,
+    onStep?: (index: number) => void,
+  ): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject, onStep });
+      try {
+        this.started().postMessage({ ...message, id } as SqlWorkerRequest);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(
+          new SqlError(
+            `the database worker could not take the request: ${String(error)}`,
+            'SQLITE_MISUSE',
+          ),
+        );
+      }
+    });
+  }
+
+  private forget(cacheKey: string, only?: Promise<SqlConnection>): void {
+    if (!only || this.connections.get(cacheKey) === only) this.connections.delete(cacheKey);
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event: MessageEvent<SqlWorkerReply>) =>
+      this.receive(event.data),
+    );
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.stopped(`the database worker failed: ${event.message || 'it could not start'}`);
+    });
+    worker.addEventListener('messageerror', () =>
+      this.stopped('the database worker sent an unreadable reply'),
+    );
+    this.worker = worker;
+    return worker;
+  }
+
+  /** A dead worker fails everything in flight; the next request starts a new one. */
+  private stopped(reason: string): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.connections.clear();
+    const failed = [...this.pending.values()];
+    this.pending.clear();
+    for (const pending of failed) pending.reject(new SqlError(reason, 'SQLITE_IOERR'));
+  }
+
+  private receive(reply: SqlWorkerReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    if (reply.kind === 'step') {
+      pending.onStep?.(reply.index);
+      return;
+    }
+    this.pending.delete(reply.id);
+    if (reply.kind === 'done') pending.resolve(reply.value);
+    else pending.reject(new SqlError(reply.error.message, reply.error.code));
+  }
+
+  private askForPersistentStorage(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    // Without it the browser may evict the database, pending uploads included, under pressure.
+    navigator.storage?.persist?.().catch(() => false);
+  }
+}
+
+class WebSqlConnection implements SqlConnection {
+  constructor(
+    private readonly driver: WebSqlDriver,
+    private readonly handle: string,
+    private readonly closed: () => void,
+  ) {}
+
+  async transaction(steps: SqlStep[], onStepDone?: (index: number) => void): Promise<SqlResult[]> {
+    return (await this.run(steps, false, onStepDone)) as SqlResult[];
+  }
+
+  async execute(sql: string, params?: SqlValue[]): Promise<SqlResult> {
+    return ((await this.run([{ sql, params }], true)) as SqlResult[])[0];
+  }
+
+  private async run(
+    steps: SqlStep[],
+    alone: boolean,
+    onStep?: (index: number) => void,
+  ): Promise<unknown> {
+    try {
+      return await this.driver.request(
+        { kind: 'run', handle: this.handle, steps, alone, reportSteps: onStep !== undefined },
+        onStep,
+      );
+    } catch (error) {
+      // The worker closed this database (deleted, or lost after a storage failure): reopen next time.
+      if (error instanceof SqlError && error.code === 'SQLITE_MISUSE') this.closed();
+      throw error;
+    }
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+function databaseId({ name, location }: SqlDatabaseName): string {
+  return `${location}/${name}`;
+}

@@ -1,0 +1,643 @@
+import { EventBus } from '../platform/event-bus';
+import { log } from '../platform/logger';
+import {
+  SqlConnection,
+  SqlDriver,
+  SqlError,
+  SqlOpenOptions,
+  SqlResult,
+  SqlRow,
+  SqlStep,
+  SqlValue,
+} from '../platform/sql-driver';
+import { OfflineDbSettings, isValidDbKey } from './offline-db-settings';
+import { TableCatalogue, TableDescriptor } from './table-catalogue';
+
+/** A record as stored in a `data` column: one JSON object. */
+export type DbRecord = Record<string, unknown>;
+
+/** One page of a read or search. */
+export interface PageResult<T = DbRecord> {
+  /** True when no rows follow this page. */
+  last_page: boolean;
+  data: T[];
+}
+
+/** Records for one table, for `write`, `createFTIndex` and `update`. */
+export interface TableRecords {
+  table: string;
+  data: DbRecord[];
+}
+
+export interface SearchEntry {
+  table: string;
+  /** Kept for the callers' sake: the match always runs over every column of the index. */
+  fields: string[];
+  term: string;
+}
+
+export interface Lookup {
+  table: string;
+  field: string;
+  id: string | number;
+}
+
+export interface Deletion {
+  table: string;
+  key: string;
+  id: string | number;
+}
+
+/** A step is done: the rows it returned and the rows it changed. */
+export type DbResult = SqlResult;
+
+export const SYNC_PROGRESS_TOPIC = 'zaqsync:state';
+
+/** Tables to rebuild or empty in the same transaction as a write, before its rows. */
+export interface WriteOptions {
+  /** Dropped and re-created empty with their bare columns, as `setupTable` does. */
+  rebuild?: string[];
+  /** Emptied (for tables without a key, where a write would add rows). */
+  replace?: string[];
+}
+
+const MEMBER_INDEX = 'search_member_fields';
+const SYNC = 'sync';
+const EMPTY_RESULT: DbResult = Object.freeze({ rows: [], rowsAffected: 0 }) as DbResult;
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A table as a statement names it: its catalogue entry, or a bare identifier outside it. */
+interface TableRef {
+  sql: string;
+  descriptor?: TableDescriptor;
+}
+
+interface Paging {
+  limit?: number;
+  offset: number;
+}
+
+/**
+ * The only code that talks SQL: creates and drops the catalogue's tables, turns records into rows
+ * and back, reads a page at a time, searches the member index and reports the progress of bulk
+ * writes. Every operation rejects with an `Error` whose message is the database error as JSON
+ * text. Table and column names come from the catalogue or are checked identifiers; every value
+ * from a record or the user is a bound parameter.
+ */
+export class OfflineDb {
+  constructor(
+    private readonly sql: SqlDriver,
+    private readonly event: EventBus,
+    private readonly settings: SqlOpenOptions = OfflineDbSettings,
+  ) {}
+
+  /**
+   * One page of a table, in the given order, with `last_page` computed from the row count. Fails
+   * when the table does not exist (the setup screen relies on that) or the order is not a list
+   * of the table's columns.
+   */
+  async loadPage(
+    table: string,
+    size?: number,
+    index?: number,
+    order?: string,
+  ): Promise<PageResult> {
+    return guarded(async () => {
+      const ref = tableRef(table);
+      const paging = pagingOf(size, index);
+      const orderBy = orderOf(order, ref);
+      const db = await this.connection();
+      const [count] = await db.transaction([{ sql: countSql(ref) }]);
+      const [page] = await db.transaction([pageQuery(ref, orderBy, paging)]);
+      return {
+        last_page: isLastPage(Number(count.rows[0]?.total ?? 0), paging),
+        data: toRecords(page.rows, ref, ref.descriptor?.table === SYNC),
+      };
+    });
+  }
+
+  /**
+   * Full-text search: each entry's term with "*" appended (the last word matches as a prefix) is
+   * matched over every column of its table. Delivers the page of the last entry only. Text that
+   * is not valid full-text syntax fails with the database's error.
+   */
+  async search(
+    entries: SearchEntry[],
+    size?: number,
+    index?: number,
+    order?: string,
+  ): Promise<PageResult> {
+    return guarded(async () => {
+      const paging = pagingOf(size, index);
+      const plans = entries.map((entry) => {
+        if (typeof entry.term !== 'string')
+          throw new SqlError('the search term must be text', 'SQLITE_MISMATCH');
+        const ref = tableRef(entry.table);
+        return { ref, orderBy: orderOf(order, ref), match: `${entry.term}*` };
+      });
+      if (plans.length === 0) return { last_page: true, data: [] };
+      const db = await this.connection();
+      let result: PageResult = { last_page: true, data: [] };
+      for (const { ref, orderBy, match } of plans) {
+        // One row past the page says whether rows follow, exactly as counting the matches would.
+        const probe = paging.limit === undefined ? paging : { ...paging, limit: paging.limit + 1 };
+        const [page] = await db.transaction([matchQuery(ref, orderBy, probe, match)]);
+        const more = paging.limit !== undefined && page.rows.length > paging.limit;
+        result = {
+          last_page: paging.limit !== undefined && !more,
+          data: toRecords(more ? page.rows.slice(0, paging.limit) : page.rows, ref, false),
+        };
+      }
+      return result;
+    });
+  }
+
+  /** The records of the last lookup whose `field` equals its `id`; no paging, no `rowID`. */
+  async find(lookups: Lookup[]): Promise<DbRecord[]> {
+    return guarded(async () => {
+      const steps = lookups.map(({ table, field, id }) => {
+        const ref = tableRef(table);
+        return {
+          sql: `SELECT * FROM ${ref.sql} WHERE (${columnOf(field, ref)} = ?)`,
+          params: [bound(id)],
+        };
+      });
+      if (steps.length === 0) return [];
+      const results = await (await this.connection()).transaction(steps);
+      return toRecords(
+        results[results.length - 1].rows,
+        tableRef(lookups[lookups.length - 1].table),
+        false,
+      );
+    });
+  }
+
+  /**
+   * The member index rows whose `id` column equals the id, as records with their `rowID` (so an
+   * edit of one can update its row). The id is compared by value, so callers that need the same
+   * type too compare the records' `id`.
+   */
+  async findMembers(id: string | number): Promise<DbRecord[]> {
+    return guarded(async () => {
+      const ref = tableRef(MEMBER_INDEX);
+      const [found] = await (
+        await this.connection()
+      ).transaction([
+        { sql: `SELECT *, rowid as rowId FROM ${ref.sql} WHERE (id = ?)`, params: [bound(id)] },
+      ]);
+      return toRecords(found.rows, ref, false);
+    });
+  }
+
+  /**
+   * Rewrites rows in place, found by `rowID` in the member index and by `id` elsewhere; entries
+   * for tables outside the catalogue are skipped. All rows change or, when one fails, none does.
+   * Delivers once, after the commit, the last entry's result (0 rows affected when no row
+   * matched, which is not an error).
+   */
+  async update(entries: TableRecords[]): Promise<DbResult> {
+    return guarded(async () => {
+      const kept = keptEntries(entries);
+      if (kept.length === 0) return EMPTY_RESULT;
+      const steps: SqlStep[] = [];
+      for (const { descriptor, records } of kept) {
+        if (records.length === 0) continue;
+        const keyOf = descriptor.table === MEMBER_INDEX ? 'rowID' : 'id';
+        steps.push({
+          sql:
+            `UPDATE ${descriptor.table} SET (${descriptor.fields.join(', ')}) = ` +
+            `(${placeholders(descriptor.fields.length)}) WHERE ${keyOf === 'rowID' ? 'rowid' : 'id'}=?`,
+          rows: records.map((record, i) => [...rowOf(descriptor, record, i), bound(record[keyOf])]),
+        });
+      }
+      const db = await this.connection();
+      const results = steps.length > 0 ? await db.transaction(steps) : [];
+      return kept[kept.length - 1].records.length > 0 ? results[results.length - 1] : EMPTY_RESULT;
+    });
+  }
+
+  /**
+   * Writes every record of the catalogue entries ("REPLACE INTO": keyed tables replace rows with
+   * the same key, keyless tables gain rows); entries for other tables are skipped. All rows are
+   * written or, when one fails, none is. Publishes "zaqsync:state" once per kept entry as its rows
+   * are written (reports already published stay so after a failure); delivers once, after the
+   * commit. In the same transaction, before the rows, `options.rebuild` tables are dropped and
+   * re-created empty (their single-table form) and `options.replace` tables are emptied, so a
+   * failed write leaves their old contents in place.
+   */
+  async write(entries: TableRecords[], options: WriteOptions = {}): Promise<DbResult> {
+    return guarded(async () => {
+      const kept = keptEntries(entries);
+      const steps: SqlStep[] = preparationSteps(options);
+      const prepared = steps.length;
+      if (kept.length === 0 && prepared === 0) return EMPTY_RESULT;
+      const entryOfStep: number[] = [];
+      kept.forEach(({ descriptor, records }, k) => {
+        if (records.length === 0) return;
+        steps.push({
+          sql:
+            `REPLACE INTO ${descriptor.table} (${descriptor.fields.join(', ')}) ` +
+            `VALUES (${placeholders(descriptor.fields.length)})`,
+          rows: records.map((record, i) => rowOf(descriptor, record, i)),
+        });
+        entryOfStep.push(k);
+      });
+      const db = await this.connection();
+      let reported = 0;
+      // Entries without records report at once, in their place among the others.
+      const reportUpTo = (last: number) => {
+        for (; reported <= last; reported++) {
+          this.event.publish(SYNC_PROGRESS_TOPIC, {
+            table: kept[reported].descriptor.title,
+            fraction: `${reported + 1}/${kept.length}`,
+            percentage: (reported + 1) / kept.length,
+          });
+        }
+      };
+      const untilNextRecords = (from: number) => {
+        let last = from;
+        while (last + 1 < kept.length && kept[last + 1].records.length === 0) last++;
+        return last;
+      };
+      if (kept.length > 0) reportUpTo(untilNextRecords(-1));
+      if (steps.length === 0) return EMPTY_RESULT;
+      const results = await db.transaction(steps, (i) => {
+        if (i >= prepared) reportUpTo(untilNextRecords(entryOfStep[i - prepared]));
+      });
+      const last = kept[kept.length - 1];
+      return last && last.records.length > 0 ? results[results.length - 1] : EMPTY_RESULT;
+    });
+  }
+
+  /** Fills the member index (or any catalogue table): exactly `write`. */
+  createFTIndex(entries: TableRecords[], options?: WriteOptions): Promise<DbResult> {
+    return this.write(entries, options);
+  }
+
+  /** The number of rows of a table that hold a record. Fails when the table does not exist. */
+  async count(table: string): Promise<number> {
+    return guarded(async () => {
+      const [count] = await (
+        await this.connection()
+      ).transaction([{ sql: countSql(tableRef(table)) }]);
+      return Number(count.rows[0]?.total ?? 0);
+    });
+  }
+
+  /**
+   * Takes an uploaded entry off the queue, only while it still holds the body that was uploaded:
+   * a newer change queued for the same path meanwhile stays. Delivers the statement's result.
+   */
+  async removeQueued(url: string, data: unknown): Promise<DbResult> {
+    return guarded(async () => {
+      const queue = tableRef(SYNC).descriptor as TableDescriptor;
+      return (await this.connection()).execute(`DELETE FROM ${SYNC} WHERE url = ? AND data = ?`, [
+        url,
+        jsonText(data, queue, 0),
+      ]);
+    });
+  }
+
+  /** Deletes the rows whose `key` equals `id`, all or none; delivers the last deletion's result. */
+  async remove(deletions: Deletion[]): Promise<DbResult> {
+    return guarded(async () => {
+      const steps = deletions.map(({ table, key, id }) => {
+        const ref = tableRef(table);
+        return {
+          sql: `DELETE FROM ${ref.sql} WHERE ${columnOf(key, ref)} = ?`,
+          params: [bound(id)],
+        };
+      });
+      if (steps.length === 0) return EMPTY_RESULT;
+      const results = await (await this.connection()).transaction(steps);
+      return results[results.length - 1];
+    });
+  }
+
+  /**
+   * Drops every catalogue table but the upload queue, each statement by itself. A failed drop is
+   * logged and does not stop the others; fails only when the database does not open.
+   */
+  async drop(): Promise<DbResult> {
+    return guarded(async () => {
+      const db = await this.connection();
+      const drops = TableCatalogue.filter((d) => d.table !== SYNC).map((d) =>
+        db.execute(`DROP TABLE IF EXISTS ${d.table}`),
+      );
+      const outcomes = await Promise.allSettled(drops);
+      let result = EMPTY_RESULT;
+      for (const outcome of outcomes) {
+        if (outcome.status === 'fulfilled') result = outcome.value;
+        else log.error('Dropping an offline table failed', encode(outcome.reason));
+      }
+      return result;
+    });
+  }
+
+  /**
+   * Drops every table but the queue, then creates all catalogue tables ("if not exists", so the
+   * queue and its entries survive). Delivers the result of the last create; fails on any.
+   */
+  async setup(): Promise<DbResult> {
+    return guarded(async () => {
+      await this.drop();
+      const db = await this.connection();
+      const creates = TableCatalogue.map((d) => db.execute(createSql(d, d.query)));
+      const results = await Promise.all(creates);
+      return results[results.length - 1];
+    });
+  }
+
+  /**
+   * Drops the named table and re-creates it empty when the catalogue knows the name (ignoring
+   * letter case) with its bare columns, no types and no key; otherwise it stays dropped.
+   */
+  async setupTable(name: string): Promise<DbResult> {
+    return guarded(async () => {
+      await this.dropTable(name);
+      const descriptor = TableCatalogue.find(
+        (d) => d.table.toLowerCase() === String(name).toLowerCase(),
+      );
+      if (!descriptor) return EMPTY_RESULT;
+      return (await this.connection()).execute(createSql(descriptor, descriptor.fields));
+    });
+  }
+
+  /** Drops one table if it exists. */
+  async dropTable(name: string): Promise<DbResult> {
+    return guarded(async () => {
+      const ref = tableRef(name);
+      return (await this.connection()).execute(`DROP TABLE IF EXISTS ${ref.sql}`);
+    });
+  }
+
+  /** Deletes the whole database, upload queue included (sign-out). */
+  async delete(): Promise<void> {
+    return guarded(() =>
+      this.sql.deleteDatabase({ name: this.settings.name, location: this.settings.location }),
+    );
+  }
+
+  private async connection(): Promise<SqlConnection> {
+    if (!isValidDbKey(this.settings.key)) {
+      throw new SqlError(
+        'the database key must be six lowercase letters and digits',
+        'SQLITE_AUTH',
+      );
+    }
+    return this.sql.open(this.settings);
+  }
+}
+
+/** The failure of an operation: its message is the database error as JSON text. */
+class OfflineDbError extends Error {}
+
+/** Runs an operation so that any failure reaches the caller as the database error in JSON. */
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    // An operation built on another (setup on drop) passes the inner failure on unchanged.
+    if (error instanceof OfflineDbError) throw error;
+    throw new OfflineDbError(encode(error));
+  }
+}
+
+function encode(error: unknown): string {
+  return JSON.stringify(SqlError.from(error).toJSON());
+}
+
+function keptEntries(entries: TableRecords[]) {
+  return entries.flatMap((entry) => {
+    const descriptor = TableCatalogue.find((d) => d.table === entry?.table);
+    if (!descriptor) return [];
+    if (!Array.isArray(entry.data)) {
+      throw new SqlError(`the records for "${descriptor.table}" must be a list`, 'SQLITE_MISMATCH');
+    }
+    return [{ descriptor, records: entry.data }];
+  });
+}
+
+function tableRef(name: string): TableRef {
+  const descriptor = TableCatalogue.find(
+    (d) => d.table.toLowerCase() === String(name).toLowerCase(),
+  );
+  if (descriptor) return { sql: descriptor.table, descriptor };
+  // Outside the catalogue no table can exist; a plain name still gets SQLite's own answer.
+  if (typeof name === 'string' && IDENTIFIER.test(name)) return { sql: `"${name}"` };
+  throw new SqlError(`not a table name: ${JSON.stringify(name)}`, 'SQLITE_ERROR');
+}
+
+/** The columns a statement may name for a table: its columns of either create form and rowid. */
+function knownColumns(descriptor: TableDescriptor): string[] {
+  return [...descriptor.fields, ...descriptor.query.map((q) => q.split(' ')[0]), 'rowid'];
+}
+
+function columnOf(name: string, ref: TableRef): string {
+  const known = ref.descriptor
+    ? knownColumns(ref.descriptor).find((c) => c.toLowerCase() === String(name).toLowerCase())
+    : typeof name === 'string' && IDENTIFIER.test(name) && name;
+  if (!known) throw new SqlError(`no such column: ${JSON.stringify(name)}`, 'SQLITE_ERROR');
+  return known;
+}
+
+interface OrderTerm {
+  column: string;
+  direction: 'ASC' | 'DESC';
+}
+
+/** Accepts only "column [ASC|DESC]" lists of the table's columns. */
+function orderOf(order: string | undefined, ref: TableRef): OrderTerm[] {
+  if (order === undefined || order === null || order === '') return [];
+  if (typeof order !== 'string') throw new SqlError('the order must be text', 'SQLITE_ERROR');
+  return order.split(',').map((part) => {
+    const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i.exec(part);
+    if (!match)
+      throw new SqlError(`not an ordering term: ${JSON.stringify(part.trim())}`, 'SQLITE_ERROR');
+    return {
+      column: columnOf(match[1], ref),
+      direction: (match[2]?.toUpperCase() ?? 'ASC') as 'ASC' | 'DESC',
+    };
+  });
+}
+
+function orderText(terms: OrderTerm[], column: (name: string) => string = (c) => c): string {
+  return terms.map((t) => `${column(t.column)} ${t.direction}`).join(', ');
+}
+
+function pagingOf(size: number | undefined, index: number | undefined): Paging {
+  const limit = size === undefined || size === null || size === 0 ? undefined : size;
+  if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
+    throw new SqlError(`not a page size: ${JSON.stringify(size)}`, 'SQLITE_RANGE');
+  }
+  const page = index === undefined || index === null ? 0 : index;
+  if (!(Number.isInteger(page) && page >= 0)) {
+    throw new SqlError(`not a page index: ${JSON.stringify(index)}`, 'SQLITE_RANGE');
+  }
+  return { limit, offset: limit === undefined ? 0 : page * limit };
+}
+
+/** No rows follow when the rows from the offset on fit in the page; never without a page size. */
+function isLastPage(count: number, { limit, offset }: Paging): boolean {
+  return limit !== undefined && count - offset <= limit;
+}
+
+function limitText({ limit, offset }: Paging): { sql: string; params: SqlValue[] } {
+  if (limit === undefined) return { sql: '', params: [] };
+  return offset > 0
+    ? { sql: ' LIMIT ? OFFSET ?', params: [limit, offset] }
+    : { sql: ' LIMIT ?', params: [limit] };
+}
+
+function isMemberIndex(ref: TableRef): ref is Required<TableRef> {
+  return ref.descriptor?.virtual === true;
+}
+
+/** The full-text table's own storage: a plain table with one "c<i><name>" column per field. */
+function contentColumn(descriptor: TableDescriptor, column: string): string {
+  const i = descriptor.fields.indexOf(column);
+  return i < 0 ? 'docid' : `c${i}${column}`;
+}
+
+function countSql(ref: TableRef): string {
+  // Counting the full-text table through its content table skips decoding every record.
+  if (isMemberIndex(ref))
+    return `SELECT COUNT(${contentColumn(ref.descriptor, 'data')}) as total FROM ${ref.sql}_content`;
+  return `SELECT COUNT(data) as total FROM ${ref.sql}`;
+}
+
+function pageQuery(ref: TableRef, order: OrderTerm[], paging: Paging): SqlStep {
+  const limit = limitText(paging);
+  if (!isMemberIndex(ref)) {
+    const orderBy = order.length > 0 ? ` ORDER BY ${orderText(order)}` : '';
+    return { sql: `SELECT * FROM ${ref.sql}${orderBy}${limit.sql}`, params: limit.params };
+  }
+  const select = `SELECT *, rowid as rowId FROM ${ref.sql}`;
+  if (order.length === 0 || paging.limit === undefined) {
+    const orderBy = order.length > 0 ? ` ORDER BY ${orderText(order)}` : '';
+    return { sql: `${select}${orderBy}${limit.sql}`, params: limit.params };
+  }
+  // Sorting whole records to reach a deep page reads every record; sorting only the sort keys
+  // and rowids of the content table, then reading the page's rows by rowid, returns the same
+  // rows in the same order (rowid breaks ties, so pages never overlap) at a fraction of the cost.
+  const descriptor = ref.descriptor;
+  const inner = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
+  return {
+    sql:
+      `${select} WHERE rowid IN (SELECT docid FROM ${ref.sql}_content ORDER BY ${inner}${limit.sql})` +
+      ` ORDER BY ${orderText(order)}, rowid`,
+    params: limit.params,
+  };
+}
+
+function matchQuery(ref: TableRef, order: OrderTerm[], paging: Paging, match: string): SqlStep {
+  const limit = limitText(paging);
+  const rowId = isMemberIndex(ref) ? ', rowid as rowId' : '';
+  const orderBy = order.length > 0 ? ` ORDER BY ${orderText(order)}` : '';
+  return {
+    sql: `SELECT *${rowId} FROM ${ref.sql} WHERE ${ref.sql} MATCH ?${orderBy}${limit.sql}`,
+    params: [match, ...limit.params],
+  };
+}
+
+function createSql(descriptor: TableDescriptor, columns: readonly string[]): string {
+  if (descriptor.virtual) {
+    return `CREATE VIRTUAL TABLE if not exists ${descriptor.table} USING FTS4 (${descriptor.fields.join(', ')})`;
+  }
+  return `create table if not exists ${descriptor.table} (${columns.join(', ')})`;
+}
+
+function preparationSteps({ rebuild = [], replace = [] }: WriteOptions): SqlStep[] {
+  const descriptorOf = (name: string) => {
+    const ref = tableRef(name);
+    if (!ref.descriptor) throw new SqlError(`no such table: ${name}`, 'SQLITE_ERROR');
+    return ref.descriptor;
+  };
+  return [
+    ...rebuild.flatMap((name) => {
+      const descriptor = descriptorOf(name);
+      return [
+        { sql: `DROP TABLE IF EXISTS ${descriptor.table}` },
+        { sql: createSql(descriptor, descriptor.fields) },
+      ];
+    }),
+    ...replace.map((name) => ({ sql: `DELETE FROM ${descriptorOf(name).table}` })),
+  ];
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/** A record's values in the order of the descriptor's fields. */
+function rowOf(descriptor: TableDescriptor, record: DbRecord, position: number): SqlValue[] {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) {
+    throw new SqlError(
+      `record ${position + 1} for "${descriptor.table}" is not a JSON object`,
+      'SQLITE_MISMATCH',
+    );
+  }
+  return descriptor.fields.map((field) => {
+    if (field === 'email') {
+      const first: unknown = Array.isArray(record.email) ? record.email[0] : undefined;
+      const item =
+        first && typeof first === 'object' ? (first as { item?: unknown }).item : undefined;
+      return item === undefined || item === null ? '' : bound(item);
+    }
+    if (field === 'data') {
+      return jsonText(descriptor.table === SYNC ? record.data : record, descriptor, position);
+    }
+    return bound(record[field]);
+  });
+}
+
+function jsonText(value: unknown, descriptor: TableDescriptor, position: number): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch (error) {
+    throw new SqlError(
+      `record ${position + 1} for "${descriptor.table}" cannot be stored as JSON: ${String(error)}`,
+      'SQLITE_MISMATCH',
+    );
+  }
+}
+
+/** A record member as a bound value: texts and numbers as they come, anything else as JSON. */
+function bound(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'bigint') return value.toString();
+  return JSON.stringify(value) ?? null;
+}
+
+function toRecords(rows: SqlRow[], ref: TableRef, queueEntries: boolean): DbRecord[] {
+  const records: DbRecord[] = [];
+  for (const row of rows) {
+    const data = row.data;
+    if (data === null || data === undefined || data === '') continue;
+    const decoded = decode(data, ref);
+    if (queueEntries) {
+      records.push({ ...row, data: decoded });
+    } else if (
+      'rowId' in row &&
+      decoded &&
+      typeof decoded === 'object' &&
+      !Array.isArray(decoded)
+    ) {
+      records.push({ ...(decoded as DbRecord), rowID: Number(row.rowId) });
+    } else {
+      records.push(decoded as DbRecord);
+    }
+  }
+  return records;
+}
+
+function decode(data: SqlValue, ref: TableRef): unknown {
+  const text = data instanceof Uint8Array ? new TextDecoder().decode(data) : String(data);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SqlError(`a row of ${ref.sql} holds no JSON record in "data"`, 'SQLITE_MISMATCH');
+  }
+}

@@ -1,0 +1,220 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, sync } from 'ionicons/icons';
+import { EVENT_BUS } from '../app/app-providers';
+import { Navigation } from '../app/navigation';
+import { Toasts } from '../app/toasts';
+import { HomePage } from '../members/home-page';
+import type { EventPayload } from '../platform/event-bus';
+import { log } from '../platform/logger';
+import { Locker } from '../storage/locker';
+import { OfflineDb } from '../storage/offline-db';
+import { SyncService, TableBlock } from './sync-service';
+
+const FAILED = 'Could not sync data. Unauthorized account.';
+const OFFLINE = 'Could not sync data. Network offline.';
+const BUSY = 'Sync already in progress.';
+
+interface ProgressRow {
+  table: string;
+}
+
+/** Fills the offline database from the content server: the directory, then the polls. */
+@Component({
+  selector: 'setup-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonButtons,
+    IonIcon,
+    IonSpinner,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonFooter,
+  ],
+  templateUrl: './setup-page.html',
+  styleUrl: './setup-page.css',
+})
+export class SetupPage {
+  readonly ready = signal(false);
+  readonly syncing = signal(false);
+  readonly syncingComplete = signal(false);
+  readonly syncingPoll = signal(false);
+  readonly syncingPollComplete = signal(false);
+  readonly status = signal<ProgressRow[]>([]);
+
+  private readonly sync = inject(SyncService);
+  private readonly db = inject(OfflineDb);
+  private readonly locker = inject(Locker);
+  private readonly events = inject(EVENT_BUS);
+  private readonly navigation = inject(Navigation);
+  private readonly toasts = inject(Toasts);
+  private readonly alerts = inject(AlertController);
+  private readonly onProgress = (payload?: EventPayload): void => {
+    if (payload) this.status.update((rows) => [...rows, payload as unknown as ProgressRow]);
+  };
+
+  constructor() {
+    addIcons({ sync, checkmark });
+    this.events.subscribe('zaqsync:state', this.onProgress);
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    let queued: boolean;
+    try {
+      queued = (await this.db.loadPage('sync', 1)).data.length > 0;
+    } catch {
+      // No tables yet: a new install, or the database went with the last sign-out.
+      this.syncing.set(false);
+      this.syncingPoll.set(false);
+      this.db.setup().then(
+        () => this.ready.set(true),
+        (error) => log.error('The offline database could not be set up', error),
+      );
+      return;
+    }
+    if (queued) await this.askToUpload();
+    else this.ready.set(true);
+  }
+
+  ionViewDidLeave(): void {
+    this.events.unsubscribe('zaqsync:state', this.onProgress);
+  }
+
+  /** "Start Sync": the member directory, the option lists and the concerns; then the index. */
+  async syncDB(): Promise<void> {
+    if (this.syncing()) {
+      void this.toasts.show(BUSY);
+      return;
+    }
+    this.syncing.set(true);
+    if (!this.sync.getNetwork()) {
+      this.syncing.set(false);
+      void this.toasts.show(OFFLINE);
+      return;
+    }
+    let blocks: TableBlock[];
+    try {
+      blocks = [...asBlocks(await this.sync.fetch())];
+      blocks.push(...asBlocks(await this.sync.fetchConcerns()));
+      // The keyless tables take the new rows in place of the old, in the same transaction.
+      await this.db.write(blocks, { replace: ['concerns', 'options'] });
+    } catch (error) {
+      log.debug('The member download failed', error);
+      this.syncingComplete.set(false);
+      this.syncing.set(false);
+      this.events.publish('zaq:dbsynced', { state: false });
+      void this.toasts.show(FAILED);
+      return;
+    }
+    this.syncingComplete.set(true);
+    this.syncing.set(false);
+    this.locker.set('synced', true);
+    this.events.publish('zaq:dbsynced', { state: true });
+    const members = blocks.find((block) => block.table === 'members');
+    if (members) void this.rebuildIndex(members.data);
+  }
+
+  /** "Start Poll Sync": the questionnaires. */
+  async syncPoll(): Promise<void> {
+    if (!this.sync.getNetwork()) {
+      void this.toasts.show(OFFLINE);
+      return;
+    }
+    if (this.syncingPoll()) {
+      void this.toasts.show(BUSY);
+      return;
+    }
+    this.syncingPoll.set(true);
+    try {
+      const blocks = asBlocks(await this.sync.fetchPoll());
+      // The questionnaire table is re-created and filled in one step: a failure keeps the old one.
+      await this.db.write(blocks, { rebuild: ['questionnaire'] });
+    } catch (error) {
+      log.debug('The poll download failed', error);
+      this.syncingPoll.set(false);
+      this.syncingPollComplete.set(false);
+      this.events.publish('zaq:dbsynced', { state: false });
+      void this.toasts.show(FAILED);
+      return;
+    }
+    this.syncingPoll.set(false);
+    this.syncingPollComplete.set(true);
+    this.locker.set('synced', true);
+    this.events.publish('zaq:dbsynced', { state: true });
+  }
+
+  finish(): Promise<void> {
+    return this.navigation.setRoot(HomePage, undefined, { transition: true });
+  }
+
+  private async rebuildIndex(members: Record<string, unknown>[]): Promise<void> {
+    try {
+      await this.db.createFTIndex([{ table: 'search_member_fields', data: members }], {
+        rebuild: ['search_member_fields'],
+      });
+      this.events.publish('zaqindex:state', { msg: 'Index created.' });
+    } catch (error) {
+      log.error('The member index could not be rebuilt; the previous one stays', error);
+    }
+  }
+
+  private async askToUpload(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Before we begin...',
+      message: 'Would you like to sync your offline changes?',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'No', handler: () => this.ready.set(true) },
+        {
+          text: 'Yes',
+          handler: () => {
+            this.sync.update().then(
+              () => this.ready.set(true),
+              (error) => {
+                log.debug('Queued changes not all uploaded', error);
+                void this.toasts.show('Could not upload offline data. Please try again later.');
+                this.ready.set(true);
+              },
+            );
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}
+
+/** A download's reply as table blocks: a list of blocks, or one block on its own. */
+function asBlocks(reply: unknown): TableBlock[] {
+  const items = Array.isArray(reply) ? reply : [reply];
+  return items.filter(
+    (item): item is TableBlock =>
+      typeof item === 'object' &&
+      item !== null &&
+      typeof (item as TableBlock).table === 'string' &&
+      Array.isArray((item as TableBlock).data),
+  );
+}

@@ -1,0 +1,87 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A request as the server saw it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** An answer: status and body text (JSON type unless said otherwise); `drop` closes the socket. */
+export interface Answer {
+  status?: number;
+  body?: string;
+  contentType?: string;
+  drop?: boolean;
+  delayMs?: number;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 that records every request and answers by a function of the
+ * request, for tests of the code that talks to the content server.
+ */
+export class RecordingServer {
+  readonly seen: SeenRequest[] = [];
+  answer: (request: SeenRequest) => Answer = () => ({ status: 200, body: '{}' });
+  private readonly server: Server;
+  private address = '';
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        const request = {
+          method: req.method ?? '',
+          path: req.url ?? '',
+          headers: req.headers,
+          body,
+        };
+        this.seen.push(request);
+        const answer = this.answer(request);
+        const reply = () => {
+          if (answer.drop) {
+            req.socket.destroy();
+            return;
+          }
+          res
+            .writeHead(answer.status ?? 200, {
+              'Content-Type': answer.contentType ?? 'application/json',
+            })
+            .end(answer.body ?? '');
+        };
+        if (answer.delayMs) setTimeout(reply, answer.delayMs);
+        else reply();
+      });
+    });
+  }
+
+  /** The origin, such as http://127.0.0.1:41234. */
+  get url(): string {
+    return this.address;
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The requests to paths under "/api/", without that prefix. */
+  apiCalls(): { method: string; path: string; body: unknown }[] {
+    return this.seen
+      .filter((r) => r.path.startsWith('/api/'))
+      .map((r) => ({
+        method: r.method,
+        path: r.path.slice(5),
+        body: r.body ? JSON.parse(r.body) : undefined,
+      }));
+  }
+}
