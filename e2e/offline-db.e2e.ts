@@ -31,7 +31,7 @@ async function failure<A>(
   run: (arg: A) => Promise<string>,
   arg?: A,
 ): Promise<{ message: string; code: string }> {
-  return JSON.parse(await page.evaluate(run, arg as A));
+  return JSON.parse(await page.evaluate(run as (arg: unknown) => Promise<string>, arg));
 }
 
 async function count(page: Page, table: string): Promise<number> {

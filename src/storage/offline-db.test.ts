@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { EventPayload, LocalEventBus } from '../platform/event-bus';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import { SqlConnection } from '../platform/sql-driver';
-import { DbRecord, OfflineDb, TableRecords } from './offline-db';
+import { DbRecord, OfflineDb } from './offline-db';
 import { OfflineDbSettings } from './offline-db-settings';
 import { TableCatalogue } from './table-catalogue';
 
@@ -138,6 +138,33 @@ describe('loadPage', () => {
     for (const record of page.data) expect(record.rowID).toBe(rowidOf.get(record.id));
   });
 
+  it.each([
+    { order: 'last_name ASC, first_name ASC', size: 100 },
+    { order: 'last_name DESC', size: 100 },
+    { order: 'first_name DESC, last_name ASC', size: 7 },
+    { order: 'id ASC', size: 64 },
+  ])(
+    'delivers every member page ordered by "$order" as the plain ordered query does',
+    async ({ order, size }) => {
+      // Unique names in a shuffled order, so the plain query's order is fully determined.
+      const shuffled = members(230, (n) =>
+        member(n, { last_name: `L${(n * 7919) % 230}`, first_name: `F${(n * 104729) % 230}` }),
+      );
+      await db.write([{ table: 'search_member_fields', data: shuffled }]);
+      for (let index = 0; index * size < 230 + size; index++) {
+        const page = await db.loadPage('search_member_fields', size, index, order);
+        const expected = await rowsOf(
+          `SELECT id FROM search_member_fields ORDER BY ${order} LIMIT ${size} OFFSET ${index * size}`,
+        );
+        expect(
+          page.data.map((m) => m.id),
+          `page ${index}`,
+        ).toEqual(expected.map((r) => r.id));
+        expect(page.last_page).toBe(230 - index * size <= size);
+      }
+    },
+  );
+
   it('pages through members with equal names without losing or repeating one', async () => {
     const lasts = ['Brown', 'Adams', 'Clarke'];
     const tied = members(250, (n) =>
@@ -185,6 +212,15 @@ describe('loadPage', () => {
 
   it.each([-1, 1.5, Number.NaN])('refuses the page size %s', async (size) => {
     expect((await failure(db.loadPage('concerns', size))).code).toBe('SQLITE_RANGE');
+  });
+
+  it('counts only member rows that hold a record', async () => {
+    await db.write([{ table: 'search_member_fields', data: members(2) }]);
+    await raw.execute("INSERT INTO search_member_fields (id, last_name) VALUES (9, 'No record')");
+    expect((await db.loadPage('search_member_fields', 1, 0, ORDER)).last_page).toBe(false);
+    const page = await db.loadPage('search_member_fields', 2, 0, ORDER);
+    expect(page.data.map((m) => m.id)).toEqual([1001, 1002]);
+    expect(page.last_page).toBe(true);
   });
 
   it('delivers queue entries with url, created_at and data decoded', async () => {

@@ -118,8 +118,9 @@ export class OfflineDb {
 
   /**
    * Full-text search: each entry's term with "*" appended (the last word matches as a prefix) is
-   * matched over every column of its table. Delivers the page of the last entry only. Text that
-   * is not valid full-text syntax fails with the database's error.
+   * matched over every column of its table. Delivers the page of the last entry only, with
+   * `last_page` true when no match follows it. Text that is not valid full-text syntax fails with
+   * the database's error; the database stays usable.
    */
   async search(
     entries: SearchEntry[],
@@ -342,7 +343,9 @@ export class OfflineDb {
     return guarded(async () => {
       await this.drop();
       const db = await this.connection();
-      const creates = TableCatalogue.map((d) => db.execute(createSql(d, d.query)));
+      const creates = TableCatalogue.flatMap((d) => createStatements(d, d.query)).map((sql) =>
+        db.execute(sql),
+      );
       const results = await Promise.all(creates);
       return results[results.length - 1];
     });
@@ -359,7 +362,11 @@ export class OfflineDb {
         (d) => d.table.toLowerCase() === String(name).toLowerCase(),
       );
       if (!descriptor) return EMPTY_RESULT;
-      return (await this.connection()).execute(createSql(descriptor, descriptor.fields));
+      const db = await this.connection();
+      const results = await Promise.all(
+        createStatements(descriptor, descriptor.fields).map((sql) => db.execute(sql)),
+      );
+      return results[0];
     });
   }
 
@@ -500,31 +507,40 @@ function contentColumn(descriptor: TableDescriptor, column: string): string {
 }
 
 function countSql(ref: TableRef): string {
-  // Counting the full-text table through its content table skips decoding every record.
-  if (isMemberIndex(ref))
-    return `SELECT COUNT(${contentColumn(ref.descriptor, 'data')}) as total FROM ${ref.sql}_content`;
+  if (isMemberIndex(ref)) {
+    // COUNT(data) as all rows less those without a record: both answered from the indexes.
+    const content = `${ref.sql}_content`;
+    const data = contentColumn(ref.descriptor, 'data');
+    return (
+      `SELECT (SELECT COUNT(*) FROM ${content}) - ` +
+      `(SELECT COUNT(*) FROM ${content} WHERE ${data} IS NULL) as total`
+    );
+  }
   return `SELECT COUNT(data) as total FROM ${ref.sql}`;
 }
 
+// Records are made from `data` (and the rowid) alone, so only queue entries read every column:
+// the same rows as "SELECT *", without turning unused columns into text.
 function pageQuery(ref: TableRef, order: OrderTerm[], paging: Paging): SqlStep {
   const limit = limitText(paging);
   if (!isMemberIndex(ref)) {
     const orderBy = order.length > 0 ? ` ORDER BY ${orderText(order)}` : '';
-    return { sql: `SELECT * FROM ${ref.sql}${orderBy}${limit.sql}`, params: limit.params };
+    const columns = ref.descriptor?.table === SYNC ? '*' : 'data';
+    return { sql: `SELECT ${columns} FROM ${ref.sql}${orderBy}${limit.sql}`, params: limit.params };
   }
-  const select = `SELECT *, rowid as rowId FROM ${ref.sql}`;
+  const select = `SELECT data, rowid as rowId FROM ${ref.sql}`;
   if (order.length === 0 || paging.limit === undefined) {
     const orderBy = order.length > 0 ? ` ORDER BY ${orderText(order)}` : '';
     return { sql: `${select}${orderBy}${limit.sql}`, params: limit.params };
   }
-  // Sorting whole records to reach a deep page reads every record; sorting only the sort keys
-  // and rowids of the content table, then reading the page's rows by rowid, returns the same
-  // rows in the same order (rowid breaks ties, so pages never overlap) at a fraction of the cost.
+  // A page deep in the table is found among the sort keys and rowids of the content table (from
+  // the directory-order index when the order is that one) and then read by rowid: the same rows
+  // in the same order as sorting whole records (rowid breaks ties, so pages never overlap).
   const descriptor = ref.descriptor;
-  const inner = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
+  const keys = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
   return {
     sql:
-      `${select} WHERE rowid IN (SELECT docid FROM ${ref.sql}_content ORDER BY ${inner}${limit.sql})` +
+      `${select} WHERE rowid IN (SELECT docid FROM ${ref.sql}_content ORDER BY ${keys}${limit.sql})` +
       ` ORDER BY ${orderText(order)}, rowid`,
     params: limit.params,
   };
@@ -535,16 +551,30 @@ function matchQuery(ref: TableRef, order: OrderTerm[], paging: Paging, match: st
   const rowId = isMemberIndex(ref) ? ', rowid as rowId' : '';
   const orderBy = order.length > 0 ? ` ORDER BY ${orderText(order)}` : '';
   return {
-    sql: `SELECT *${rowId} FROM ${ref.sql} WHERE ${ref.sql} MATCH ?${orderBy}${limit.sql}`,
+    sql: `SELECT data${rowId} FROM ${ref.sql} WHERE ${ref.sql} MATCH ?${orderBy}${limit.sql}`,
     params: [match, ...limit.params],
   };
 }
 
-function createSql(descriptor: TableDescriptor, columns: readonly string[]): string {
-  if (descriptor.virtual) {
-    return `CREATE VIRTUAL TABLE if not exists ${descriptor.table} USING FTS4 (${descriptor.fields.join(', ')})`;
-  }
-  return `create table if not exists ${descriptor.table} (${columns.join(', ')})`;
+/** The order in which the directory lists members; the member index keeps an index for it. */
+const DIRECTORY_ORDER = ['last_name', 'first_name'];
+
+/**
+ * The create statements of a table. The full-text table also gets two indexes on its content
+ * table: one in directory order, so that any page of the directory is read from the index instead
+ * of sorting every row, and one of the (normally no) rows without a record, so that counting the
+ * records does not read them all. Both go with the table when it is dropped.
+ */
+function createStatements(descriptor: TableDescriptor, columns: readonly string[]): string[] {
+  const { table } = descriptor;
+  if (!descriptor.virtual) return [`create table if not exists ${table} (${columns.join(', ')})`];
+  const order = DIRECTORY_ORDER.map((c) => contentColumn(descriptor, c)).join(', ');
+  const data = contentColumn(descriptor, 'data');
+  return [
+    `CREATE VIRTUAL TABLE if not exists ${table} USING FTS4 (${descriptor.fields.join(', ')})`,
+    `CREATE INDEX if not exists ${table}_directory_order ON ${table}_content (${order})`,
+    `CREATE INDEX if not exists ${table}_without_data ON ${table}_content (${data}) WHERE ${data} IS NULL`,
+  ];
 }
 
 function preparationSteps({ rebuild = [], replace = [] }: WriteOptions): SqlStep[] {
@@ -558,7 +588,7 @@ function preparationSteps({ rebuild = [], replace = [] }: WriteOptions): SqlStep
       const descriptor = descriptorOf(name);
       return [
         { sql: `DROP TABLE IF EXISTS ${descriptor.table}` },
-        { sql: createSql(descriptor, descriptor.fields) },
+        ...createStatements(descriptor, descriptor.fields).map((sql) => ({ sql })),
       ];
     }),
     ...replace.map((name) => ({ sql: `DELETE FROM ${descriptorOf(name).table}` })),

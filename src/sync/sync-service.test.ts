@@ -145,6 +145,16 @@ describe('flushing the upload queue', () => {
     await expect(queuedUrls()).resolves.toEqual([]);
   });
 
+  it('reports the uploads when taking an uploaded entry off the queue fails', async () => {
+    await queue(['data/member/update/6', { payload: '6' }]);
+    server.answer = () => ({ body: '{}', delayMs: 100 });
+    const flush = core.sync.update();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await core.db.delete();
+    await expect(flush).resolves.toBeUndefined();
+    expect(uploads()).toHaveLength(1);
+  });
+
   it('reports completion when the queue cannot be read', async () => {
     await core.db.delete();
     await expect(core.sync.update()).resolves.toBeUndefined();

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqlConnection, SqlError } from '../sql-driver';
+import { SqlConnection, SqlError, SqlResult } from '../sql-driver';
 import { NodeSqlDriver } from './node-sql-driver';
 
 const DB = { name: 'test.db', location: 'default', key: 'abc123' };
@@ -102,7 +102,7 @@ describe('NodeSqlDriver', () => {
     ];
     const results = await Promise.all(issued);
     expect(results[2]).toEqual({ rows: [{ v: 'second' }], rowsAffected: 0 });
-    expect(results[4].rows).toEqual([{ n: 0 }]);
+    expect((results[4] as SqlResult).rows).toEqual([{ n: 0 }]);
   });
 
   it('gives one connection per name and location, and refuses another key', async () => {

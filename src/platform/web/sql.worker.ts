@@ -203,7 +203,10 @@ let engine: Promise<Engine> | undefined;
 function engineFor(wasmUrl: string): Promise<Engine> {
   engine ??= startEngine(wasmUrl).catch((error: unknown) => {
     engine = undefined;
-    throw new SqlError(`SQLite could not start: ${String(error)}`, 'SQLITE_CANTOPEN');
+    throw new SqlError(
+      `SQLite could not start from ${wasmUrl} (it must be sql.js's sql-wasm-browser-debug.wasm): ${String(error)}`,
+      'SQLITE_CANTOPEN',
+    );
   });
   return engine;
 }
@@ -642,7 +645,7 @@ function handleOf(handle: string): OpenDatabase {
 
 /** Holds the database's Web Lock, so that a second tab waits instead of writing beside us. */
 function lock(id: string, name: string, timeoutMs: number): Promise<() => void> {
-  const locks = (navigator as Navigator).locks;
+  const locks = navigator.locks as LockManager | undefined;
   if (!locks) {
     return Promise.reject(
       new SqlError('this browser cannot keep two tabs off one database', 'SQLITE_CANTOPEN'),

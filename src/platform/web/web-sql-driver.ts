@@ -164,7 +164,8 @@ export class WebSqlDriver implements SqlDriver {
     if (this.persistenceAsked) return;
     this.persistenceAsked = true;
     // Without it the browser may evict the database, pending uploads included, under pressure.
-    navigator.storage?.persist?.().catch(() => false);
+    const storage = navigator.storage as { persist?: () => Promise<boolean> } | undefined;
+    storage?.persist?.().catch(() => false);
   }
 }
 

@@ -1,0 +1,127 @@
+import initSqlJs from 'sql.js';
+import type { Harness } from '../e2e/harness/main';
+
+// The browser side of the offline-save benchmark, loaded into the harness page.
+
+declare global {
+  var harness: Harness;
+}
+
+type Member = Record<string, unknown>;
+
+const TABLE = 'search_member_fields';
+const FIELDS = ['id', 'first_name', 'last_name', 'email', 'address1', 'address2', 'alias', 'data'];
+
+async function members(): Promise<Member[]> {
+  return (await fetch('/members.json')).json();
+}
+
+/** The upload form of a record: without its pictures and rowID. */
+function payloadOf(record: Member): string {
+  const form = structuredClone(record);
+  delete form.rowID;
+  delete form.photo;
+  return JSON.stringify(form);
+}
+
+const saveBench = {
+  /** Fills the member index as the setup screen does; the time of the persisted write. */
+  async fill(): Promise<number> {
+    const data = await members();
+    await harness.db.setup();
+    const start = performance.now();
+    await harness.db.createFTIndex([{ table: TABLE, data }]);
+    return performance.now() - start;
+  },
+
+  /** Offline member saves: index row by rowID, then the queue entry, both stored. */
+  async saves(count: number): Promise<number[]> {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const page = await harness.db.loadPage(
+        TABLE,
+        100,
+        (i * 37) % 500,
+        'last_name ASC, first_name ASC',
+      );
+      const record: Member = { ...page.data[i % page.data.length], alias: `Alias ${i}` };
+      const start = performance.now();
+      await harness.db.update([{ table: TABLE, data: [record] }]);
+      await harness.db.write([
+        {
+          table: 'sync',
+          data: [{ url: `data/member/update/${record.id}`, data: { payload: payloadOf(record) } }],
+        },
+      ]);
+      times.push(performance.now() - start);
+    }
+    return times;
+  },
+
+  /**
+   * The same save kept durable the simple way, in this page: the two statements on a raw sql.js
+   * database of the same rows, then the whole file exported, encrypted and put into IndexedDB.
+   */
+  async wholeFileSaves(count: number): Promise<number[]> {
+    const SQL = await initSqlJs({ locateFile: () => '/sql-wasm-release.wasm' });
+    const db = new SQL.Database();
+    db.exec('PRAGMA journal_mode=MEMORY');
+    db.exec(`CREATE VIRTUAL TABLE ${TABLE} USING FTS4 (${FIELDS.join(', ')})`);
+    db.exec(
+      'CREATE TABLE sync (url TEXT PRIMARY KEY NOT NULL, created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP, data TEXT)',
+    );
+    db.exec('BEGIN');
+    const insert = db.prepare(`INSERT INTO ${TABLE} VALUES (${FIELDS.map(() => '?').join(', ')})`);
+    for (const m of await members()) {
+      const email = (m.email as { item?: string }[] | undefined)?.[0]?.item ?? '';
+      insert.run(
+        FIELDS.map((f) =>
+          f === 'email' ? email : f === 'data' ? JSON.stringify(m) : ((m[f] as string) ?? null),
+        ),
+      );
+    }
+    insert.free();
+    db.exec('COMMIT');
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+    ]);
+    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('bench-whole-file', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('file');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      db.run(`UPDATE ${TABLE} SET alias = ?, data = ? WHERE rowid = ?`, [
+        `Alias ${i}`,
+        `{"n":${i}}`,
+        i + 1,
+      ]);
+      db.run('REPLACE INTO sync (url, data) VALUES (?, ?)', [`data/member/update/${i}`, '{}']);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        key,
+        db.export() as Uint8Array<ArrayBuffer>,
+      );
+      await new Promise<void>((resolve, reject) => {
+        const tx = idb.transaction('file', 'readwrite', { durability: 'strict' });
+        tx.objectStore('file').put(sealed, 'file');
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      });
+      times.push(performance.now() - start);
+    }
+    db.close();
+    idb.close();
+    await new Promise((resolve) => {
+      const request = indexedDB.deleteDatabase('bench-whole-file');
+      request.onsuccess = request.onerror = resolve;
+    });
+    return times;
+  },
+};
+
+Object.assign(globalThis, { saveBench });
