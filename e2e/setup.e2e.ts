@@ -33,10 +33,7 @@ afterEach(() => session.context.close());
 const screen = () => activeScreen(page);
 const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text }).first();
 const progressRows = () =>
-  screen()
-    .locator('.progress ion-label')
-    .filter({ hasNotText: 'Progress' })
-    .allInnerTexts();
+  screen().locator('.progress ion-label').filter({ hasNotText: 'Progress' }).allInnerTexts();
 
 describe('the setup screen', () => {
   it('creates the tables of a new database and offers both downloads without asking', async () => {

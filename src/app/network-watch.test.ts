@@ -76,7 +76,9 @@ describe('the network watch', () => {
   });
 
   it('uploads the queued changes when the network is back', async () => {
-    await core.db.write([{ table: 'sync', data: [{ url: 'data/member/update/4', data: { payload: '{"id":4}' } }] }]);
+    await core.db.write([
+      { table: 'sync', data: [{ url: 'data/member/update/4', data: { payload: '{"id":4}' } }] },
+    ]);
     core.events.publish('zaq:networkonline');
     await vi.waitFor(async () => expect((await core.db.loadPage('sync')).data).toEqual([]));
     expect(server.apiCalls()).toEqual([
