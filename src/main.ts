@@ -9,7 +9,13 @@ bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),
     // Alert messages are the app's own simple HTML; server text is escaped before it gets there.
-    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true, swipeBackEnabled: false }),
+    // Navigation parameters reach screens as their (signal) inputs.
+    provideIonicAngular({
+      mode: 'md',
+      innerHTMLTemplatesEnabled: true,
+      swipeBackEnabled: false,
+      useSetInputAPI: true,
+    }),
     provideApp(webPlatform()),
   ],
 }).catch((error: unknown) => console.error('The app could not start', error));

@@ -16,16 +16,21 @@ export async function syncAll(page: Page): Promise<void> {
 
 /**
  * A phone signed in as the demo agent with the directory and polls downloaded, on the home
- * screen.
+ * screen. `prepare` runs first (routes, stand-ins), and the app is loaded again after it.
  */
 export async function syncedPhone(
   browser: Browser,
   server: RunningContentServer,
+  prepare?: (session: PhoneSession) => Promise<void>,
 ): Promise<PhoneSession> {
   const session = await openPhone(browser, server.url);
+  if (prepare) {
+    await prepare(session);
+    await session.page.reload();
+  }
   await signIn(session.page, server.settings.demoEmail, server.settings.demoPassword);
   await syncAll(session.page);
   await tapButton(session.page, 'FINISH');
-  await activeScreen(session.page).locator('home-page, .ion-page').first().waitFor();
+  await session.page.locator('ion-nav > home-page').waitFor();
   return session;
 }

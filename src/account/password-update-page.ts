@@ -1,27 +1,128 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
+  AlertController,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
   IonMenuButton,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { Navigation } from '../app/navigation';
+import { log } from '../platform/logger';
+import { AuthService } from '../server/auth-service';
+import { AccountService } from './account-service';
+import { escapeHtml } from './escape-html';
+import { LoginPage } from './login-page';
+import { PasswordValidation } from './password-validation';
 
+const CHANGED = 'You have changed your password. Dont forget to write it down.';
+
+type PasswordForm = FormGroup<{
+  existing: FormControl<string>;
+  password: FormControl<string>;
+  password_confirmation: FormControl<string>;
+}>;
+
+/** Changes the signed-in agent's password at the content server; nothing is kept on the phone. */
 @Component({
   selector: 'password-update-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"
-          ><ion-menu-button aria-label="Open menu"></ion-menu-button
-        ></ion-buttons>
-        <ion-title>Password Update</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonMenuButton,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './password-update-page.html',
+  styleUrl: './password-update-page.css',
 })
-export class PasswordUpdatePage {}
+export class PasswordUpdatePage {
+  readonly form: PasswordForm = new FormGroup(
+    {
+      existing: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      password: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.required, Validators.minLength(6)],
+      }),
+      password_confirmation: new FormControl('', {
+        nonNullable: true,
+        validators: Validators.required,
+      }),
+    },
+    { validators: PasswordValidation.MatchPassword },
+  );
+  readonly loading = signal(false);
+  /** The form's validity as the template draws it (a reset after an answer changes it too). */
+  readonly valid = signal(this.form.valid);
+
+  private readonly account = inject(AccountService);
+  private readonly alerts = inject(AlertController);
+
+  constructor() {
+    this.form.statusChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.valid.set(this.form.valid));
+  }
+
+  /** Only a signed-in agent gets here; anybody else gets the sign-in screen on top. */
+  static canEnter(injector: Injector): boolean {
+    if (injector.get(AuthService).isLoggedIn()) return true;
+    void injector.get(Navigation).push(LoginPage);
+    return false;
+  }
+
+  async submitPassword(): Promise<void> {
+    this.form.markAllAsTouched();
+    if (!this.form.valid || this.loading()) return;
+    this.loading.set(true);
+    const { existing, password, password_confirmation } = this.form.getRawValue();
+    try {
+      await this.account.changePassword({
+        current_password: existing,
+        password,
+        password_confirmation,
+      });
+    } catch (error) {
+      log.debug('The password was not changed');
+      await this.msgAlert('Action Failed', escapeHtml(messageOf(error)));
+      return;
+    }
+    this.form.reset();
+    await this.msgAlert('Awesome', CHANGED);
+  }
+
+  /** One "Close" button; `message` is HTML, so server text comes here escaped. */
+  async msgAlert(title: string, message: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: title,
+        subHeader: '',
+        message,
+        buttons: ['Close'],
+      });
+      await alert.present();
+    } finally {
+      this.loading.set(false);
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -4,6 +4,7 @@ import {
   Provider,
   makeEnvironmentProviders,
 } from '@angular/core';
+import { CameraService, PictureFiles } from '../platform/camera';
 import { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpClient } from '../platform/http';
@@ -36,6 +37,8 @@ export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver');
 export const SPEECH = new InjectionToken<SpeechRecognizer>('SpeechRecognizer');
 export const LAUNCHER = new InjectionToken<Launcher>('Launcher');
 export const POSITION = new InjectionToken<PositionService>('PositionService');
+export const CAMERA = new InjectionToken<CameraService>('CameraService');
+export const PICTURE_FILES = new InjectionToken<PictureFiles>('PictureFiles');
 
 /** The platform adapters of one kind of device (web now, the native shell later). */
 export interface PlatformAdapters {
@@ -50,6 +53,8 @@ export interface PlatformAdapters {
   speech: SpeechRecognizer;
   launcher: Launcher;
   position: PositionService;
+  camera: CameraService;
+  files: PictureFiles;
 }
 
 /**
@@ -71,6 +76,8 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     { provide: SPEECH, useValue: platform.speech },
     { provide: LAUNCHER, useValue: platform.launcher },
     { provide: POSITION, useValue: platform.position },
+    { provide: CAMERA, useValue: platform.camera },
+    { provide: PICTURE_FILES, useValue: platform.files },
     {
       provide: Locker,
       useFactory: (store: KeyValueStore, secure: SecureStore, config: AppSettings) =>

@@ -1,12 +1,15 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { NavOptions } from '@ionic/core';
 import { wpTransition } from './wp-transition';
 
 export type NavParams = Record<string, unknown>;
 
-/** A screen class may refuse to be shown; the check runs before it is pushed or made the root. */
+/**
+ * A screen class may refuse to be shown; the check runs before it is pushed or made the root. It
+ * is static, so it is handed the app's injector to reach the services it asks.
+ */
 export interface GuardedPage {
-  canEnter?(): boolean;
+  canEnter?(injector: Injector): boolean;
 }
 
 /**
@@ -16,6 +19,7 @@ export interface GuardedPage {
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
+  private readonly injector = inject(Injector);
   private attachNav!: (nav: HTMLIonNavElement) => void;
   // Start-up may choose the first screen before the root view has been drawn: it waits here.
   private readonly nav = new Promise<HTMLIonNavElement>((resolve) => (this.attachNav = resolve));
@@ -72,6 +76,6 @@ export class Navigation {
 
   private mayEnter(page: Type<unknown>): boolean {
     const guard = (page as GuardedPage).canEnter;
-    return typeof guard !== 'function' || guard.call(page) !== false;
+    return typeof guard !== 'function' || guard.call(page, this.injector) !== false;
   }
 }

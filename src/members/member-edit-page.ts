@@ -1,29 +1,392 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Input,
+  inject,
+  signal,
+} from '@angular/core';
+import { FormArray, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ActionSheetController,
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
   IonTitle,
   IonToolbar,
+  LoadingController,
+  ModalController,
 } from '@ionic/angular';
-import type { MemberRecord } from './member-record';
+import { addIcons } from 'ionicons';
+import { addCircle, camera, removeCircle } from 'ionicons/icons';
+import { CAMERA, DEVICE, PICTURE_FILES, STATUS_BAR } from '../app/app-providers';
+import { Toasts } from '../app/toasts';
+import { CachedImage } from '../platform/cached-image';
+import { formatDate } from '../platform/dates';
+import { log } from '../platform/logger';
+import { ContactAddressEditPage, type AddressEditResult } from './contact-address-edit-page';
+import {
+  ENTRY_FIELDS,
+  LIST_NAMES,
+  SINGLE_NAMES,
+  applyMemberForm,
+  emptyEntry,
+  isoCalendarDate,
+  memberFormValue,
+  type EntryValue,
+  type ListName,
+  type MemberFormValue,
+  type SingleName,
+} from './member-form';
+import { type MemberOptions, type MemberRecord, titleCase } from './member-record';
+import { MembersProvider } from './members-provider';
+import { PhotoCapture, type PictureKind } from './photo-capture';
 
-/** Edits a member's details and saves them, at once or queued. */
+const PLACEHOLDER = 'assets/imgs/placeholder.png';
+const STATUS_BAR_COLOR = '#a85b09';
+const INVALID = 'There are errors on this form.';
+const SAVED = 'Save complete.';
+const SAVE_FAILED = 'Save failed. Try again.';
+const SAVING = 'Please wait while we update this member...';
+
+type EntryGroup = FormGroup<Record<string, FormControl<unknown>>>;
+type EditControls = Record<SingleName, FormControl<unknown>> &
+  Record<ListName, FormArray<EntryGroup>>;
+export type MemberEditForm = FormGroup<EditControls>;
+
+interface TopicSection {
+  list: 'benefits' | 'concerns' | 'needs';
+  header: string;
+  caption: string;
+  choiceTitle: string;
+  choices: 'benefit' | 'concern' | 'need';
+  noun: string;
+}
+
+/** Edits a member's details on the record itself and saves them, at once or queued. */
 @Component({
   selector: 'member-edit-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons>
-        <ion-title>Edit Member</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    CachedImage,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    IonNote,
+  ],
+  templateUrl: './member-edit-page.html',
+  styleUrl: './member-edit-page.css',
 })
 export class MemberEditPage {
-  readonly item = input<MemberRecord>();
+  /** The record to edit, as handed over by the profile screen: edited in place, never copied. */
+  // A plain input: Ionic assigns parameters to the instance unless it is set to use setInput,
+  // and an assignment would replace a signal input; this one works either way.
+  @Input() item?: MemberRecord;
+
+  readonly contact = signal<MemberRecord | null>(null);
+  readonly form = signal<MemberEditForm | null>(null);
+  readonly options = signal<MemberOptions>({});
+  /** The profile picture taken on this visit, for the next save. */
+  readonly photo = signal('');
+  /** The location picture handed back by the address editor's last Done. */
+  readonly location_photo = signal('');
+  readonly dobText = signal('');
+  readonly placeholder = PLACEHOLDER;
+  readonly today = isoCalendarDate(new Date());
+  readonly titleCase = titleCase;
+  readonly topicSections: TopicSection[] = [
+    {
+      list: 'benefits',
+      header: 'Benefits',
+      caption: 'Statement',
+      choiceTitle: 'Benefit',
+      choices: 'benefit',
+      noun: 'benefit',
+    },
+    {
+      list: 'concerns',
+      header: 'Concerns',
+      caption: 'Description',
+      choiceTitle: 'Concerns',
+      choices: 'concern',
+      noun: 'concern',
+    },
+    {
+      list: 'needs',
+      header: 'Special Needs',
+      caption: 'Description',
+      choiceTitle: 'Needs',
+      choices: 'need',
+      noun: 'special need',
+    },
+  ];
+  loader: HTMLIonLoadingElement | null = null;
+
+  private saving = false;
+  private readonly members = inject(MembersProvider);
+  private readonly device = inject(DEVICE);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly toasts = inject(Toasts);
+  private readonly loadings = inject(LoadingController);
+  private readonly modals = inject(ModalController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly photoCapture = new PhotoCapture(
+    {
+      contact: () => this.contact(),
+      setHolder: (kind: PictureKind, dataUrl: string) => {
+        if (kind === 'profile') this.photo.set(dataUrl);
+      },
+      presentToast: (message: string) => void this.presentToast(message),
+      redraw: () => this.redraw(),
+    },
+    inject(CAMERA),
+    inject(PICTURE_FILES),
+    async (sheet) => (await this.actionSheets.create(sheet)).present(),
+    () => this.device.isAndroid(),
+  );
+
+  constructor() {
+    addIcons({ camera, addCircle, removeCircle });
+    this.setStatusBar();
+  }
+
+  ionViewWillEnter(): void {
+    this.setStatusBar();
+    this.members.getOptions().then(
+      (options) => {
+        if (options) this.options.set(options);
+      },
+      (error) => log.debug('The option lists could not be loaded', error),
+    );
+    const record = this.item;
+    // Coming back to this screen is no new visit: the form and its unsaved edits stay.
+    if (!record || this.contact() === record) return;
+    this.contact.set(record);
+    this.form.set(buildForm(record));
+    this.dobText.set(formatDate(record.dob, true));
+  }
+
+  async ionViewWillLeave(): Promise<void> {
+    await this.dismissLoaders();
+  }
+
+  entries(list: ListName): EntryGroup[] {
+    return this.form()?.controls[list].controls ?? [];
+  }
+
+  choices(list: string): { name: string }[] {
+    const options = this.options()[list];
+    return Array.isArray(options) ? (options as { name: string }[]) : [];
+  }
+
+  addEmail(): void {
+    this.addEntry('email');
+  }
+  addPhone(): void {
+    this.addEntry('phone');
+  }
+  addSocial(): void {
+    this.addEntry('socials');
+  }
+  addBenefit(): void {
+    this.addEntry('benefits');
+  }
+  addConcern(): void {
+    this.addEntry('concerns');
+  }
+  addNeed(): void {
+    this.addEntry('needs');
+  }
+  removeEmail(index: number): void {
+    this.removeEntry('email', index);
+  }
+  removePhone(index: number): void {
+    this.removeEntry('phone', index);
+  }
+  removeSocial(index: number): void {
+    this.removeEntry('socials', index);
+  }
+  removeBenefit(index: number): void {
+    this.removeEntry('benefits', index);
+  }
+  removeConcern(index: number): void {
+    this.removeEntry('concerns', index);
+  }
+  removeNeed(index: number): void {
+    this.removeEntry('needs', index);
+  }
+
+  /** Appends an empty entry at the end of the list. */
+  addEntry(list: ListName): void {
+    this.form()?.controls[list].push(entryGroup(list, emptyEntry(list)));
+    this.redraw();
+  }
+
+  /** Removes the entry at that position; the ones after it move up. */
+  removeEntry(list: ListName, index: number): void {
+    const entries = this.form()?.controls[list];
+    if (!entries || index < 0 || index >= entries.length) return;
+    entries.removeAt(index);
+    this.redraw();
+  }
+
+  /** Opens the phone's date picker on the date of birth. */
+  openDob(input: HTMLInputElement): void {
+    try {
+      input.showPicker();
+    } catch {
+      input.focus();
+      input.click();
+    }
+  }
+
+  /** The date picker's value: the date of birth as an ISO calendar date, if it is one. */
+  dobIso(): string | undefined {
+    return isoCalendarDate(this.form()?.controls.dob.value);
+  }
+
+  /** Takes the picked date as an ISO calendar date (year-month-day); a cleared picker keeps it. */
+  pickDob(input: HTMLInputElement): void {
+    const picked = isoCalendarDate(input.value);
+    const form = this.form();
+    if (!form) return;
+    if (picked === undefined) {
+      input.value = this.dobIso() ?? '';
+      return;
+    }
+    form.controls.dob.setValue(picked);
+    this.dobText.set(formatDate(picked, true));
+  }
+
+  getPhoto(): Promise<void> {
+    return this.photoCapture.getPhoto('profile');
+  }
+
+  /**
+   * Opens the address editor on the record itself. Done hands back the record and the location
+   * picture of that visit, which replaces the one of any earlier visit (an empty one too);
+   * Cancel hands back nothing.
+   */
+  async openAddressModal(): Promise<void> {
+    const contact = this.contact();
+    if (!contact) return;
+    const modal = await this.modals.create({
+      component: ContactAddressEditPage,
+      componentProps: { item: contact },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<AddressEditResult>();
+    if (!data) return;
+    if (data.contact && data.contact !== contact) Object.assign(contact, data.contact);
+    this.location_photo.set(data.location_photo || '');
+    this.redraw();
+  }
+
+  /**
+   * Checks the form, writes it into the record and saves the record with the pictures of this
+   * visit. The record keeps the new values whether the save succeeds or not.
+   */
+  async save(): Promise<void> {
+    const form = this.form();
+    const contact = this.contact();
+    if (!form || !contact || this.saving) return;
+    if (form.invalid) {
+      void this.presentToast(INVALID);
+      return;
+    }
+    this.saving = true;
+    try {
+      this.loader = await this.loadings.create({ message: SAVING });
+      await this.loader.present();
+      applyMemberForm(contact, form.getRawValue() as MemberFormValue);
+      this.redraw();
+      let saved = true;
+      try {
+        await this.members.save({
+          entity: contact,
+          photo: this.photo() || undefined,
+          location_photo: this.location_photo() || undefined,
+        });
+      } catch (error) {
+        log.debug('The member could not be saved', error);
+        saved = false;
+      }
+      await this.dismissLoaders();
+      void this.presentToast(saved ? SAVED : SAVE_FAILED);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  presentToast(message: string): Promise<HTMLIonToastElement> {
+    return this.toasts.show(message);
+  }
+
+  private redraw(): void {
+    this.changes.markForCheck();
+  }
+
+  private setStatusBar(): void {
+    if (!this.device.isAndroid()) return;
+    this.statusBar.overlaysWebView(false);
+    this.statusBar.styleLightContent();
+    this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+  }
+
+  /** Dismisses every loading overlay open in the app, not only this screen's. */
+  private async dismissLoaders(): Promise<void> {
+    for (let open = await this.loadings.getTop(); open; open = await this.loadings.getTop()) {
+      if (!(await open.dismiss())) break;
+    }
+    this.loader = null;
+  }
+}
+
+function buildForm(record: MemberRecord): MemberEditForm {
+  const value = memberFormValue(record);
+  const controls = {} as EditControls;
+  for (const name of SINGLE_NAMES) controls[name] = new FormControl<unknown>(value[name]);
+  for (const list of LIST_NAMES) {
+    controls[list] = new FormArray(value[list].map((entry) => entryGroup(list, entry)));
+  }
+  return new FormGroup(controls);
+}
+
+function entryGroup(list: ListName, entry: EntryValue): EntryGroup {
+  const controls: Record<string, FormControl<unknown>> = {};
+  for (const field of ENTRY_FIELDS[list]) {
+    controls[field] = new FormControl<unknown>(
+      entry[field],
+      list === 'email' ? Validators.email : null,
+    );
+  }
+  return new FormGroup(controls);
 }

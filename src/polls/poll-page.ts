@@ -1,27 +1,79 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
   IonTitle,
   IonToolbar,
+  type RefresherCustomEvent,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
+import { Navigation } from '../app/navigation';
+import { formatDate } from '../platform/dates';
+import { log } from '../platform/logger';
+import type { PageResult } from '../storage/offline-db';
+import { ChooseMemberPage } from './choose-member-page';
+import { PollsProvider } from './polls-provider';
+import type { Questionnaire } from './questionnaire';
 
+/** The questionnaires stored on the phone, newest first; one is picked to poll members with. */
 @Component({
   selector: 'poll-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"
-          ><ion-menu-button aria-label="Open menu"></ion-menu-button
-        ></ion-buttons>
-        <ion-title>Polling</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonRefresher,
+    IonRefresherContent,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './poll-page.html',
+  styleUrl: './poll-page.css',
 })
-export class PollPage {}
+export class PollPage {
+  readonly questionnaires = signal<PageResult<Questionnaire> | null>(null);
+  readonly chooseMemberPage = ChooseMemberPage;
+  readonly formatDate = formatDate;
+
+  private readonly polls = inject(PollsProvider);
+  private readonly navigation = inject(Navigation);
+
+  constructor() {
+    addIcons({ arrowDown });
+  }
+
+  ionViewWillEnter(): void {
+    this.polls.fetchAll().then(
+      (page) => this.questionnaires.set(page),
+      (error) => log.debug('The questionnaires could not be read', error),
+    );
+  }
+
+  /** Pull-to-refresh: a failed read keeps the list that is shown. */
+  async refreshView(event: RefresherCustomEvent): Promise<void> {
+    try {
+      this.questionnaires.set(await this.polls.fetchAll());
+    } catch (error) {
+      log.debug('The questionnaires could not be read again', error);
+    } finally {
+      await event.target.complete();
+    }
+  }
+
+  open(questionnaire: Questionnaire): Promise<void> {
+    return this.navigation.push(this.chooseMemberPage, { item: questionnaire });
+  }
+}

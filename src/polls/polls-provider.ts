@@ -1,6 +1,18 @@
 import { ApiService } from '../server/api-service';
-import { OfflineDb } from '../storage/offline-db';
+import { errorText } from '../server/handle-error';
+import { replyData } from '../server/json-reply';
+import { DbResult, OfflineDb, PageResult } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
+import type { AnswerRecord, Questionnaire } from './questionnaire';
+
+export const POLL_PAGE_SIZE = 100;
+const QUESTIONNAIRES = 'questionnaire';
+const NEWEST_FIRST = 'created_at DESC';
+
+/** The upload body of an answer: the whole `AnswerRecord` as JSON text. */
+export interface AnswerBody {
+  payload: string;
+}
 
 /** The stored questionnaires, and the answers sent or queued. */
 export class PollsProvider {
@@ -9,4 +21,64 @@ export class PollsProvider {
     private readonly api: ApiService,
     private readonly sync: SyncService,
   ) {}
+
+  /**
+   * The first page of stored questionnaires: at most 100, newest `created_at` text first. Fails
+   * with the database's error (when the table does not exist, for one); never reads further pages.
+   */
+  fetchAll(): Promise<PageResult<Questionnaire>> {
+    return this.db.loadPage(QUESTIONNAIRES, POLL_PAGE_SIZE, 0, NEWEST_FIRST) as Promise<
+      PageResult<Questionnaire>
+    >;
+  }
+
+  /** The stored questionnaires with this id: none or one. Fails with the database's error. */
+  async fetchQuestionnaire(id: unknown): Promise<Questionnaire[]> {
+    if (typeof id !== 'string' && typeof id !== 'number') return [];
+    return (await this.db.find([{ table: QUESTIONNAIRES, field: 'id', id }])) as Questionnaire[];
+  }
+
+  /**
+   * Sends the answer to "data/poll/answer/<questionnaire id>/<member id>" while online and
+   * delivers the server's `data` (an empty list when it has none); offline it queues the same
+   * body under that path, replacing an earlier answer of the member to the questionnaire, and
+   * delivers the queue write's result. Fails with the shared error text when the server refuses
+   * or its reply is not JSON (nothing is queued then), with the database's error when queueing
+   * fails, and without doing anything when either id is missing. Never changes the answer.
+   */
+  async save(answer: AnswerRecord): Promise<unknown> {
+    if (!isId(answer?.id) || !isId(answer.user_id)) {
+      throw new Error('This answer names no questionnaire or no member and cannot be saved.');
+    }
+    const url =
+      `data/poll/answer/${encodeURIComponent(String(answer.id))}/` +
+      encodeURIComponent(String(answer.user_id));
+    const body: AnswerBody = { payload: JSON.stringify(answer) };
+    if (!this.sync.getNetwork()) {
+      return this.db.write([{ table: 'sync', data: [{ url, data: body }] }]);
+    }
+    try {
+      return replyData((await this.api.post(url, body)).body);
+    } catch (error) {
+      throw new Error(errorText(error));
+    }
+  }
+
+  /**
+   * Writes the questionnaire back without the member entries whose `id` equals the member id in
+   * type and value (the text "7" never removes the member 7); the other entries keep their order.
+   * Delivers the database's update result; fails with the database's error. The questionnaire
+   * passed in is left unchanged.
+   */
+  removeContact(memberId: unknown, questionnaire: Questionnaire): Promise<DbResult> {
+    const copy = structuredClone(questionnaire);
+    if (Array.isArray(copy.members)) {
+      copy.members = copy.members.filter((entry) => entry?.id !== memberId);
+    }
+    return this.db.update([{ table: QUESTIONNAIRES, data: [copy] }]);
+  }
+}
+
+function isId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }

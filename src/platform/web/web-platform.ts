@@ -4,12 +4,15 @@ import { FetchHttp } from './fetch-http';
 import { WebSecureStore } from './web-secure-store';
 import { WebSqlDriver } from './web-sql-driver';
 import { WebLauncher, WebPositionService } from './web-launcher';
+import { PictureInbox, WebCamera } from './web-camera';
+import { WebPictureFiles } from './web-picture-files';
 import { WebSpeechRecognizer } from './web-speech';
 import { WebKeyValueStore } from './web-storage';
 
 /** The adapters of a browser or a phone's web view without the native shell. */
 export function webPlatform(): PlatformAdapters {
   const secure = new WebSecureStore();
+  const pictures = new PictureInbox();
   return {
     device: new WebDevicePlatform(secure.load()),
     statusBar: new WebStatusBar(),
@@ -20,10 +23,12 @@ export function webPlatform(): PlatformAdapters {
     secure,
     sql: new WebSqlDriver(
       () => new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' }),
-      new URL('assets/sql/sql-wasm.wasm', document.baseURI).href,
+      new URL('assets/sql/sql-wasm-browser-debug.wasm', document.baseURI).href,
     ),
     speech: new WebSpeechRecognizer(),
     launcher: new WebLauncher(),
     position: new WebPositionService(),
+    camera: new WebCamera(pictures),
+    files: new WebPictureFiles(pictures),
   };
 }

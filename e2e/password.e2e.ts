@@ -1,0 +1,205 @@
+import bcrypt from 'bcryptjs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startContentServer, type RunningContentServer } from '../content-server/start';
+import {
+  activeScreen,
+  alertShown,
+  closeAlert,
+  fieldValue,
+  openMenu,
+  screenTitle,
+  signIn,
+  stackedScreens,
+  typeInto,
+  waitForScreen,
+} from './support/app';
+import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+
+const EXISTING = 'Existing Password';
+const NEW = 'New Password';
+const AGAIN = 'Enter New Password Again';
+const CHANGE_PATH = '/api/user/password/change';
+
+let server: RunningContentServer;
+let browser: Browser;
+let session: PhoneSession;
+let page: Page;
+let changeRequests: number;
+/** The demo agent's password as the server holds it now. */
+let current: string;
+
+beforeAll(async () => {
+  server = await startContentServer({ demoMembers: 10 });
+  browser = await launchChromium();
+  current = server.settings.demoPassword;
+  session = await openPhone(browser, server.url);
+  page = session.page;
+  changeRequests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === CHANGE_PATH) changeRequests++;
+  });
+  await signIn(page, server.settings.demoEmail, current);
+  await waitForScreen(page, 'Setup');
+});
+
+afterAll(async () => {
+  await session?.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  server.server.faults.latencyMs = 0;
+  // Each test gets a new password screen: the one shown before is marked, and the test waits
+  // until it has gone.
+  await stackedScreens(page).evaluateAll((screens) =>
+    screens.forEach((screen) => screen.setAttribute('data-left', '')),
+  );
+  const menu = await openMenu(page);
+  await menu.getByText('Change Password', { exact: true }).click();
+  await expect.poll(() => page.locator('ion-nav > .ion-page[data-left]').count()).toBe(0);
+  await waitForScreen(page, 'Password Update');
+  await activeScreen(page)
+    .getByText('Fill out the fields below to update your password.')
+    .waitFor();
+});
+
+afterEach(async () => {
+  await page.unroute(`**${CHANGE_PATH}`);
+  // Nothing the app logs may carry a password.
+  for (const line of session.consoleLines) expect(line).not.toContain(current);
+});
+
+const updateButton = () =>
+  activeScreen(page).getByRole('button', { name: 'Update Password', exact: true });
+
+async function fill(existing: string, password: string, again: string): Promise<void> {
+  await typeInto(page, EXISTING, existing);
+  await typeInto(page, NEW, password);
+  await typeInto(page, AGAIN, again);
+}
+
+function passwordHeld(password: string): Promise<boolean> {
+  const agent = server.store.findAgentByEmail(server.settings.demoEmail);
+  return bcrypt.compare(password, agent?.password_hash ?? '');
+}
+
+describe('password screen', () => {
+  it.each([
+    ['a new password of 5 characters', 'abcde', 'abcde', false],
+    ['a new password of 6 characters', 'abcdef', 'abcdef', true],
+    ['a confirmation differing only in letter case', 'Secret1', 'secret1', false],
+    ['no confirmation', 'abcdef', '', false],
+  ])('with %s the button is enabled: %s', async (_, password, again, enabled) => {
+    await fill('whatever', password, again);
+    await expect.poll(async () => !(await updateButton().isDisabled())).toBe(enabled);
+  });
+
+  it('draws a touched field that breaks a rule as invalid, and only that one', async () => {
+    await typeInto(page, NEW, 'abcde');
+    await activeScreen(page).locator(`input[placeholder="${AGAIN}"]`).focus();
+    const field = (placeholder: string) =>
+      activeScreen(page)
+        .locator('ion-input')
+        .filter({
+          has: page.locator(`input[placeholder="${placeholder}"]`),
+        });
+    await expect
+      .poll(() => field(NEW).getAttribute('class'))
+      .toMatch(/ion-touched.*ion-invalid|ion-invalid.*ion-touched/);
+    await expect(field(EXISTING).getAttribute('class')).resolves.not.toMatch(/ion-touched/);
+  });
+
+  it('becomes valid when the new password is changed to equal a confirmation typed first', async () => {
+    await typeInto(page, EXISTING, 'whatever');
+    await typeInto(page, AGAIN, 'secret99');
+    await typeInto(page, NEW, 'secret9');
+    await expect.poll(() => updateButton().isDisabled()).toBe(true);
+    await typeInto(page, NEW, 'secret99');
+    await expect.poll(() => updateButton().isDisabled()).toBe(false);
+  });
+
+  it('sends one change for two taps, then empties the fields and disables the button', async () => {
+    const next = 'new-secret-1';
+    await fill(current, next, next);
+    const before = changeRequests;
+    server.server.faults.latencyMs = 800;
+    await updateButton().click();
+    await expect.poll(() => updateButton().getAttribute('aria-busy')).toBe('true');
+    await updateButton().click();
+    await expect(alertShown(page)).resolves.toEqual({
+      title: 'Awesome',
+      message: 'You have changed your password. Dont forget to write it down.',
+    });
+    expect(changeRequests).toBe(before + 1);
+    await expect(passwordHeld(next)).resolves.toBe(true);
+    current = next;
+    await closeAlert(page);
+    for (const placeholder of [EXISTING, NEW, AGAIN]) {
+      await expect(fieldValue(page, placeholder)).resolves.toBe('');
+    }
+    await expect(updateButton().isDisabled()).resolves.toBe(true);
+    await expect(updateButton().getAttribute('aria-busy')).resolves.toBeNull();
+  });
+
+  it('shows the server refusal in "Action Failed" and keeps the entries', async () => {
+    await fill('not-my-password', 'another-1', 'another-1');
+    await updateButton().click();
+    await expect(alertShown(page)).resolves.toEqual({
+      title: 'Action Failed',
+      message: '422 - Unprocessable Entity The current password is incorrect.',
+    });
+    await closeAlert(page);
+    await expect(fieldValue(page, NEW)).resolves.toBe('another-1');
+    await expect(passwordHeld(current)).resolves.toBe(true);
+  });
+
+  it('shows markup in the server text as text, never as markup', async () => {
+    const error = '<b>Bold</b> <img src="x" onerror="window.__injected = true">';
+    await page.route(`**${CHANGE_PATH}`, (route) =>
+      route.fulfill({
+        status: 422,
+        contentType: 'application/json',
+        body: JSON.stringify({ error }),
+      }),
+    );
+    await fill(current, 'another-2', 'another-2');
+    await updateButton().click();
+    const shown = await alertShown(page);
+    expect(shown.title).toBe('Action Failed');
+    expect(shown.message).toMatch(
+      /^422 - .* <b>Bold<\/b> <img src="x" onerror="window.__injected = true">$/,
+    );
+    const message = page.locator('ion-alert .alert-message');
+    await expect(message.locator('b, img').count()).resolves.toBe(0);
+    await expect(page.evaluate(() => 'injected' in window || '__injected' in window)).resolves.toBe(
+      false,
+    );
+    await closeAlert(page);
+  });
+});
+
+describe('password screen without a signed-in agent', () => {
+  it('opens the sign-in screen on top of the current one instead', async () => {
+    const signedOut = await openPhone(browser, server.url);
+    try {
+      const phonePage = signedOut.page;
+      await waitForScreen(phonePage, 'AGENT LOGIN');
+      // The sign-in screen switches the side menu off; switched on, it shows what choosing
+      // "Change Password" does for somebody who is not signed in.
+      await phonePage.locator('ion-menu').evaluate((menu) => {
+        (menu as unknown as { disabled: boolean }).disabled = false;
+      });
+      const menu = await openMenu(phonePage);
+      await menu.getByText('Change Password', { exact: true }).click();
+      await expect.poll(() => stackedScreens(phonePage).count()).toBe(2);
+      await expect(screenTitle(phonePage)).resolves.toBe('AGENT LOGIN');
+      await expect(
+        phonePage.locator('ion-title', { hasText: 'Password Update' }).count(),
+      ).resolves.toBe(0);
+    } finally {
+      await signedOut.context.close();
+    }
+  });
+});

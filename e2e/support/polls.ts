@@ -1,0 +1,184 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './app';
+
+/** A questionnaire as the poll download carries it (the test's own, for routed downloads). */
+export type PollRecord = Record<string, unknown>;
+
+/** Opens the poll list from the side menu. */
+export async function openPolls(page: Page): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.getByText('Polls', { exact: true }).click();
+  await waitForScreen(page, 'Polling');
+}
+
+/** The rows of the poll list: title and date line, once the list is drawn. */
+export async function pollRows(page: Page): Promise<{ title: string; date: string }[]> {
+  const list = activeScreen(page).locator('ion-list.polls');
+  await list.waitFor();
+  return list.locator('ion-item').evaluateAll((items) =>
+    items.map((item) => ({
+      title: item.querySelector('.poll-title')?.textContent?.trim() ?? '',
+      date: item.querySelector('.poll-date')?.textContent?.trim() ?? '',
+    })),
+  );
+}
+
+export async function openQuestionnaire(page: Page, title: string): Promise<void> {
+  await activeScreen(page)
+    .locator('ion-list.polls ion-item')
+    .filter({ has: page.locator('.poll-title', { hasText: title }) })
+    .first()
+    .click();
+  await waitForScreen(page, title);
+  await activeScreen(page).locator('ion-grid.groups').waitFor({ state: 'attached' });
+}
+
+/** The names listed on the choose-member screen, in screen order. */
+export function memberNames(page: Page): Promise<string[]> {
+  return activeScreen(page)
+    .locator('ion-item.member ion-label')
+    .evaluateAll((labels) => labels.map((label) => (label.textContent ?? '').trim()));
+}
+
+/** The group keys as drawn (in capitals), in screen order. */
+export function groupKeys(page: Page): Promise<string[]> {
+  return activeScreen(page)
+    .locator('.group .initial')
+    .evaluateAll((keys) => keys.map((key) => (key as HTMLElement).innerText.trim()));
+}
+
+/** Opens the questions screen for the member listed under exactly this name. */
+export async function chooseMember(page: Page, name: string): Promise<void> {
+  await activeScreen(page)
+    .locator('ion-item.member')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first()
+    .click();
+  const screen = activeScreen(page);
+  await screen.locator('ion-item.member .member-name').waitFor();
+  // The answer form is made as the screen comes to the front.
+  await screen.locator('form').waitFor({ state: 'attached' });
+}
+
+/** The question headings of the questions screen. */
+export function questionHeadings(page: Page): Promise<string[]> {
+  return activeScreen(page)
+    .locator('.question-title')
+    .evaluateAll((titles) => titles.map((title) => (title.textContent ?? '').trim()));
+}
+
+/** An answer to give: the label of an option to choose, or a text to type. */
+export type GivenAnswer = { choose: string } | { type: string };
+
+/** Answers the question at a position (from 0) of the questions screen. */
+export async function answerQuestion(page: Page, position: number, answer: GivenAnswer) {
+  const question = activeScreen(page).locator('section.question').nth(position);
+  if ('type' in answer) {
+    await question.locator('ion-textarea textarea').fill(answer.type);
+    return;
+  }
+  await question.locator('ion-select').click();
+  const popover = page.locator('ion-popover:not(.overlay-hidden)').last();
+  await popover.getByText(answer.choose, { exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** Waits until a toast with exactly this text is shown. */
+export async function toastShown(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** Makes every poll download of the page deliver these questionnaires instead of the server's. */
+export async function routePollDownload(page: Page, questionnaires: PollRecord[]): Promise<void> {
+  await page.unroute('**/api/data/sync/poll');
+  await page.route('**/api/data/sync/poll', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify([{ table: 'questionnaire', data: questionnaires }]),
+    }),
+  );
+}
+
+/** Opens the setup screen from the side menu's "Sync Database". */
+export async function openSetup(page: Page): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'Sync Database' }).click();
+  await waitForScreen(page, 'Setup');
+}
+
+/** Runs "Start Poll Sync" again from the side menu's "Sync Database" and waits until it is done. */
+export async function runPollSync(page: Page): Promise<void> {
+  await openSetup(page);
+  const screen = activeScreen(page);
+  await screen.getByRole('button', { name: 'Start Poll Sync' }).waitFor();
+  await tapButton(page, 'Start Poll Sync');
+  await screen.getByText('Questionnaire ready.', { exact: true }).waitFor({ timeout: 60_000 });
+}
+
+export interface SpeechDouble {
+  /** False: the browser has no speech recognition at all (fixed when the app starts). */
+  available: boolean;
+  /** Whether the microphone permission is held, or granted when asked. */
+  permission: 'granted' | 'denied';
+  /** The phrases the recognition hears, best first. */
+  phrases: string[];
+}
+
+declare global {
+  var speechDouble: SpeechDouble;
+}
+
+/**
+ * Installs a stand-in for the browser's speech recognition and microphone permission, which
+ * headless Chromium lacks, before the app loads; the app reaches it through its speech port.
+ * `setSpeechDouble` changes the permission and the phrases later.
+ */
+export async function installSpeechDouble(
+  context: BrowserContext,
+  double: SpeechDouble,
+): Promise<void> {
+  await context.addInitScript((initial: SpeechDouble) => {
+    globalThis.speechDouble = initial;
+    const scope = window as unknown as Record<string, unknown>;
+    scope['SpeechRecognition'] = undefined;
+    scope['webkitSpeechRecognition'] = undefined;
+    if (!initial.available) return;
+    class Recognition {
+      onresult: ((event: unknown) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      start(): void {
+        const result = globalThis.speechDouble.phrases.map((transcript) => ({ transcript }));
+        setTimeout(() => this.onresult?.({ resultIndex: 0, results: [result] }), 0);
+      }
+      abort(): void {}
+    }
+    scope['webkitSpeechRecognition'] = Recognition;
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = ((descriptor: PermissionDescriptor) =>
+      descriptor.name === ('microphone' as PermissionName)
+        ? Promise.resolve({ state: globalThis.speechDouble.permission } as PermissionStatus)
+        : query(descriptor)) as typeof navigator.permissions.query;
+    navigator.mediaDevices.getUserMedia = (() =>
+      globalThis.speechDouble.permission === 'granted'
+        ? Promise.resolve({ getTracks: () => [] } as unknown as MediaStream)
+        : Promise.reject(
+            new DOMException('Permission denied', 'NotAllowedError'),
+          )) as typeof navigator.mediaDevices.getUserMedia;
+  }, double);
+}
+
+export async function setSpeechDouble(page: Page, change: Partial<SpeechDouble>): Promise<void> {
+  await page.evaluate((c) => Object.assign(globalThis.speechDouble, c), change);
+}
+
+/** Signs in and runs only the poll download, then leaves the setup screen. */
+export async function signInWithPolls(page: Page, email: string, password: string): Promise<void> {
+  await signIn(page, email, password);
+  await waitForScreen(page, 'Setup');
+  const screen = activeScreen(page);
+  await screen.getByRole('button', { name: 'Start Poll Sync' }).waitFor();
+  await tapButton(page, 'Start Poll Sync');
+  await screen.getByText('Questionnaire ready.', { exact: true }).waitFor({ timeout: 60_000 });
+  await tapButton(page, 'FINISH');
+}

@@ -1,0 +1,237 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Input,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  ActionSheetController,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonModalToken,
+  IonNote,
+  IonRow,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, closeCircle, locate } from 'ionicons/icons';
+import { CAMERA, DEVICE, PICTURE_FILES, POSITION } from '../app/app-providers';
+import { TOAST_MS, Toasts } from '../app/toasts';
+import { CachedImage } from '../platform/cached-image';
+import { log } from '../platform/logger';
+import { addressFormValue, applyAddressForm } from './member-form';
+import { type MemberRecord, isSet } from './member-record';
+import { PhotoCapture, type PictureKind } from './photo-capture';
+
+export const LOCATE_TIMEOUT_MS = 10_000;
+const LONG_TOAST_MS = 6000;
+const PLACEHOLDER = 'assets/imgs/placeholder.png';
+const LOCATING = 'Please wait while we retrieve your location...';
+const FOUND = 'Location found.';
+const NOT_FOUND = 'Could not locate you. Please ensure that you have Location enabled.';
+
+/** What Done hands back to the edit screen. */
+export interface AddressEditResult {
+  contact: MemberRecord;
+  /** The location picture taken on this visit, or the empty text. */
+  location_photo: string;
+}
+
+type AddressForm = FormGroup<{ po: FormControl<unknown>; directions: FormControl<unknown> }>;
+
+/**
+ * The address and location editor, a modal over the edit screen, working on the edit screen's
+ * record itself: directions, the phone's GPS position and a picture of the place.
+ */
+@Component({
+  selector: 'contact-address-edit-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    CachedImage,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonTextarea,
+    IonNote,
+    IonBadge,
+    IonIcon,
+  ],
+  templateUrl: './contact-address-edit-page.html',
+  styleUrl: './contact-address-edit-page.css',
+})
+export class ContactAddressEditPage implements OnInit, OnDestroy {
+  /** The edit screen's record: changed in place, never copied. */
+  // A plain input: Ionic assigns parameters to the instance unless it is set to use setInput,
+  // and an assignment would replace a signal input; this one works either way.
+  @Input() item?: MemberRecord;
+
+  readonly contact = signal<MemberRecord | null>(null);
+  readonly form = signal<AddressForm | null>(null);
+  /** The last position found, in degrees. */
+  location: { lat: number; long: number } | null = null;
+  readonly foundLocation = signal(false);
+  /** The location picture taken on this visit, handed back by Done. */
+  readonly location_photo = signal('');
+  readonly placeholder = PLACEHOLDER;
+  loader: HTMLIonLoadingElement | null = null;
+  timeout: ReturnType<typeof setTimeout> | undefined;
+
+  private closed = false;
+  private readonly position = inject(POSITION);
+  private readonly device = inject(DEVICE);
+  private readonly toasts = inject(Toasts);
+  private readonly loadings = inject(LoadingController);
+  private readonly modals = inject(ModalController);
+  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly photoCapture = new PhotoCapture(
+    {
+      contact: () => this.contact(),
+      setHolder: (kind: PictureKind, dataUrl: string) => {
+        if (kind === 'location') this.location_photo.set(dataUrl);
+      },
+      presentToast: (message: string) => void this.presentToast(message),
+      redraw: () => this.redraw(),
+    },
+    inject(CAMERA),
+    inject(PICTURE_FILES),
+    async (sheet) => (await this.actionSheets.create(sheet)).present(),
+    () => this.device.isAndroid(),
+  );
+
+  constructor() {
+    addIcons({ locate, camera, closeCircle });
+  }
+
+  ngOnInit(): void {
+    const record = this.item;
+    if (!record) return;
+    this.contact.set(record);
+    const value = addressFormValue(record);
+    this.form.set(
+      new FormGroup({
+        po: new FormControl<unknown>(value.po),
+        directions: new FormControl<unknown>(value.directions),
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    clearTimeout(this.timeout);
+  }
+
+  /** The badge under the locate button, or null for none. */
+  badge(): string | null {
+    if (this.foundLocation()) return 'New GPS Coordinates saved';
+    const location = this.contact()?.location;
+    if (location && isSet(location.lat) && isSet(location.long)) return 'GPS Coordinates saved';
+    return null;
+  }
+
+  hasPicture(): boolean {
+    return isSet(this.contact()?.location?.photo);
+  }
+
+  /**
+   * Asks the phone for its position once, behind a blocking overlay that a 10-second timer
+   * lifts. A position is written into the record's location whenever it comes, even after the
+   * time-out and after the editor has closed.
+   */
+  async getLocation(): Promise<void> {
+    const record = this.contact();
+    if (!record) return;
+    this.foundLocation.set(false);
+    const loader = await this.loadings.create({ message: LOCATING });
+    this.loader = loader;
+    clearTimeout(this.timeout);
+    this.timeout = setTimeout(() => {
+      void loader.dismiss();
+      void this.presentToast(NOT_FOUND);
+    }, LOCATE_TIMEOUT_MS);
+    await loader.present();
+    this.position.getCurrentPosition().then(
+      (position) => {
+        void this.presentToast(FOUND);
+        this.location = { lat: position.latitude, long: position.longitude };
+        const location =
+          record.location && typeof record.location === 'object' ? record.location : {};
+        location.lat = position.latitude;
+        location.long = position.longitude;
+        record.location = location;
+        this.foundLocation.set(true);
+        void this.loader?.dismiss();
+        clearTimeout(this.timeout);
+        this.redraw();
+      },
+      (error) => {
+        log.debug('No position from the position service', error);
+        void this.loader?.dismiss();
+        clearTimeout(this.timeout);
+        void this.presentToast(NOT_FOUND, 'LONG');
+      },
+    );
+  }
+
+  getPhoto(): Promise<void> {
+    return this.photoCapture.getPhoto('location');
+  }
+
+  removeImage(): void {
+    this.photoCapture.removeImage('location');
+  }
+
+  /** Done: writes the post office and the directions into the record and hands it back. */
+  save(): Promise<boolean> {
+    const record = this.contact();
+    const form = this.form();
+    if (!record || !form) return this.dismiss();
+    applyAddressForm(record, form.getRawValue());
+    const result: AddressEditResult = { contact: record, location_photo: this.location_photo() };
+    return this.dismiss(result);
+  }
+
+  /** Cancel: closes without a result; directions typed on this visit are dropped. */
+  close(): Promise<boolean> {
+    return this.dismiss();
+  }
+
+  presentToast(message: string, length?: 'LONG'): Promise<HTMLIonToastElement> {
+    return this.toasts.show(message, length === 'LONG' ? LONG_TOAST_MS : TOAST_MS);
+  }
+
+  private dismiss(result?: AddressEditResult): Promise<boolean> {
+    clearTimeout(this.timeout);
+    return this.modal ? this.modal.dismiss(result) : this.modals.dismiss(result);
+  }
+
+  private redraw(): void {
+    if (!this.closed) this.changes.markForCheck();
+  }
+}

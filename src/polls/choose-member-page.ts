@@ -1,0 +1,165 @@
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  type InputCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { mic, search } from 'ionicons/icons';
+import { SPEECH } from '../app/app-providers';
+import { Navigation } from '../app/navigation';
+import { GroupByInitialPipe } from '../members/group-by-initial-pipe';
+import type { MemberRecord } from '../members/member-record';
+import { CachedImage } from '../platform/cached-image';
+import { log } from '../platform/logger';
+import { PollsProvider } from './polls-provider';
+import type { Questionnaire } from './questionnaire';
+import { QuestionsPage } from './questions-page';
+
+export const SEARCH_DELAY_MS = 1000;
+
+/** The members of one questionnaire still to be polled, by family-name initial, with a search. */
+@Component({
+  selector: 'choose-member-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    CachedImage,
+    GroupByInitialPipe,
+    IonAvatar,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './choose-member-page.html',
+  styleUrl: './choose-member-page.css',
+})
+export class ChooseMemberPage {
+  /** The questionnaire picked on the poll list. */
+  readonly item = input<Questionnaire>();
+
+  readonly questionnaire = signal<Questionnaire | null>(null);
+  readonly persons = signal<MemberRecord[] | null>(null);
+  readonly searchString = signal('');
+  readonly questionsPage = QuestionsPage;
+  readonly placeholder = 'assets/imgs/placeholder.png';
+
+  private readonly polls = inject(PollsProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly speech = inject(SPEECH);
+  readonly speechAvailable = this.speech.isAvailable();
+  private searchWait: ReturnType<typeof setTimeout> | null = null;
+  private stopListening: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ search, mic });
+  }
+
+  ionViewWillEnter(): void {
+    const item = this.item();
+    if (!item) return;
+    // Once the stored record has been read it stays, so a failed re-read never puts members
+    // back who were answered meanwhile (the questions screen writes this record back).
+    if (this.questionnaire()?.id !== item.id) this.questionnaire.set(item);
+    this.polls.fetchQuestionnaire(item.id).then(
+      (found) => {
+        const stored = found[0];
+        if (!stored) return;
+        this.questionnaire.set(stored);
+        this.persons.set(membersOf(stored));
+      },
+      (error) => log.debug('The questionnaire could not be read', error),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  onSearchInput(event: InputCustomEvent): void {
+    this.searchString.set(String(event.detail.value ?? ''));
+    this.searchMembers();
+  }
+
+  /** Filters once the text has rested for a second; only the last change of a burst counts. */
+  searchMembers(): void {
+    if (this.searchWait !== null) clearTimeout(this.searchWait);
+    this.searchWait = setTimeout(() => {
+      this.searchWait = null;
+      this.filter(this.searchString());
+    }, SEARCH_DELAY_MS);
+  }
+
+  /** Voice search: the first phrase heard goes into the search field as if it had been typed. */
+  async startListening(): Promise<void> {
+    try {
+      const granted =
+        (await this.speech.hasPermission()) || (await this.speech.requestPermission());
+      if (!granted) return;
+      this.stopListening?.();
+      this.stopListening = this.speech.startListening(
+        (phrases) => {
+          const phrase = phrases[0];
+          if (typeof phrase !== 'string') return;
+          this.searchString.set(phrase);
+          this.searchMembers();
+        },
+        (error) => log.debug('Speech recognition failed', error),
+      );
+    } catch (error) {
+      log.debug('Speech recognition could not start', error);
+    }
+  }
+
+  choose(person: MemberRecord): Promise<void> {
+    return this.navigation.push(this.questionsPage, {
+      contact: person,
+      questionnaire: this.questionnaire(),
+    });
+  }
+
+  private filter(text: string): void {
+    const term = text.toLowerCase();
+    const all = membersOf(this.questionnaire());
+    this.persons.set(
+      all.filter(
+        (person) =>
+          nameText(person?.first_name).includes(term) || nameText(person?.last_name).includes(term),
+      ),
+    );
+  }
+}
+
+function membersOf(questionnaire: Questionnaire | null | undefined): MemberRecord[] {
+  return Array.isArray(questionnaire?.members) ? questionnaire.members : [];
+}
+
+function nameText(name: unknown): string {
+  return typeof name === 'string' || typeof name === 'number' ? String(name).toLowerCase() : '';
+}
