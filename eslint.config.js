@@ -4,7 +4,14 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'out-tsc/', '.angular/', 'content-server/.data/', '**/.data/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'out-tsc/',
+      '.angular/',
+      'content-server/.data/',
+      '**/.data/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -1,36 +1,314 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import {
+  IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { mic, search } from 'ionicons/icons';
+import { DEVICE, SPEECH, STATUS_BAR } from '../app/app-providers';
+import { Navigation } from '../app/navigation';
+import { CachedImage } from '../platform/cached-image';
+import { formatDate } from '../platform/dates';
+import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
+import { OfflineDb, PageResult } from '../storage/offline-db';
+import { GroupByInitialPipe } from './group-by-initial-pipe';
+import { MemberProfilePage } from './member-profile-page';
+import { MemberRecord, isSet } from './member-record';
+import { MembersProvider, PAGE_SIZE } from './members-provider';
 
-/** The member directory and the concerns. */
+export const SEARCH_DELAY_MS = 800;
+const STATUS_BAR_COLOR = '#a85b09';
+
+export type HomeSegment = 'members' | 'concerns';
+const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns'];
+
+/** A concern as the member download stores it. */
+export interface ConcernRecord {
+  title?: string;
+  description?: string;
+  created_at?: string;
+  category?: string;
+  [key: string]: unknown;
+}
+
+/** The completion handle of Ionic's refresher and load-more controls. */
+interface Completable {
+  complete(): Promise<void> | void;
+}
+
+/** The member directory, searchable by typing or by voice, and the list of concerns. */
 @Component({
   selector: 'home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-menu-button aria-label="Open menu"></ion-menu-button>
-        </ion-buttons>
-        @if (user) {
-          <ion-title>{{ title }}</ion-title>
-        }
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    UpperCasePipe,
+    GroupByInitialPipe,
+    CachedImage,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+    IonList,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
+  templateUrl: './home-page.html',
+  styleUrl: './home-page.css',
 })
-export class HomePage {
+export class HomePage implements OnDestroy {
   readonly user = readUser(inject(Locker));
   readonly title = constituencyTitle(this.user);
+  readonly placeholder = 'assets/imgs/placeholder.png';
+
+  readonly segment = signal<HomeSegment>('members');
+  // Records are edited in place on the profile and edit screens: a showing redraws the same list.
+  readonly members = signal<PageResult<MemberRecord> | null>(null, { equal: () => false });
+  readonly searchString = signal('');
+  readonly concerns = signal<PageResult<ConcernRecord> | null>(null);
+  memberOffset = 1;
+
+  private readonly membersProvider = inject(MembersProvider);
+  private readonly db = inject(OfflineDb);
+  private readonly navigation = inject(Navigation);
+  private readonly speech = inject(SPEECH);
+  private readonly device = inject(DEVICE);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
+
+  readonly speechAvailable = this.speech.isAvailable();
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopListening: (() => void) | null = null;
+  // Every request whose page replaces the list takes a new ticket; only the newest one issued
+  // may change the list, so a slow answer to an older request never overwrites a newer one.
+  private listTicket = 0;
+  // The text whose results the list shows: further pages continue that list, even while a newly
+  // typed text still waits for its delayed search.
+  private listedTerm = '';
+  private concernsTicket = 0;
+
+  constructor() {
+    addIcons({ search, mic });
+  }
+
+  ionViewWillEnter(): void {
+    if (this.device.isAndroid()) {
+      this.statusBar.overlaysWebView(false);
+      this.statusBar.styleLightContent();
+      this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+    }
+    if (this.members()) this.members.set(this.members());
+    else void this.loadFirstPage('');
+    void this.loadConcerns();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  ngOnDestroy(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.stopListening?.();
+  }
+
+  /** The segmented control was tapped: slide to that page. */
+  selectSegment(value: unknown): void {
+    const index = SEGMENTS.indexOf(value as HomeSegment);
+    if (index < 0) return;
+    this.segment.set(SEGMENTS[index]);
+    const pages = this.pages()?.nativeElement;
+    pages?.scrollTo({ left: index * pages.clientWidth, behavior: 'smooth' });
+  }
+
+  /** A swipe (or a slide) came to rest: the page it settled on is the selected one. */
+  pageSettled(): void {
+    const pages = this.pages()?.nativeElement;
+    if (!pages || pages.clientWidth === 0) return;
+    const index = Math.min(
+      SEGMENTS.length - 1,
+      Math.max(0, Math.round(pages.scrollLeft / pages.clientWidth)),
+    );
+    this.segment.set(SEGMENTS[index]);
+  }
+
+  searchInput(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.searchString.set(typeof value === 'string' ? value : '');
+    this.searchMembers();
+  }
+
+  /** Starts the delayed search, replacing one still pending: only the last of a burst runs. */
+  searchMembers(): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      void this.loadFirstPage(this.searchString());
+    }, SEARCH_DELAY_MS);
+  }
+
+  async moreMembers(event: Event): Promise<void> {
+    const control = event.target as unknown as Completable;
+    const ticket = this.listTicket;
+    const term = this.listedTerm;
+    const offset = this.memberOffset;
+    try {
+      const page = term
+        ? await this.membersProvider.search(term, offset)
+        : await this.membersProvider.fetchAll(offset);
+      const shown = this.members();
+      // A list replaced meanwhile does not take a page of the list it replaced.
+      if (ticket === this.listTicket && shown) {
+        this.members.set({
+          last_page: page.last_page,
+          data: [...shown.data, ...memberRecords(page.data)],
+        });
+        this.memberOffset = offset + 1;
+      }
+    } catch (error) {
+      log.debug('A further page of members could not be loaded', error);
+    } finally {
+      await control.complete();
+    }
+  }
+
+  async refreshMembers(event: Event): Promise<void> {
+    const control = event.target as unknown as Completable;
+    if (this.searchString() !== '') {
+      this.searchMembers();
+      await control.complete();
+      return;
+    }
+    try {
+      await this.loadFirstPage('');
+    } finally {
+      await control.complete();
+    }
+  }
+
+  /** The concerns have nothing to refresh from: the pull ends at once. */
+  async refreshConcerns(event: Event): Promise<void> {
+    await (event.target as unknown as Completable).complete();
+  }
+
+  async startListening(): Promise<void> {
+    try {
+      let allowed = await this.speech.hasPermission();
+      if (!allowed) allowed = await this.speech.requestPermission();
+      if (!allowed) return;
+      this.stopListening?.();
+      this.stopListening = this.speech.startListening(
+        (phrases) => {
+          const first = phrases[0];
+          if (typeof first !== 'string') return;
+          this.searchString.set(first);
+          this.searchMembers();
+        },
+        (error) => log.debug('Speech recognition failed', error),
+      );
+    } catch (error) {
+      log.debug('Speech recognition could not start', error);
+    }
+  }
+
+  openMember(record: MemberRecord): void {
+    void this.navigation.push(MemberProfilePage, { item: record });
+  }
+
+  /** Division name and polling division, as the row's second line. */
+  division(record: MemberRecord): string {
+    const name = String(record.electorial_division_name);
+    const number = record.poll_division;
+    return number === undefined || number === null || number === ''
+      ? name
+      : `${name} (${String(number)})`;
+  }
+
+  readonly isSet = isSet;
+  readonly formatDate = formatDate;
+
+  /**
+   * Loads the first page of the directory (empty term) or of the term's matches; it replaces
+   * the list when no newer list request was issued meanwhile. Failures leave the list alone.
+   */
+  private async loadFirstPage(term: string): Promise<void> {
+    const ticket = ++this.listTicket;
+    try {
+      const page =
+        term === ''
+          ? await this.membersProvider.fetchAll()
+          : await this.membersProvider.search(term);
+      if (ticket !== this.listTicket) return;
+      this.members.set({ last_page: page.last_page, data: memberRecords(page.data) });
+      this.memberOffset = 1;
+      this.listedTerm = term;
+    } catch (error) {
+      // Text that is not valid search syntax ends here as well: the list stays as it was.
+      log.debug('The member list could not be loaded', error);
+    }
+  }
+
+  private async loadConcerns(): Promise<void> {
+    const ticket = ++this.concernsTicket;
+    try {
+      const page = await this.db.loadPage('concerns', PAGE_SIZE, 0);
+      if (ticket === this.concernsTicket) this.concerns.set(page as PageResult<ConcernRecord>);
+    } catch (error) {
+      log.debug('The concerns could not be loaded', error);
+    }
+  }
+}
+
+/** The page's records that are JSON objects: a damaged row never breaks the list. */
+function memberRecords(data: unknown[]): MemberRecord[] {
+  return data.filter(
+    (record): record is MemberRecord => typeof record === 'object' && record !== null,
+  );
 }
 
 function readUser(locker: Locker): Record<string, unknown> | null {

@@ -1,25 +1,61 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
 import {
   IonBackButton,
   IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { pencil } from 'ionicons/icons';
+import {
+  briefcase,
+  call,
+  chatbubbleEllipses,
+  location as locationIcon,
+  mail,
+  pencil,
+  pricetag,
+} from 'ionicons/icons';
+import { DEVICE, LAUNCHER, POSITION, STATUS_BAR } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
+import { CachedImage } from '../platform/cached-image';
+import { formatDate } from '../platform/dates';
+import { log } from '../platform/logger';
 import { MemberEditPage } from './member-edit-page';
-import type { MemberRecord } from './member-record';
+import {
+  CanvasOption,
+  MemberOptions,
+  MemberRecord,
+  isSet,
+  matchOption,
+  titleCase,
+} from './member-record';
+import { MembersProvider } from './members-provider';
+
+const STATUS_BAR_COLOR = '#a85b09';
+/** The scroll offset at which the header bar is fully opaque. */
+const OPAQUE_AT = 170;
+/** The title moves into the header one pixel before the bar is opaque. */
+const TITLE_FROM = 169;
 
 /** One member's record, read-only, with the ways to reach the member. */
 @Component({
   selector: 'member-profile-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    UpperCasePipe,
+    CachedImage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -28,35 +64,156 @@ import type { MemberRecord } from './member-record';
     IonIcon,
     IonTitle,
     IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
   ],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons>
-        <ion-title></ion-title>
-        @if (editable()) {
-          <ion-buttons slot="end">
-            <ion-button aria-label="Edit member" (click)="edit()">
-              <ion-icon slot="icon-only" name="pencil" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        }
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './member-profile-page.html',
+  styleUrl: './member-profile-page.css',
 })
 export class MemberProfilePage {
   readonly item = input<MemberRecord>();
   /** False for a poll's member entry that is not in the directory: it must not be sent as an update. */
   readonly editable = input(true);
+
+  // The very record the opening screen holds; the edit screen changes it in place, so every
+  // showing redraws it even though it is the same object.
+  readonly contact = signal<MemberRecord | undefined>(undefined, { equal: () => false });
+  readonly options = signal<MemberOptions>({});
+  readonly location = signal<[number, number] | null>(null);
+  readonly showTitle = signal(false);
+  readonly headerBackground = signal('rgba(248, 128, 0, 0)');
+  readonly placeholder = 'assets/imgs/placeholder.png';
+  readonly editPage = MemberEditPage;
+
+  private readonly membersProvider = inject(MembersProvider);
   private readonly navigation = inject(Navigation);
+  private readonly device = inject(DEVICE);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly launcher = inject(LAUNCHER);
+  private readonly position = inject(POSITION);
+  readonly android = this.device.isAndroid();
+
+  /** The canvas option of the member, when the options hold a canvas list at all. */
+  readonly canvas = computed<{ listed: boolean; option: CanvasOption | undefined }>(() => {
+    const options = this.options();
+    const listed = Array.isArray(options.canvas);
+    return {
+      listed,
+      option: listed ? matchOption(options, 'canvas', this.contact()?.canvas) : undefined,
+    };
+  });
 
   constructor() {
-    addIcons({ pencil });
+    addIcons({
+      pencil,
+      call,
+      chatbubbleEllipses,
+      mail,
+      location: locationIcon,
+      briefcase,
+      pricetag,
+    });
+  }
+
+  ionViewWillEnter(): void {
+    if (this.android) this.statusBar.overlaysWebView(true);
+    const item = this.item();
+    if (item) this.contact.set(item);
+    this.membersProvider.getOptions().then(
+      (options) => this.options.set(options),
+      (error) => log.debug('The option lists could not be read', error),
+    );
+    this.position.getCurrentPosition().then(
+      ({ latitude, longitude }) => this.location.set([latitude, longitude]),
+      (error) => log.debug('The current position is not available', error),
+    );
+  }
+
+  ionViewDidLeave(): void {
+    if (!this.android) return;
+    this.statusBar.overlaysWebView(false);
+    this.statusBar.styleLightContent();
+    this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+  }
+
+  /** The header bar darkens with the scroll offset; the name moves into it from 169 pixels. */
+  onScroll(y: number): void {
+    const offset = Number.isFinite(y) ? Math.max(0, y) : 0;
+    this.headerBackground.set(`rgba(248, 128, 0, ${Math.min(offset / OPAQUE_AT, 1)})`);
+    this.showTitle.set(offset >= TITLE_FROM);
+  }
+
+  scrolled(event: Event): void {
+    this.onScroll((event as CustomEvent<{ scrollTop: number }>).detail.scrollTop);
   }
 
   edit(): void {
-    void this.navigation.push(MemberEditPage, { item: this.item() });
+    void this.navigation.push(MemberEditPage, { item: this.contact() ?? this.item() });
   }
+
+  openDialer(number: unknown): void {
+    this.launcher.openUrl(`tel:${String(number ?? '')}`);
+  }
+
+  openMessage(number: unknown): void {
+    this.launcher.openUrl(`sms://${String(number ?? '')}`);
+  }
+
+  openEmail(address: unknown): void {
+    this.launcher.openUrl(`mailto:${String(address ?? '')}`);
+  }
+
+  openNavigation(): void {
+    const place = this.contact()?.location;
+    if (!place || !isSet(place.lat) || !isSet(place.long)) return;
+    const start = this.location() ?? undefined;
+    this.launcher
+      .navigate([Number(place.lat), Number(place.long)], { start, startName: 'Current Location' })
+      .catch((error) => log.debug('The navigation app could not be started', error));
+  }
+
+  matchOption(list: string, value: unknown): CanvasOption | undefined {
+    return matchOption(this.options(), list, value);
+  }
+
+  /** Only plain colour values become the badge's background: never a picture or other CSS. */
+  badgeColor(option: CanvasOption | undefined): string | null {
+    const color = option?.color;
+    return typeof color === 'string' &&
+      /^(#[0-9a-f]{3,8}|[a-z]+|(rgb|hsl)a?\([\d\s.,%]+\))$/i.test(color.trim())
+      ? color.trim()
+      : null;
+  }
+
+  /** A list member of the record as its entries: absent reads as empty, and so do non-objects. */
+  list<T>(value: T[] | undefined | null): T[] {
+    return Array.isArray(value)
+      ? value.filter((entry) => typeof entry === 'object' && entry !== null)
+      : [];
+  }
+
+  /** Present, even when empty: a card is shown for a list the record holds. */
+  present(value: unknown): boolean {
+    return value !== undefined && value !== null;
+  }
+
+  /** A benefit's date in parentheses, or nothing when it has none that can be read. */
+  dated(createdAt: unknown): string {
+    if (!isSet(createdAt)) return '';
+    const date = formatDate(createdAt);
+    return date ? ` (${date})` : '';
+  }
+
+  division(record: MemberRecord): string {
+    const number = record.poll_division;
+    return `${String(record.electorial_division_name)} (${number === undefined || number === null ? '' : String(number)})`;
+  }
+
+  readonly isSet = isSet;
+  readonly titleCase = titleCase;
 }

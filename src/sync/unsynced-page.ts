@@ -1,27 +1,247 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
 import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { clipboard, documentText } from 'ionicons/icons';
+import { DEVICE, STATUS_BAR } from '../app/app-providers';
+import { Navigation } from '../app/navigation';
+import { GroupByInitialPipe } from '../members/group-by-initial-pipe';
+import { MemberProfilePage } from '../members/member-profile-page';
+import { MemberRecord, RecordId, isSet } from '../members/member-record';
+import { MembersProvider } from '../members/members-provider';
+import { CachedImage } from '../platform/cached-image';
+import { log } from '../platform/logger';
+import { OfflineDb, PageResult } from '../storage/offline-db';
 
+const STATUS_BAR_COLOR = '#a85b09';
+const POLL_ANSWER_PATH = 'data/poll/answer/';
+
+/** A queued member save, shown as the member it concerns. */
+export interface QueuedMember {
+  kind: 'member';
+  record: MemberRecord;
+}
+
+/** A queued poll answer: not a member, so it is never opened as one. */
+export interface QueuedAnswer {
+  kind: 'answer';
+  questionnaireId: RecordId | undefined;
+}
+
+/** A queued body that holds no readable record; it stays queued and is listed by its path. */
+export interface QueuedOther {
+  kind: 'other';
+  url: string;
+}
+
+export type QueuedRecord = QueuedMember | QueuedAnswer | QueuedOther;
+
+interface Completable {
+  complete(): Promise<void> | void;
+}
+
+/** The changes still waiting in the upload queue, shown as the members they concern. */
 @Component({
   selector: 'unsynced-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"
-          ><ion-menu-button aria-label="Open menu"></ion-menu-button
-        ></ion-buttons>
-        <ion-title>Records Awaiting Upload</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    UpperCasePipe,
+    GroupByInitialPipe,
+    CachedImage,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonRefresher,
+    IonRefresherContent,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './unsynced-page.html',
+  styleUrl: './unsynced-page.css',
 })
-export class UnsyncedPage {}
+export class UnsyncedPage {
+  readonly placeholder = 'assets/imgs/placeholder.png';
+  // Member records are edited in place from the profile: a showing redraws the same list.
+  readonly members = signal<PageResult<QueuedRecord> | null>(null, { equal: () => false });
+  memberOffset = 1;
+  /** Titles of the stored questionnaires that queued answers belong to, by id. */
+  readonly titles = signal<ReadonlyMap<RecordId, string>>(new Map());
+
+  readonly memberRecords = computed(() =>
+    (this.members()?.data ?? []).flatMap((entry) =>
+      entry.kind === 'member' ? [entry.record] : [],
+    ),
+  );
+  readonly otherRecords = computed(() =>
+    (this.members()?.data ?? []).filter((entry) => entry.kind !== 'member'),
+  );
+
+  private readonly membersProvider = inject(MembersProvider);
+  private readonly db = inject(OfflineDb);
+  private readonly navigation = inject(Navigation);
+  private readonly device = inject(DEVICE);
+  private readonly statusBar = inject(STATUS_BAR);
+  // Only the newest refresh or first load may replace the list (see the home screen).
+  private listTicket = 0;
+
+  constructor() {
+    addIcons({ clipboard, documentText });
+  }
+
+  ionViewWillEnter(): void {
+    if (this.device.isAndroid()) {
+      this.statusBar.overlaysWebView(false);
+      this.statusBar.styleLightContent();
+      this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+    }
+    if (this.members()) this.members.set(this.members());
+    else void this.loadFirstPage();
+  }
+
+  async moreMembers(event: Event): Promise<void> {
+    const control = event.target as unknown as Completable;
+    const ticket = this.listTicket;
+    const offset = this.memberOffset;
+    try {
+      const page = await this.membersProvider.fetchUnsynced(offset);
+      const shown = this.members();
+      if (ticket === this.listTicket && shown) {
+        const records = prepareRecords(page.data);
+        this.members.set({ last_page: page.last_page, data: [...shown.data, ...records] });
+        this.memberOffset = offset + 1;
+        this.lookUpTitles(records);
+      }
+    } catch (error) {
+      log.debug('A further page of the upload queue could not be read', error);
+    } finally {
+      await control.complete();
+    }
+  }
+
+  async refreshMembers(event: Event): Promise<void> {
+    try {
+      await this.loadFirstPage();
+    } finally {
+      await (event.target as unknown as Completable).complete();
+    }
+  }
+
+  openMember(record: MemberRecord): void {
+    void this.navigation.push(MemberProfilePage, { item: record });
+  }
+
+  title(id: RecordId | undefined): string | undefined {
+    return id === undefined ? undefined : this.titles().get(id);
+  }
+
+  division(record: MemberRecord): string {
+    const number = record.electorial_division_number;
+    return number === undefined || number === null || number === ''
+      ? String(record.electorial_division_name)
+      : `${String(record.electorial_division_name)} (${String(number)})`;
+  }
+
+  readonly isSet = isSet;
+
+  private async loadFirstPage(): Promise<void> {
+    const ticket = ++this.listTicket;
+    try {
+      const page = await this.membersProvider.fetchUnsynced();
+      if (ticket !== this.listTicket) return;
+      const records = prepareRecords(page.data);
+      this.members.set({ last_page: page.last_page, data: records });
+      this.memberOffset = 1;
+      this.lookUpTitles(records);
+    } catch (error) {
+      log.debug('The upload queue could not be read', error);
+    }
+  }
+
+  /** Finds the titles of the questionnaires not looked up yet; a missing one stays untitled. */
+  private lookUpTitles(records: QueuedRecord[]): void {
+    const known = this.titles();
+    const ids = new Set<RecordId>();
+    for (const entry of records) {
+      if (entry.kind === 'answer' && entry.questionnaireId !== undefined) {
+        if (!known.has(entry.questionnaireId)) ids.add(entry.questionnaireId);
+      }
+    }
+    for (const id of ids) {
+      this.db.find([{ table: 'questionnaire', field: 'id', id }]).then(
+        (found) => {
+          const title = found[0]?.['title'];
+          if (typeof title !== 'string') return;
+          this.titles.update((titles) => new Map(titles).set(id, title));
+        },
+        (error) => log.debug('A questionnaire could not be read', error),
+      );
+    }
+  }
+}
+
+/**
+ * The queue entries as records: a member save becomes the member record it carries (its
+ * `payload` read as JSON), a poll answer stays a poll answer, and anything unreadable is kept
+ * apart by its path. Queue order is kept.
+ */
+export function prepareRecords(entries: unknown[]): QueuedRecord[] {
+  return entries.map((entry): QueuedRecord => {
+    const url = String((entry as { url?: unknown } | null)?.url ?? '');
+    const body = (entry as { data?: unknown } | null)?.data;
+    const payload = readPayload(body);
+    if (url.startsWith(POLL_ANSWER_PATH)) {
+      return { kind: 'answer', questionnaireId: questionnaireOf(payload, url) };
+    }
+    if (payload && !Array.isArray(payload)) return { kind: 'member', record: payload };
+    return { kind: 'other', url };
+  });
+}
+
+function readPayload(body: unknown): Record<string, unknown> | null {
+  const text = (body as { payload?: unknown } | null | undefined)?.payload;
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The questionnaire of an answer: its record's `id`, else the first part of its path. */
+function questionnaireOf(
+  payload: Record<string, unknown> | null,
+  url: string,
+): RecordId | undefined {
+  const id = payload?.['id'];
+  if (typeof id === 'number' || (typeof id === 'string' && id !== '')) return id;
+  const part = url.slice(POLL_ANSWER_PATH.length).split('/')[0];
+  if (!part) return undefined;
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}

@@ -1,0 +1,294 @@
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { startContentServer, type RunningContentServer } from '../../content-server/start';
+import { activeScreen, openMenu, signIn, tapButton } from './app';
+import { syncAll } from './session';
+
+/** A member of a test directory; its `id` is given by its position. */
+export type DirectoryMember = Record<string, unknown>;
+
+/** The first id of the reference server's demo members, which a test directory takes over. */
+const FIRST_MEMBER_ID = 1001;
+
+/**
+ * A content server whose directory holds exactly these members, in this order, with the ids
+ * 1001, 1002, ... (the demo members' ids, so the demo polls still list them).
+ */
+export async function startDirectoryServer(
+  members: DirectoryMember[],
+): Promise<RunningContentServer> {
+  const server = await startContentServer({ demoMembers: members.length, demoQuestionnaires: 1 });
+  members.forEach((member, i) =>
+    server.store.putMember({ ...member, id: FIRST_MEMBER_ID + i } as { id: number }),
+  );
+  return server;
+}
+
+export interface AgentPhone {
+  context: BrowserContext;
+  page: Page;
+  consoleLines: string[];
+  /** The texts of every dialog the page opened (none should ever open). */
+  dialogs: string[];
+}
+
+export interface SpeechDouble {
+  /** Whether the browser offers speech recognition at all. */
+  available: boolean;
+  /** The microphone permission: held already, granted when asked, or refused. */
+  permission?: 'granted' | 'prompt-granted' | 'denied';
+  /** The phrases one listening hears, best first. */
+  phrases?: string[];
+}
+
+/**
+ * Stands in for the browser's speech recognition (headless Chromium has none that works) and
+ * its microphone permission. The double reads `window.speechDouble` at each use, so a test can
+ * change the permission and the phrases while the app runs.
+ */
+function installSpeech(double: SpeechDouble): void {
+  const scope = window as unknown as Record<string, unknown>;
+  scope['speechDouble'] = double;
+  delete scope['webkitSpeechRecognition'];
+  delete scope['SpeechRecognition'];
+  if (!double.available) return;
+  const current = () => scope['speechDouble'] as SpeechDouble;
+  let granted = false;
+  class Recognition {
+    lang = '';
+    interimResults = false;
+    maxAlternatives = 1;
+    continuous = false;
+    onresult: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    start(): void {
+      const phrases = current().phrases ?? [];
+      setTimeout(() => {
+        this.onresult?.({
+          resultIndex: 0,
+          results: [phrases.map((transcript) => ({ transcript }))],
+        });
+      }, 0);
+    }
+    abort(): void {}
+  }
+  scope['SpeechRecognition'] = Recognition;
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  const state = (): PermissionState => {
+    const permission = current().permission;
+    if (permission === 'denied') return 'denied';
+    return permission === 'granted' || granted ? 'granted' : 'prompt';
+  };
+  navigator.permissions.query = ((descriptor: PermissionDescriptor) =>
+    descriptor.name === ('microphone' as PermissionName)
+      ? Promise.resolve({ state: state() } as PermissionStatus)
+      : query(descriptor)) as typeof navigator.permissions.query;
+  navigator.mediaDevices.getUserMedia = (() => {
+    if (current().permission === 'denied') {
+      return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    }
+    granted = true;
+    return Promise.resolve({ getTracks: () => [] } as unknown as MediaStream);
+  }) as typeof navigator.mediaDevices.getUserMedia;
+}
+
+/**
+ * Keeps the text of every full-text search the page sends to its database worker, so a test
+ * can count searches by what reaches the database, without any hook in the app.
+ */
+function recordSearches(): void {
+  const searches: string[] = [];
+  Object.defineProperty(window, 'memberSearches', { value: searches });
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    try {
+      const text = JSON.stringify(message);
+      if (text.includes(' MATCH ?')) searches.push(text);
+    } catch {
+      // a message that is not JSON-like is no search
+    }
+    return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof post;
+}
+
+/**
+ * A phone-sized browser profile (allowed to take injected test scripts) signed in as the demo
+ * agent with the directory and polls downloaded, on the home screen.
+ */
+export async function agentPhone(
+  browser: Browser,
+  server: RunningContentServer,
+  speech: SpeechDouble = { available: false },
+): Promise<AgentPhone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+  });
+  await context.addInitScript(installSpeech, speech);
+  await context.addInitScript(recordSearches);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const dialogs: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto(server.url);
+  await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
+  await syncAll(page);
+  await tapButton(page, 'FINISH');
+  await homeList(page).waitFor();
+  return { context, page, consoleLines, dialogs };
+}
+
+/** Makes a new home screen the root through the side menu, and waits for its first page. */
+export async function goHome(page: Page): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.getByText('Home', { exact: true }).click();
+  await menuClosed(page);
+  await homeList(page).waitFor();
+}
+
+/** Waits until the side menu has finished closing, so that the next tap reaches the screen. */
+export async function menuClosed(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
+  );
+}
+
+/** The drawn member list of the home screen (present once the first page is shown). */
+export function homeList(page: Page): Locator {
+  return activeScreen(page).locator('.members-page .member-list');
+}
+
+/** The names of the rows of a member list, in screen order. */
+export function rowNames(list: Locator): Promise<string[]> {
+  return list
+    .locator('.member .name')
+    .evaluateAll((names) => names.map((name) => (name.textContent ?? '').trim()));
+}
+
+/** The group keys of a member list as drawn, in screen order. */
+export function groupKeys(list: Locator): Promise<string[]> {
+  return list
+    .locator('.group .initial')
+    .evaluateAll((keys) => keys.map((key) => (key as HTMLElement).innerText.trim()));
+}
+
+/** Whether the home screen's members page offers a load-more control. */
+export async function hasLoadMore(page: Page): Promise<boolean> {
+  return (await activeScreen(page).locator('.members-page ion-infinite-scroll').count()) > 0;
+}
+
+/** Scrolls the home screen's members page to its end, where the load-more control fires. */
+export async function scrollMembersToEnd(page: Page): Promise<void> {
+  await activeScreen(page)
+    .locator('ion-content.members-page')
+    .evaluate((content) =>
+      (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+}
+
+/** A horizontal touch swipe across the screen at mid height, as a finger makes it. */
+export async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: 500 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromX) });
+  const step = fromX < toX ? 20 : -20;
+  for (let x = fromX + step; step > 0 ? x <= toX : x >= toX; x += step) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export function searchField(page: Page): Locator {
+  return activeScreen(page).locator('input[placeholder="Search Constituency Members"]');
+}
+
+/** How many full-text searches the page has sent to its database so far. */
+export function searchCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { memberSearches: string[] }).memberSearches.length,
+  );
+}
+
+/** Opens a member's profile from the list on screen and waits for its picture block. */
+export async function openProfile(page: Page, name: string): Promise<Locator> {
+  await activeScreen(page)
+    .locator('ion-item.member')
+    .filter({ has: page.locator('.name', { hasText: name }) })
+    .first()
+    .click();
+  const profile = activeScreen(page);
+  await profile.locator('member-profile-page .picture, .picture').first().waitFor();
+  return profile;
+}
+
+export async function goBack(page: Page): Promise<void> {
+  await activeScreen(page).locator('ion-back-button').click();
+}
+
+/** Scrolls the profile's content to an offset, in pixels. */
+export async function scrollProfileTo(page: Page, y: number): Promise<void> {
+  await activeScreen(page)
+    .locator('ion-content')
+    .evaluate(
+      (content, offset) =>
+        (
+          content as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }
+        ).scrollToPoint(0, offset, 0),
+      y,
+    );
+}
+
+/** The profile header bar's background colour, as the scroll effect set it. */
+export function headerBackground(page: Page): Promise<string> {
+  return activeScreen(page)
+    .locator('ion-header ion-toolbar')
+    .evaluate((toolbar) => (toolbar as HTMLElement).style.getPropertyValue('--background').trim());
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The serious and critical accessibility violations axe-core finds on the screen on top. */
+export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    type Axe = {
+      run(
+        context: unknown,
+        options: unknown,
+      ): Promise<{
+        violations: {
+          id: string;
+          impact: string | null;
+          help: string;
+          nodes: { target: string[] }[];
+        }[];
+      }>;
+    };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      }));
+  });
+}
