@@ -43,8 +43,8 @@ import { Navigation } from './navigation';
 import { NetworkWatch } from './network-watch';
 import { startPage } from './start-page';
 import { Toasts } from './toasts';
+import { showStandardStatusBar } from './status-bar-look';
 
-export const STATUS_BAR_COLOR = '#a85b09';
 const SPLASH_DELAY_MS = 300;
 
 interface UserRecord {
@@ -130,8 +130,7 @@ export class AppRoot implements AfterViewInit {
       .ready()
       .then(() => {
         if (this.device.isAndroid()) {
-          this.statusBar.styleLightContent();
-          this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+          showStandardStatusBar(this.statusBar);
         }
         const root = this.chooseRoot();
         this.rootPage.set(root);

@@ -45,9 +45,9 @@ import { GroupByInitialPipe } from './group-by-initial-pipe';
 import { MemberProfilePage } from './member-profile-page';
 import { MemberRecord, isSet } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
+import { showStandardStatusBar } from '../app/status-bar-look';
 
 export const SEARCH_DELAY_MS = 800;
-const STATUS_BAR_COLOR = '#a85b09';
 
 export type HomeSegment = 'members' | 'concerns';
 const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns'];
@@ -137,9 +137,7 @@ export class HomePage implements OnDestroy {
 
   ionViewWillEnter(): void {
     if (this.device.isAndroid()) {
-      this.statusBar.overlaysWebView(false);
-      this.statusBar.styleLightContent();
-      this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+      showStandardStatusBar(this.statusBar);
     }
     if (this.members()) this.members.set(this.members());
     else void this.loadFirstPage('');

@@ -53,9 +53,9 @@ import {
 import { type MemberOptions, type MemberRecord, titleCase } from './member-record';
 import { MembersProvider } from './members-provider';
 import { PhotoCapture, type PictureKind } from './photo-capture';
+import { showStandardStatusBar } from '../app/status-bar-look';
 
 const PLACEHOLDER = 'assets/imgs/placeholder.png';
-const STATUS_BAR_COLOR = '#a85b09';
 const INVALID = 'There are errors on this form.';
 const SAVED = 'Save complete.';
 const SAVE_FAILED = 'Save failed. Try again.';
@@ -356,9 +356,7 @@ export class MemberEditPage {
 
   private setStatusBar(): void {
     if (!this.device.isAndroid()) return;
-    this.statusBar.overlaysWebView(false);
-    this.statusBar.styleLightContent();
-    this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+    showStandardStatusBar(this.statusBar);
   }
 
   /** Dismisses every loading overlay open in the app, not only this screen's. */

@@ -42,8 +42,8 @@ import {
   titleCase,
 } from './member-record';
 import { MembersProvider } from './members-provider';
+import { showStandardStatusBar } from '../app/status-bar-look';
 
-const STATUS_BAR_COLOR = '#a85b09';
 /** The scroll offset at which the header bar is fully opaque. */
 const OPAQUE_AT = 170;
 /** The title moves into the header one pixel before the bar is opaque. */
@@ -136,9 +136,7 @@ export class MemberProfilePage {
 
   ionViewDidLeave(): void {
     if (!this.android) return;
-    this.statusBar.overlaysWebView(false);
-    this.statusBar.styleLightContent();
-    this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+    showStandardStatusBar(this.statusBar);
   }
 
   /** The header bar darkens with the scroll offset; the name moves into it from 169 pixels. */

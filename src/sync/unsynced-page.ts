@@ -27,8 +27,8 @@ import { MembersProvider } from '../members/members-provider';
 import { CachedImage } from '../platform/cached-image';
 import { log } from '../platform/logger';
 import { OfflineDb, PageResult } from '../storage/offline-db';
+import { showStandardStatusBar } from '../app/status-bar-look';
 
-const STATUS_BAR_COLOR = '#a85b09';
 const POLL_ANSWER_PATH = 'data/poll/answer/';
 
 /** A queued member save, shown as the member it concerns. */
@@ -112,9 +112,7 @@ export class UnsyncedPage {
 
   ionViewWillEnter(): void {
     if (this.device.isAndroid()) {
-      this.statusBar.overlaysWebView(false);
-      this.statusBar.styleLightContent();
-      this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR);
+      showStandardStatusBar(this.statusBar);
     }
     if (this.members()) this.members.set(this.members());
     else void this.loadFirstPage();
