@@ -22,8 +22,6 @@ import {
   IonInfiniteScrollContent,
   IonInput,
   IonItem,
-  IonLabel,
-  IonList,
   IonMenuButton,
   IonRefresher,
   IonRefresherContent,
@@ -36,14 +34,13 @@ import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
 import { DEVICE, SPEECH, STATUS_BAR } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
-import { CachedImage } from '../platform/cached-image';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
 import { OfflineDb, PageResult } from '../storage/offline-db';
-import { GroupByInitialPipe } from './group-by-initial-pipe';
+import { GroupedMemberList } from './grouped-member-list';
 import { MemberProfilePage } from './member-profile-page';
-import { MemberRecord, isSet } from './member-record';
+import { MemberRecord } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
 import { showStandardStatusBar } from '../app/status-bar-look';
 
@@ -72,8 +69,7 @@ interface Completable {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     UpperCasePipe,
-    GroupByInitialPipe,
-    CachedImage,
+    GroupedMemberList,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -88,8 +84,6 @@ interface Completable {
     IonIcon,
     IonInput,
     IonButton,
-    IonList,
-    IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonCard,
@@ -103,7 +97,6 @@ interface Completable {
 export class HomePage implements OnDestroy {
   readonly user = readUser(inject(Locker));
   readonly title = constituencyTitle(this.user);
-  readonly placeholder = 'assets/imgs/placeholder.png';
 
   readonly segment = signal<HomeSegment>('members');
   // Records are edited in place on the profile and edit screens: a showing redraws the same list.
@@ -258,16 +251,6 @@ export class HomePage implements OnDestroy {
     void this.navigation.push(MemberProfilePage, { item: record });
   }
 
-  /** Division name and polling division, as the row's second line. */
-  division(record: MemberRecord): string {
-    const name = String(record.electorial_division_name);
-    const number = record.poll_division;
-    return number === undefined || number === null || number === ''
-      ? name
-      : `${name} (${String(number)})`;
-  }
-
-  readonly isSet = isSet;
   readonly formatDate = formatDate;
 
   /**

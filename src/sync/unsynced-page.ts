@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { UpperCasePipe } from '@angular/common';
 import {
   IonButtons,
   IonContent,
@@ -20,11 +19,10 @@ import { addIcons } from 'ionicons';
 import { clipboard, documentText } from 'ionicons/icons';
 import { DEVICE, STATUS_BAR } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
-import { GroupByInitialPipe } from '../members/group-by-initial-pipe';
+import { GroupedMemberList } from '../members/grouped-member-list';
 import { MemberProfilePage } from '../members/member-profile-page';
-import { MemberRecord, RecordId, isSet } from '../members/member-record';
+import { MemberRecord, RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
-import { CachedImage } from '../platform/cached-image';
 import { log } from '../platform/logger';
 import { OfflineDb, PageResult } from '../storage/offline-db';
 import { showStandardStatusBar } from '../app/status-bar-look';
@@ -60,9 +58,7 @@ interface Completable {
   selector: 'unsynced-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    UpperCasePipe,
-    GroupByInitialPipe,
-    CachedImage,
+    GroupedMemberList,
     IonButtons,
     IonContent,
     IonHeader,
@@ -82,7 +78,6 @@ interface Completable {
   styleUrl: './unsynced-page.css',
 })
 export class UnsyncedPage {
-  readonly placeholder = 'assets/imgs/placeholder.png';
   // Member records are edited in place from the profile: a showing redraws the same list.
   readonly members = signal<PageResult<QueuedRecord> | null>(null, { equal: () => false });
   memberOffset = 1;
@@ -153,15 +148,6 @@ export class UnsyncedPage {
   title(id: RecordId | undefined): string | undefined {
     return id === undefined ? undefined : this.titles().get(id);
   }
-
-  division(record: MemberRecord): string {
-    const number = record.electorial_division_number;
-    return number === undefined || number === null || number === ''
-      ? String(record.electorial_division_name)
-      : `${String(record.electorial_division_name)} (${String(number)})`;
-  }
-
-  readonly isSet = isSet;
 
   private async loadFirstPage(): Promise<void> {
     const ticket = ++this.listTicket;
