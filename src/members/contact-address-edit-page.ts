@@ -10,7 +10,6 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
-  ActionSheetController,
   IonBadge,
   IonButton,
   IonButtons,
@@ -31,13 +30,14 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle, locate } from 'ionicons/icons';
-import { CAMERA, DEVICE, PICTURE_FILES, POSITION } from '../app/app-providers';
+import { POSITION } from '../app/app-providers';
 import { TOAST_MS, Toasts } from '../app/toasts';
 import { CachedImage } from '../platform/cached-image';
 import { log } from '../platform/logger';
 import { addressFormValue, applyAddressForm } from './member-form';
 import { type MemberRecord, isSet } from './member-record';
-import { PhotoCapture, type PictureKind } from './photo-capture';
+import { type PictureKind } from './photo-capture';
+import { injectPhotoCapture } from './photo-capture-host';
 
 export const LOCATE_TIMEOUT_MS = 10_000;
 const LONG_TOAST_MS = 6000;
@@ -102,28 +102,20 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
 
   private closed = false;
   private readonly position = inject(POSITION);
-  private readonly device = inject(DEVICE);
   private readonly toasts = inject(Toasts);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
   private readonly modal = inject(IonModalToken, { optional: true });
-  private readonly actionSheets = inject(ActionSheetController);
   private readonly changes = inject(ChangeDetectorRef);
 
-  readonly photoCapture = new PhotoCapture(
-    {
-      contact: () => this.contact(),
-      setHolder: (kind: PictureKind, dataUrl: string) => {
-        if (kind === 'location') this.location_photo.set(dataUrl);
-      },
-      presentToast: (message: string) => void this.presentToast(message),
-      redraw: () => this.redraw(),
+  readonly photoCapture = injectPhotoCapture({
+    contact: () => this.contact(),
+    setHolder: (kind: PictureKind, dataUrl: string) => {
+      if (kind === 'location') this.location_photo.set(dataUrl);
     },
-    inject(CAMERA),
-    inject(PICTURE_FILES),
-    async (sheet) => (await this.actionSheets.create(sheet)).present(),
-    () => this.device.isAndroid(),
-  );
+    presentToast: (message: string) => void this.presentToast(message),
+    redraw: () => this.redraw(),
+  });
 
   constructor() {
     addIcons({ locate, camera, closeCircle });

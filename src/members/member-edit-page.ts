@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { FormArray, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
-  ActionSheetController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -31,7 +30,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircle, camera, removeCircle } from 'ionicons/icons';
-import { CAMERA, DEVICE, PICTURE_FILES, STATUS_BAR } from '../app/app-providers';
+import { DEVICE, STATUS_BAR } from '../app/app-providers';
 import { Toasts } from '../app/toasts';
 import { CachedImage } from '../platform/cached-image';
 import { formatDate } from '../platform/dates';
@@ -52,8 +51,9 @@ import {
 } from './member-form';
 import { type MemberOptions, type MemberRecord, titleCase } from './member-record';
 import { MembersProvider } from './members-provider';
-import { PhotoCapture, type PictureKind } from './photo-capture';
+import { type PictureKind } from './photo-capture';
 import { showStandardStatusBar } from '../app/status-bar-look';
+import { injectPhotoCapture } from './photo-capture-host';
 
 const PLACEHOLDER = 'assets/imgs/placeholder.png';
 const INVALID = 'There are errors on this form.';
@@ -155,23 +155,16 @@ export class MemberEditPage {
   private readonly toasts = inject(Toasts);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
-  private readonly actionSheets = inject(ActionSheetController);
   private readonly changes = inject(ChangeDetectorRef);
 
-  readonly photoCapture = new PhotoCapture(
-    {
-      contact: () => this.contact(),
-      setHolder: (kind: PictureKind, dataUrl: string) => {
-        if (kind === 'profile') this.photo.set(dataUrl);
-      },
-      presentToast: (message: string) => void this.presentToast(message),
-      redraw: () => this.redraw(),
+  readonly photoCapture = injectPhotoCapture({
+    contact: () => this.contact(),
+    setHolder: (kind: PictureKind, dataUrl: string) => {
+      if (kind === 'profile') this.photo.set(dataUrl);
     },
-    inject(CAMERA),
-    inject(PICTURE_FILES),
-    async (sheet) => (await this.actionSheets.create(sheet)).present(),
-    () => this.device.isAndroid(),
-  );
+    presentToast: (message: string) => void this.presentToast(message),
+    redraw: () => this.redraw(),
+  });
 
   constructor() {
     addIcons({ camera, addCircle, removeCircle });
