@@ -24,6 +24,7 @@ import {
   startDirectoryServer,
   swipe,
 } from './support/members';
+import { setSpeechDouble } from './support/speech';
 
 const pad = (n: number) => String(n).padStart(3, '0');
 
@@ -260,7 +261,9 @@ describe('the home and profile screens with 40 members', () => {
 
   it('has no serious or critical accessibility violation on the profile screen', async () => {
     await goHome(page);
-    await openProfile(page, 'Rich Adams');
+    const profile = await openProfile(page, 'Rich Adams');
+    // The canvas badge is drawn once the option lists have arrived.
+    await expect.poll(() => profile.locator('.caption .badge').innerText()).toBe('SUPPORTER');
     await expect(seriousViolations(page)).resolves.toEqual([]);
     await goBack(page);
   });
@@ -404,10 +407,7 @@ describe('the home and profile screens with 40 members', () => {
 
   it('does nothing when the microphone is refused', async () => {
     await goHome(page);
-    await page.evaluate(() => {
-      (window as unknown as { speechDouble: { permission: string } }).speechDouble.permission =
-        'denied';
-    });
+    await setSpeechDouble(page, { permission: 'denied' });
     const searches = await searchCount(page);
     await activeScreen(page).getByRole('button', { name: 'Search by voice' }).click();
     await expect(searchField(page).inputValue()).resolves.toBe('');

@@ -5,11 +5,11 @@ import { formatDate } from '../src/platform/dates';
 import { activeScreen, waitForScreen } from './support/app';
 import { launchChromium, openPhone, type PhoneSession } from './support/browser';
 import { syncedPhone } from './support/session';
+import { installSpeechDouble, setSpeechDouble } from './support/speech';
 import {
   answerQuestion,
   chooseMember,
   groupKeys,
-  installSpeechDouble,
   memberNames,
   openPolls,
   openQuestionnaire,
@@ -18,7 +18,6 @@ import {
   questionHeadings,
   routePollDownload,
   runPollSync,
-  setSpeechDouble,
   signInWithPolls,
   toastShown,
   type GivenAnswer,

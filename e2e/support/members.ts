@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../../content-server/start';
 import { activeScreen, openMenu, signIn, tapButton } from './app';
 import { syncAll } from './session';
+import { installSpeechDouble, type SpeechDouble } from './speech';
 
 /** A member of a test directory; its `id` is given by its position. */
 export type DirectoryMember = Record<string, unknown>;
@@ -30,66 +31,6 @@ export interface AgentPhone {
   consoleLines: string[];
   /** The texts of every dialog the page opened (none should ever open). */
   dialogs: string[];
-}
-
-export interface SpeechDouble {
-  /** Whether the browser offers speech recognition at all. */
-  available: boolean;
-  /** The microphone permission: held already, granted when asked, or refused. */
-  permission?: 'granted' | 'prompt-granted' | 'denied';
-  /** The phrases one listening hears, best first. */
-  phrases?: string[];
-}
-
-/**
- * Stands in for the browser's speech recognition (headless Chromium has none that works) and
- * its microphone permission. The double reads `window.speechDouble` at each use, so a test can
- * change the permission and the phrases while the app runs.
- */
-function installSpeech(double: SpeechDouble): void {
-  const scope = window as unknown as Record<string, unknown>;
-  scope['speechDouble'] = double;
-  delete scope['webkitSpeechRecognition'];
-  delete scope['SpeechRecognition'];
-  if (!double.available) return;
-  const current = () => scope['speechDouble'] as SpeechDouble;
-  let granted = false;
-  class Recognition {
-    lang = '';
-    interimResults = false;
-    maxAlternatives = 1;
-    continuous = false;
-    onresult: ((event: unknown) => void) | null = null;
-    onerror: ((event: unknown) => void) | null = null;
-    start(): void {
-      const phrases = current().phrases ?? [];
-      setTimeout(() => {
-        this.onresult?.({
-          resultIndex: 0,
-          results: [phrases.map((transcript) => ({ transcript }))],
-        });
-      }, 0);
-    }
-    abort(): void {}
-  }
-  scope['SpeechRecognition'] = Recognition;
-  const query = navigator.permissions.query.bind(navigator.permissions);
-  const state = (): PermissionState => {
-    const permission = current().permission;
-    if (permission === 'denied') return 'denied';
-    return permission === 'granted' || granted ? 'granted' : 'prompt';
-  };
-  navigator.permissions.query = ((descriptor: PermissionDescriptor) =>
-    descriptor.name === ('microphone' as PermissionName)
-      ? Promise.resolve({ state: state() } as PermissionStatus)
-      : query(descriptor)) as typeof navigator.permissions.query;
-  navigator.mediaDevices.getUserMedia = (() => {
-    if (current().permission === 'denied') {
-      return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    }
-    granted = true;
-    return Promise.resolve({ getTracks: () => [] } as unknown as MediaStream);
-  }) as typeof navigator.mediaDevices.getUserMedia;
 }
 
 /**
@@ -127,7 +68,7 @@ export async function agentPhone(
     hasTouch: true,
     bypassCSP: true,
   });
-  await context.addInitScript(installSpeech, speech);
+  await installSpeechDouble(context, speech);
   await context.addInitScript(recordSearches);
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -265,6 +206,16 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** The serious and critical accessibility violations axe-core finds on the screen on top. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  // Colours are judged as drawn: a screen still fading in would fail contrast checks it passes.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
     type Axe = {

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './app';
 
 /** A questionnaire as the poll download carries it (the test's own, for routed downloads). */
@@ -114,62 +114,6 @@ export async function runPollSync(page: Page): Promise<void> {
   await screen.getByRole('button', { name: 'Start Poll Sync' }).waitFor();
   await tapButton(page, 'Start Poll Sync');
   await screen.getByText('Questionnaire ready.', { exact: true }).waitFor({ timeout: 60_000 });
-}
-
-export interface SpeechDouble {
-  /** False: the browser has no speech recognition at all (fixed when the app starts). */
-  available: boolean;
-  /** Whether the microphone permission is held, or granted when asked. */
-  permission: 'granted' | 'denied';
-  /** The phrases the recognition hears, best first. */
-  phrases: string[];
-}
-
-declare global {
-  var speechDouble: SpeechDouble;
-}
-
-/**
- * Installs a stand-in for the browser's speech recognition and microphone permission, which
- * headless Chromium lacks, before the app loads; the app reaches it through its speech port.
- * `setSpeechDouble` changes the permission and the phrases later.
- */
-export async function installSpeechDouble(
-  context: BrowserContext,
-  double: SpeechDouble,
-): Promise<void> {
-  await context.addInitScript((initial: SpeechDouble) => {
-    globalThis.speechDouble = initial;
-    const scope = window as unknown as Record<string, unknown>;
-    scope['SpeechRecognition'] = undefined;
-    scope['webkitSpeechRecognition'] = undefined;
-    if (!initial.available) return;
-    class Recognition {
-      onresult: ((event: unknown) => void) | null = null;
-      onerror: ((event: unknown) => void) | null = null;
-      start(): void {
-        const result = globalThis.speechDouble.phrases.map((transcript) => ({ transcript }));
-        setTimeout(() => this.onresult?.({ resultIndex: 0, results: [result] }), 0);
-      }
-      abort(): void {}
-    }
-    scope['webkitSpeechRecognition'] = Recognition;
-    const query = navigator.permissions.query.bind(navigator.permissions);
-    navigator.permissions.query = ((descriptor: PermissionDescriptor) =>
-      descriptor.name === ('microphone' as PermissionName)
-        ? Promise.resolve({ state: globalThis.speechDouble.permission } as PermissionStatus)
-        : query(descriptor)) as typeof navigator.permissions.query;
-    navigator.mediaDevices.getUserMedia = (() =>
-      globalThis.speechDouble.permission === 'granted'
-        ? Promise.resolve({ getTracks: () => [] } as unknown as MediaStream)
-        : Promise.reject(
-            new DOMException('Permission denied', 'NotAllowedError'),
-          )) as typeof navigator.mediaDevices.getUserMedia;
-  }, double);
-}
-
-export async function setSpeechDouble(page: Page, change: Partial<SpeechDouble>): Promise<void> {
-  await page.evaluate((c) => Object.assign(globalThis.speechDouble, c), change);
 }
 
 /** Signs in and runs only the poll download, then leaves the setup screen. */
