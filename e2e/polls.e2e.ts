@@ -209,17 +209,19 @@ describe('poll screens with questionnaires made for the test', () => {
     };
     requests = [];
     answerReply = { status: 200, body: '{"data":[]}' };
-    const session = await syncedPhone(browser, server, async ({ context, page: p }) => {
-      await installSpeechDouble(context, {
-        available: true,
-        permission: 'granted',
-        phrases: ['BELL', 'ball'],
-      });
-      await routePollDownload(p, polls());
-      await p.route('**/api/data/poll/answer/**', (route) =>
-        route.fulfill({ contentType: 'application/json', ...answerReply }),
-      );
-      p.on('request', (request) => requests.push(request));
+    const session = await syncedPhone(browser, server, {
+      prepare: async (context) => {
+        await installSpeechDouble(context, {
+          available: true,
+          permission: 'granted',
+          phrases: ['BELL', 'ball'],
+        });
+        await routePollDownload(context, polls());
+        await context.route('**/api/data/poll/answer/**', (route) =>
+          route.fulfill({ contentType: 'application/json', ...answerReply }),
+        );
+        context.on('request', (request) => requests.push(request));
+      },
     });
     sessions.push(session);
     page = session.page;

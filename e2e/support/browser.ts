@@ -35,14 +35,30 @@ export interface PhoneSession {
   consoleLines: string[];
 }
 
+export interface PhoneOptions {
+  /** Lets a test inject scripts of its own (axe) past the app's Content-Security-Policy. */
+  bypassCSP?: boolean;
+  /** Grants the position permission. */
+  geolocation?: boolean;
+  /** Runs on the new profile before the app loads: stand-ins, routes. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 /** A fresh phone-sized browser profile on the app. */
-export async function openPhone(browser: Browser, url: string): Promise<PhoneSession> {
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: PhoneOptions = {},
+): Promise<PhoneSession> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    bypassCSP: options.bypassCSP ?? false,
   });
+  if (options.geolocation) await context.grantPermissions(['geolocation']);
+  await options.prepare?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

@@ -1,19 +1,17 @@
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
+import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
 import type { RunningContentServer } from '../../content-server/start';
 import { startHarness, type Harness } from '../harness/harness-server';
-import { activeScreen, signIn, tapButton, waitForScreen } from './app';
-import { syncAll } from './session';
+import { activeScreen, waitForScreen } from './app';
+import type { PhoneSession } from './browser';
+import { syncedPhone } from './session';
 import { homeList, openProfile } from './members';
 
 /** What the position double answers: the browser's own geolocation, or nothing until released. */
 export type PositionMode = 'browser' | 'held';
 
-export interface EditorPhone {
-  context: BrowserContext;
-  page: Page;
-  consoleLines: string[];
+export interface EditorPhone extends PhoneSession {
   /** Every member update the app sent, as its path and parsed JSON body. */
   updates: { path: string; body: UpdateBody }[];
 }
@@ -86,32 +84,22 @@ export async function editorPhone(
   server: RunningContentServer,
   options: { geolocation?: boolean } = {},
 ): Promise<EditorPhone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+  const session = await syncedPhone(browser, server, {
+    geolocation: options.geolocation !== false,
+    prepare: async (context) => {
+      await context.addInitScript(installPositionDouble);
+      await context.addInitScript(recordToasts);
+    },
   });
-  if (options.geolocation !== false) await context.grantPermissions(['geolocation']);
-  await context.addInitScript(installPositionDouble);
-  await context.addInitScript(recordToasts);
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
   const updates: EditorPhone['updates'] = [];
-  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-  page.on('request', (request) => {
+  session.page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     if (request.method() === 'POST' && path.startsWith('/api/data/member/update/')) {
       updates.push({ path, body: JSON.parse(request.postData() ?? 'null') as UpdateBody });
     }
   });
-  await page.goto(server.url);
-  await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
-  await syncAll(page);
-  await tapButton(page, 'FINISH');
-  await homeList(page).waitFor();
-  return { context, page, consoleLines, updates };
+  await homeList(session.page).waitFor();
+  return { ...session, updates };
 }
 
 /** Opens a member's profile from the home list, then its edit screen by the pencil button. */

@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../../content-server/start';
-import { activeScreen, openMenu, signIn, tapButton } from './app';
-import { syncAll } from './session';
+import { activeScreen, openMenu } from './app';
+import type { PhoneSession } from './browser';
+import { syncedPhone } from './session';
 import { installSpeechDouble, type SpeechDouble } from './speech';
 
 /** A member of a test directory; its `id` is given by its position. */
@@ -25,10 +26,7 @@ export async function startDirectoryServer(
   return server;
 }
 
-export interface AgentPhone {
-  context: BrowserContext;
-  page: Page;
-  consoleLines: string[];
+export interface AgentPhone extends PhoneSession {
   /** The texts of every dialog the page opened (none should ever open). */
   dialogs: string[];
 }
@@ -61,30 +59,20 @@ export async function agentPhone(
   server: RunningContentServer,
   speech: SpeechDouble = { available: false },
 ): Promise<AgentPhone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+  const session = await syncedPhone(browser, server, {
     bypassCSP: true,
+    prepare: async (context) => {
+      await installSpeechDouble(context, speech);
+      await context.addInitScript(recordSearches);
+    },
   });
-  await installSpeechDouble(context, speech);
-  await context.addInitScript(recordSearches);
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
   const dialogs: string[] = [];
-  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-  page.on('dialog', (dialog) => {
+  session.page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.goto(server.url);
-  await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
-  await syncAll(page);
-  await tapButton(page, 'FINISH');
-  await homeList(page).waitFor();
-  return { context, page, consoleLines, dialogs };
+  await homeList(session.page).waitFor();
+  return { ...session, dialogs };
 }
 
 /** Makes a new home screen the root through the side menu, and waits for its first page. */

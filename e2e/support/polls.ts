@@ -88,8 +88,11 @@ export async function toastShown(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'visible' });
 }
 
-/** Makes every poll download of the page deliver these questionnaires instead of the server's. */
-export async function routePollDownload(page: Page, questionnaires: PollRecord[]): Promise<void> {
+/** Makes every poll download deliver these questionnaires instead of the server's. */
+export async function routePollDownload(
+  page: Pick<Page, 'route' | 'unroute'>,
+  questionnaires: PollRecord[],
+): Promise<void> {
   await page.unroute('**/api/data/sync/poll');
   await page.route('**/api/data/sync/poll', (route) =>
     route.fulfill({

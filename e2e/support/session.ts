@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { RunningContentServer } from '../../content-server/start';
 import { activeScreen, signIn, tapButton, waitForScreen } from './app';
-import { openPhone, type PhoneSession } from './browser';
+import { openPhone, type PhoneOptions, type PhoneSession } from './browser';
 
 /** Runs both downloads on the setup screen and waits until the member index is rebuilt. */
 export async function syncAll(page: Page): Promise<void> {
@@ -16,18 +16,14 @@ export async function syncAll(page: Page): Promise<void> {
 
 /**
  * A phone signed in as the demo agent with the directory and polls downloaded, on the home
- * screen. `prepare` runs first (routes, stand-ins), and the app is loaded again after it.
+ * screen.
  */
 export async function syncedPhone(
   browser: Browser,
   server: RunningContentServer,
-  prepare?: (session: PhoneSession) => Promise<void>,
+  options: PhoneOptions = {},
 ): Promise<PhoneSession> {
-  const session = await openPhone(browser, server.url);
-  if (prepare) {
-    await prepare(session);
-    await session.page.reload();
-  }
+  const session = await openPhone(browser, server.url, options);
   await signIn(session.page, server.settings.demoEmail, server.settings.demoPassword);
   await syncAll(session.page);
   await tapButton(session.page, 'FINISH');
