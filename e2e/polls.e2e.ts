@@ -2,7 +2,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import { formatDate } from '../src/platform/dates';
-import { activeScreen, waitForScreen } from './support/app';
+import { activeScreen, pullToRefresh, waitForScreen } from './support/app';
 import { launchChromium, openPhone, type PhoneSession } from './support/browser';
 import { syncedPhone } from './support/session';
 import { installSpeechDouble, setSpeechDouble } from './support/speech';
@@ -249,15 +249,7 @@ describe('poll screens with questionnaires made for the test', () => {
     await refresher.evaluate((element) =>
       element.addEventListener('ionRefresh', () => element.setAttribute('data-pulled', '')),
     );
-    const box = await activeScreen(page).locator('ion-content').boundingBox();
-    const x = (box?.x ?? 0) + 100;
-    const top = (box?.y ?? 0) + 40;
-    await page.mouse.move(x, top);
-    await page.mouse.down();
-    for (let y = 10; y <= 90; y += 10) await page.mouse.move(x, top + y);
-    await activeScreen(page).getByText('Pull to refresh').waitFor({ state: 'visible' });
-    for (let y = 100; y <= 200; y += 20) await page.mouse.move(x, top + y);
-    await page.mouse.up();
+    await pullToRefresh(page);
     await expect.poll(() => refresher.getAttribute('data-pulled')).toBe('');
     await expect.poll(() => refresher.getAttribute('class')).not.toMatch(/refresher-active/);
     await expect(pollRows(page)).resolves.toEqual(rows);

@@ -76,3 +76,32 @@ export async function openMenu(page: Page): Promise<Locator> {
   await menu.locator('ion-content').waitFor({ state: 'visible' });
   return menu;
 }
+
+/**
+ * Pulls the screen's content down far enough to start its refresher, as a finger would. A drag
+ * that begins while the screen is still settling does not catch; it is then let go and made again.
+ */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const screen = activeScreen(page);
+  await screen.locator('ion-refresher').waitFor({ state: 'attached' });
+  const pulling = screen.getByText('Pull to refresh');
+  for (let attempt = 1; ; attempt++) {
+    const box = await screen.locator('ion-content').boundingBox();
+    const x = (box?.x ?? 0) + 100;
+    const top = (box?.y ?? 0) + 40;
+    await page.mouse.move(x, top);
+    await page.mouse.down();
+    await page.mouse.move(x, top + 90, { steps: 9 });
+    const caught = await pulling
+      .waitFor({ state: 'visible', timeout: 2_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (caught) {
+      await page.mouse.move(x, top + 200, { steps: 6 });
+      await page.mouse.up();
+      return;
+    }
+    await page.mouse.up();
+    if (attempt === 5) throw new Error('The refresher did not start after five pulls.');
+  }
+}
