@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildCore } from '../testing/core';
 import { RecordingServer, type Answer } from '../testing/recording-server';
-import { AccountService, type PasswordChange } from './account-service';
+import { AccountService, REDIRECTED_PASSWORD_TEXT, type PasswordChange } from './account-service';
 
 const server = new RecordingServer();
 beforeAll(() => server.start());
@@ -48,14 +48,28 @@ describe('AccountService.changePassword', () => {
       { status: 500, body: '{}' },
       '500 - Internal Server Error {}',
     ],
-    [
-      'a success status with a page that is not JSON',
-      { body: '<html>Wi-Fi login</html>' },
-      'The server sent a reply that is not JSON.',
-    ],
     ['a dropped connection', { drop: true }, /.+/],
-  ])('fails on %s with the shared error text', async (_, answer, text) => {
+    [
+      'a reply through a redirect, as a network sign-in page sends',
+      { status: 302, headers: { location: '/wifi-login' } },
+      REDIRECTED_PASSWORD_TEXT,
+    ],
+    ['no answer in time', { hang: true }, 'The server did not answer in time.'],
+  ])('fails on %s with its error text', async (_, answer, text) => {
+    server.answer = (request) =>
+      request.path.startsWith('/api/') ? answer : { body: '<html>Wi-Fi login</html>' };
+    // Only a request that never answers meets the short time-out.
+    const impatient = new AccountService(core.api, answer.hang ? 200 : undefined);
+    await expect(impatient.changePassword(CHANGE)).rejects.toThrow(text);
+  });
+
+  it.each<[string, Answer, unknown]>([
+    ['204 without a body', { status: 204 }, null],
+    ['an empty 200', { body: '' }, null],
+    ['a text body', { body: 'Password changed', contentType: 'text/plain' }, 'Password changed'],
+    ['a JSON body', { status: 201, body: '{"ok":true}' }, { ok: true }],
+  ])('counts %s as success', async (_, answer, delivered) => {
     server.answer = () => answer;
-    await expect(account.changePassword(CHANGE)).rejects.toThrow(text);
+    await expect(account.changePassword(CHANGE)).resolves.toEqual(delivered);
   });
 });

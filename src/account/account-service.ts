@@ -1,6 +1,7 @@
 import { ApiService } from '../server/api-service';
+import { withDeadline } from '../server/deadline';
 import { errorText } from '../server/handle-error';
-import { parseReply } from '../server/json-reply';
+import { SAVE_TIMEOUT_MS } from '../sync/sync-service';
 
 /** What the password change sends, in this order. */
 export interface PasswordChange {
@@ -9,21 +10,40 @@ export interface PasswordChange {
   password_confirmation: string;
 }
 
+export const REDIRECTED_PASSWORD_TEXT =
+  'The password was not changed: the reply came from another address than the server ' +
+  '(a network sign-in page?). Check the connection and try again.';
+
 /** The agent's account at the content server. */
 export class AccountService {
-  constructor(private readonly api: ApiService) {}
+  constructor(
+    private readonly api: ApiService,
+    private readonly timeoutMs = SAVE_TIMEOUT_MS,
+  ) {}
 
   /**
-   * POSTs the body to "user/password/change" and delivers the server's JSON reply as it came.
-   * Fails with the shared error text when the server refuses, cannot be reached or answers with
-   * a body that is not JSON (so a proxy's page is never taken for a changed password). Stores
-   * nothing.
+   * POSTs the body to "user/password/change" and delivers the server's reply body: its JSON
+   * value, or the text itself when it is not JSON (null when empty); any 2xx answer is success.
+   * Fails with the shared error text when the server refuses or cannot be reached or gives no
+   * answer within the save time-out, and with its own text when the reply came through a
+   * redirect (a network's sign-in page answers that way, so the server never saw the change).
+   * Stores nothing.
    */
   async changePassword(body: PasswordChange): Promise<unknown> {
+    let reply;
     try {
-      return parseReply((await this.api.post('user/password/change', body)).body);
+      reply = await withDeadline(this.timeoutMs, (signal) =>
+        this.api.post('user/password/change', body, { signal }),
+      );
     } catch (error) {
       throw new Error(errorText(error));
+    }
+    if (reply.redirected) throw new Error(REDIRECTED_PASSWORD_TEXT);
+    if (reply.body === '') return null;
+    try {
+      return JSON.parse(reply.body) as unknown;
+    } catch {
+      return reply.body;
     }
   }
 }

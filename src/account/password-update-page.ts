@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import {
   AlertController,
   IonButton,
@@ -21,15 +21,9 @@ import { AuthService } from '../server/auth-service';
 import { AccountService } from './account-service';
 import { escapeHtml } from './escape-html';
 import { LoginPage } from './login-page';
-import { PasswordValidation } from './password-validation';
+import { type PasswordForm, passwordForm } from './password-validation';
 
 const CHANGED = 'You have changed your password. Dont forget to write it down.';
-
-type PasswordForm = FormGroup<{
-  existing: FormControl<string>;
-  password: FormControl<string>;
-  password_confirmation: FormControl<string>;
-}>;
 
 /** Changes the signed-in agent's password at the content server; nothing is kept on the phone. */
 @Component({
@@ -53,20 +47,7 @@ type PasswordForm = FormGroup<{
   styleUrl: './password-update-page.css',
 })
 export class PasswordUpdatePage {
-  readonly form: PasswordForm = new FormGroup(
-    {
-      existing: new FormControl('', { nonNullable: true, validators: Validators.required }),
-      password: new FormControl('', {
-        nonNullable: true,
-        validators: [Validators.required, Validators.minLength(6)],
-      }),
-      password_confirmation: new FormControl('', {
-        nonNullable: true,
-        validators: Validators.required,
-      }),
-    },
-    { validators: PasswordValidation.MatchPassword },
-  );
+  readonly form: PasswordForm = passwordForm();
   readonly loading = signal(false);
   /** The form's validity as the template draws it (a reset after an answer changes it too). */
   readonly valid = signal(this.form.valid);
@@ -93,10 +74,11 @@ export class PasswordUpdatePage {
     this.loading.set(true);
     const { existing, password, password_confirmation } = this.form.getRawValue();
     try {
+      // Trimmed as the sign-in screen trims, so the password set is the one that signs in.
       await this.account.changePassword({
-        current_password: existing,
-        password,
-        password_confirmation,
+        current_password: existing.trim(),
+        password: password.trim(),
+        password_confirmation: password_confirmation.trim(),
       });
     } catch (error) {
       log.debug('The password was not changed');

@@ -1,26 +1,7 @@
 // The forms package declares its directives for the JIT compiler, which must load first in Node.
 import '@angular/compiler';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { describe, expect, it } from 'vitest';
-import { PasswordValidation } from './password-validation';
-
-/** The password screen's form: the same fields, rules and group rule. */
-function passwordForm() {
-  return new FormGroup(
-    {
-      existing: new FormControl('', { nonNullable: true, validators: Validators.required }),
-      password: new FormControl('', {
-        nonNullable: true,
-        validators: [Validators.required, Validators.minLength(6)],
-      }),
-      password_confirmation: new FormControl('', {
-        nonNullable: true,
-        validators: Validators.required,
-      }),
-    },
-    { validators: PasswordValidation.MatchPassword },
-  );
-}
+import { passwordForm } from './password-validation';
 
 describe('PasswordValidation.MatchPassword', () => {
   it.each([
@@ -29,6 +10,9 @@ describe('PasswordValidation.MatchPassword', () => {
     ['a confirmation differing only in letter case', 'Secret1', 'secret1', false],
     ['a confirmation with a trailing blank', 'secret1', 'secret1 ', false],
     ['no confirmation', 'secret1', '', false],
+    ['6 characters only with the blanks around them', '  abcd  ', '  abcd  ', false],
+    ['6 characters inside blanks', ' abcdef ', ' abcdef ', true],
+    ['only blanks', '       ', '       ', false],
   ])('with %s the form is valid: %s', (_, password, confirmation, valid) => {
     const form = passwordForm();
     form.setValue({ existing: 'old-one', password, password_confirmation: confirmation });

@@ -19,6 +19,7 @@ import { SignInClient } from '../server/sign-in-client';
 import { Locker } from '../storage/locker';
 import { OfflineDb } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
+import { UploadScheduler } from '../sync/upload-scheduler';
 import { MembersProvider } from '../members/members-provider';
 import { PollsProvider } from '../polls/polls-provider';
 import { AccountService } from '../account/account-service';
@@ -119,16 +120,24 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
       deps: [ApiService, OfflineDb],
     },
     {
+      provide: UploadScheduler,
+      useFactory: (sync: SyncService, db: OfflineDb, locker: Locker) =>
+        new UploadScheduler({
+          sync,
+          pending: () => db.count('sync').catch(() => 0),
+          signedIn: () => locker.isSignedIn(),
+        }),
+      deps: [SyncService, OfflineDb, Locker],
+    },
+    {
       provide: MembersProvider,
-      useFactory: (db: OfflineDb, api: ApiService, sync: SyncService) =>
-        new MembersProvider(db, api, sync),
-      deps: [OfflineDb, ApiService, SyncService],
+      useFactory: (db: OfflineDb, sync: SyncService) => new MembersProvider(db, sync),
+      deps: [OfflineDb, SyncService],
     },
     {
       provide: PollsProvider,
-      useFactory: (db: OfflineDb, api: ApiService, sync: SyncService) =>
-        new PollsProvider(db, api, sync),
-      deps: [OfflineDb, ApiService, SyncService],
+      useFactory: (db: OfflineDb, sync: SyncService) => new PollsProvider(db, sync),
+      deps: [OfflineDb, SyncService],
     },
     {
       provide: AccountService,

@@ -38,6 +38,7 @@ import { SetupPage } from '../sync/setup-page';
 import { UnsyncedPage } from '../sync/unsynced-page';
 import { OfflineDb } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
+import { UploadScheduler } from '../sync/upload-scheduler';
 import { DEVICE, EVENT_BUS, NETWORK_EVENTS, SPLASH_SCREEN, STATUS_BAR } from './app-providers';
 import { Navigation } from './navigation';
 import { NetworkWatch } from './network-watch';
@@ -103,6 +104,7 @@ export class AppRoot implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(Toasts);
+  private readonly uploads = inject(UploadScheduler);
   private readonly networkWatch = new NetworkWatch(this.events, inject(SyncService), (message) =>
     this.presentToast(message),
   );
@@ -136,6 +138,8 @@ export class AppRoot implements AfterViewInit {
         this.rootPage.set(root);
         void this.navigation.setRoot(root);
         this.networkWatch.start(this.network);
+        this.uploads.start();
+        this.device.onResume(() => this.uploads.resumed());
         setTimeout(() => this.splash.hide(), SPLASH_DELAY_MS);
       })
       .catch((error) => log.error('The platform did not start', error));

@@ -8,6 +8,10 @@ import { NetworkWatch, ONLINE_DELAY_MS } from './network-watch';
 class TestNetwork implements NetworkEvents {
   private readonly lost: (() => void)[] = [];
   private readonly made: (() => void)[] = [];
+  constructor(private readonly connected = true) {}
+  isOnline(): boolean {
+    return this.connected;
+  }
   onDisconnect(handler: () => void): void {
     this.lost.push(handler);
   }
@@ -45,7 +49,15 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers());
 
 describe('the network watch', () => {
-  it('reads online until the first loss, then reports the loss at once', async () => {
+  it('starts from the connection state of the phone', () => {
+    const offlineStart = buildCore(server.url);
+    new NetworkWatch(offlineStart.events, offlineStart.sync, () => undefined).start(
+      new TestNetwork(false),
+    );
+    expect(offlineStart.sync.getNetwork()).toBe(false);
+  });
+
+  it('reads online when started online, then reports a loss at once', async () => {
     const offline = recordTopic(core.events, 'zaq:networkoffline');
     expect(core.sync.getNetwork()).toBe(true);
     network.disconnect();

@@ -26,8 +26,13 @@ export class NetworkWatch {
     });
   }
 
-  /** Starts following the network events; made once the platform is ready. */
+  /**
+   * Sets the online flag from the phone's connection state now, then follows the network events;
+   * made once the platform is ready. An app opened without a connection so queues its first
+   * saves instead of sending them into nothing.
+   */
   start(network: NetworkEvents): void {
+    this.sync.setNetwork(network.isOnline());
     network.onDisconnect(() => {
       this.events.publish('zaq:networkoffline');
       this.sync.setNetwork(false);

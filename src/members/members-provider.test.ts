@@ -19,7 +19,7 @@ beforeEach(async () => {
   server.answer = () => ({ status: 200, body: '{"data":{"saved":true}}' });
   core = buildCore(server.url);
   await core.db.setup();
-  provider = new MembersProvider(core.db, core.api, core.sync);
+  provider = new MembersProvider(core.db, core.sync);
 });
 
 function member(n: number, overrides: MemberRecord = {}): MemberRecord {
@@ -226,19 +226,30 @@ describe('save', () => {
     },
   );
 
-  it.each<[string, Answer, string | RegExp]>([
-    [
-      'a refusal',
-      { status: 422, body: '{"error":"Invalid"}' },
+  it('online: a refusal fails with its error text and queues nothing', async () => {
+    server.answer = () => ({ status: 422, body: '{"error":"Invalid"}' });
+    const record = await storedCopy(1);
+    record.alias = 'Kept locally';
+    await expect(provider.save({ entity: record })).rejects.toThrow(
       '422 - Unprocessable Entity Invalid',
-    ],
-    ['a dropped connection', { drop: true }, /./],
-  ])('online: %s fails with its error text and queues nothing', async (_, answer, text) => {
+    );
+    await expect(queue()).resolves.toEqual([]);
+    expect((await stored(1001))?.alias).toBe('Kept locally');
+  });
+
+  it.each<[string, Answer]>([
+    ['a dropped connection', { drop: true }],
+    ['a server error', { status: 500, body: '{"error":"Down"}' }],
+  ])('online: %s queues the change as an offline save would', async (_, answer) => {
     server.answer = () => answer;
     const record = await storedCopy(1);
     record.alias = 'Kept locally';
-    await expect(provider.save({ entity: record })).rejects.toThrow(text);
-    await expect(queue()).resolves.toEqual([]);
+    await expect(provider.save({ entity: record, photo })).resolves.toMatchObject({
+      rowsAffected: 1,
+    });
+    const entries = await queue();
+    expect(entries.map((entry) => entry['url'])).toEqual(['data/member/update/1001']);
+    expect(entries[0]['data']).toEqual(JSON.parse(server.seen[0].body));
     expect((await stored(1001))?.alias).toBe('Kept locally');
   });
 
@@ -301,7 +312,7 @@ describe('save', () => {
           ...OfflineDbSettings,
           key: 'not a key',
         });
-        return new MembersProvider(locked, core.api, core.sync);
+        return new MembersProvider(locked, core.sync);
       },
     ],
   ])('fails when %s, and sends and queues nothing', async (_, broken) => {

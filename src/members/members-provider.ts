@@ -1,8 +1,5 @@
-import { ApiService } from '../server/api-service';
-import { errorText } from '../server/handle-error';
-import { replyData } from '../server/json-reply';
 import { OfflineDb, PageResult } from '../storage/offline-db';
-import { SyncService } from '../sync/sync-service';
+import { SyncService, deliveredData } from '../sync/sync-service';
 import { MemberOptions, MemberRecord, uploadForm } from './member-record';
 
 export const PAGE_SIZE = 100;
@@ -28,7 +25,6 @@ export interface MemberUpdateBody {
 export class MembersProvider {
   constructor(
     private readonly db: OfflineDb,
-    private readonly api: ApiService,
     private readonly sync: SyncService,
   ) {}
 
@@ -56,10 +52,12 @@ export class MembersProvider {
   }
 
   /**
-   * Saves a member: first into its index row (by `rowID`), then to the server when online, or
-   * into the upload queue when offline. Delivers the server's `data` (an empty list when it has
-   * none) or the queue write's result. Fails when the local update fails (nothing is then sent
-   * or queued) or when the server refuses (nothing is queued). Never changes the caller's objects.
+   * Saves a member: first into its index row (by `rowID`), then through the sync service's one
+   * road of a change: sent to the server, or queued when offline or when the server gave no
+   * answer. Delivers the server's `data` (an empty list when it has none) or the queue write's
+   * result. Fails when the local update fails (nothing is then sent or queued), when the server
+   * refuses the change (nothing is queued) or when queueing fails. Never changes the caller's
+   * objects.
    */
   async save(change: MemberSave): Promise<unknown> {
     const copy = structuredClone(change);
@@ -72,14 +70,7 @@ export class MembersProvider {
     const body: MemberUpdateBody = { payload: JSON.stringify(uploadForm(copy.entity)) };
     if (copy.photo) body.photo = copy.photo;
     if (copy.location_photo) body.location_photo = copy.location_photo;
-    if (!this.sync.getNetwork()) {
-      return this.db.write([{ table: 'sync', data: [{ url, data: body }] }]);
-    }
-    try {
-      return replyData((await this.api.post(url, body)).body);
-    } catch (error) {
-      throw new Error(errorText(error));
-    }
+    return deliveredData(await this.sync.sendOrQueue(url, body));
   }
 
   /** The directory's record of the member with this id (same type and value), or null. */

@@ -4,6 +4,8 @@ export interface DevicePlatform {
   ready(): Promise<void>;
   /** True on an Android phone (the native shell), false in a browser. */
   isAndroid(): boolean;
+  /** Calls the handler each time the app comes back to the foreground. */
+  onResume(handler: () => void): void;
 }
 
 /** The status bar of the phone. */
@@ -18,8 +20,12 @@ export interface SplashScreen {
   hide(): void;
 }
 
-/** Network-state events: each handler is called for every loss or gain of the connection. */
+/**
+ * Network state: whether the phone has a connection now, and events for every loss or gain of it.
+ */
 export interface NetworkEvents {
+  /** True when the phone reports a connection (which does not prove the server is reachable). */
+  isOnline(): boolean;
   onDisconnect(handler: () => void): void;
   onConnect(handler: () => void): void;
 }

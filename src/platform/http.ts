@@ -4,6 +4,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Abandons the request when aborted: it then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** A server answer: status, status text, headers (lower-case names) and the body as text. */
@@ -12,6 +14,8 @@ export interface HttpResponse {
   statusText: string;
   headers: Record<string, string>;
   body: string;
+  /** True when the answer came from another address than the one asked (a redirect was followed). */
+  redirected?: boolean;
 }
 
 /** The rejection value for a server answer outside 200 to 299: the answer itself. */
@@ -39,9 +43,19 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** The rejection value when no answer arrived in time; the request has been abandoned. */
+export class HttpTimeoutError extends HttpTransportError {
+  constructor(message = 'The server did not answer in time.') {
+    super(message);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
 /**
  * The platform's HTTP client. Delivers the answer for 2xx statuses; rejects with
- * `HttpErrorResponse` for any other status and with `HttpTransportError` when nothing came back.
+ * `HttpErrorResponse` for any other status and with `HttpTransportError` when nothing came back;
+ * a request whose signal is aborted rejects with the signal's reason when that is an
+ * `HttpTransportError`, with an `HttpTransportError` otherwise.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;

@@ -16,7 +16,7 @@ beforeEach(async () => {
   server.answer = () => ({ status: 200, body: '{"data":[]}' });
   core = buildCore(server.url);
   await core.db.setup();
-  polls = new PollsProvider(core.db, core.api, core.sync);
+  polls = new PollsProvider(core.db, core.sync);
 });
 
 function questionnaire(id: number, extra: Partial<Questionnaire> = {}): Questionnaire {
@@ -123,22 +123,21 @@ describe('saving an answer online', () => {
     expect(server.apiCalls()[0].path).toBe('data/poll/answer/a%2Fb/..%2F7%3Fx');
   });
 
-  it.each<[string, Answer, string | RegExp]>([
-    [
-      'a refusal',
-      { status: 422, body: '{"error":"Invalid"}' },
-      '422 - Unprocessable Entity Invalid',
-    ],
-    [
-      'a reply that is not JSON',
-      { body: '<html>ok</html>' },
-      'The server sent a reply that is not JSON.',
-    ],
-    ['a dropped connection', { drop: true }, /.+/],
-  ])('fails on %s with the shared error text and queues nothing', async (_, answer, text) => {
-    server.answer = () => answer;
-    await expect(polls.save(ANSWER)).rejects.toThrow(text);
+  it('fails on a refusal with the shared error text and queues nothing', async () => {
+    server.answer = () => ({ status: 422, body: '{"error":"Invalid"}' });
+    await expect(polls.save(ANSWER)).rejects.toThrow('422 - Unprocessable Entity Invalid');
     await expect(queued()).resolves.toEqual([]);
+  });
+
+  it.each<[string, Answer]>([
+    ['a dropped connection', { drop: true }],
+    ['a reply that is not JSON', { body: '<html>ok</html>' }],
+  ])('queues the answer on %s, as an offline save would', async (_, answer) => {
+    server.answer = () => answer;
+    await expect(polls.save(ANSWER)).resolves.toMatchObject({ rowsAffected: 1 });
+    await expect(queued()).resolves.toEqual([
+      { url: 'data/poll/answer/3/7', data: { payload: ANSWER_TEXT } },
+    ]);
   });
 
   it.each<[string, AnswerRecord]>([

@@ -1,8 +1,5 @@
-import { ApiService } from '../server/api-service';
-import { errorText } from '../server/handle-error';
-import { replyData } from '../server/json-reply';
 import { DbResult, OfflineDb, PageResult } from '../storage/offline-db';
-import { SyncService } from '../sync/sync-service';
+import { SyncService, deliveredData } from '../sync/sync-service';
 import type { AnswerRecord, Questionnaire } from './questionnaire';
 
 export const POLL_PAGE_SIZE = 100;
@@ -18,7 +15,6 @@ export interface AnswerBody {
 export class PollsProvider {
   constructor(
     private readonly db: OfflineDb,
-    private readonly api: ApiService,
     private readonly sync: SyncService,
   ) {}
 
@@ -39,12 +35,13 @@ export class PollsProvider {
   }
 
   /**
-   * Sends the answer to "data/poll/answer/<questionnaire id>/<member id>" while online and
-   * delivers the server's `data` (an empty list when it has none); offline it queues the same
-   * body under that path, replacing an earlier answer of the member to the questionnaire, and
-   * delivers the queue write's result. Fails with the shared error text when the server refuses
-   * or its reply is not JSON (nothing is queued then), with the database's error when queueing
-   * fails, and without doing anything when either id is missing. Never changes the answer.
+   * Sends the answer to "data/poll/answer/<questionnaire id>/<member id>" through the sync
+   * service's one road of a change, and delivers the server's `data` (an empty list when it has
+   * none); offline, or when the server gave no answer, the same body is queued under that path,
+   * replacing an earlier answer of the member to the questionnaire, and the queue write's result
+   * is delivered. Fails with the shared error text when the server refuses it (nothing is queued
+   * then), with the database's error when queueing fails, and without doing anything when
+   * either id is missing. Never changes the answer.
    */
   async save(answer: AnswerRecord): Promise<unknown> {
     if (!isId(answer?.id) || !isId(answer.user_id)) {
@@ -54,14 +51,7 @@ export class PollsProvider {
       `data/poll/answer/${encodeURIComponent(String(answer.id))}/` +
       encodeURIComponent(String(answer.user_id));
     const body: AnswerBody = { payload: JSON.stringify(answer) };
-    if (!this.sync.getNetwork()) {
-      return this.db.write([{ table: 'sync', data: [{ url, data: body }] }]);
-    }
-    try {
-      return replyData((await this.api.post(url, body)).body);
-    } catch (error) {
-      throw new Error(errorText(error));
-    }
+    return deliveredData(await this.sync.sendOrQueue(url, body));
   }
 
   /**

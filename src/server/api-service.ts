@@ -1,6 +1,6 @@
 import type { AppSettings } from '../app/app-config';
 import type { HttpResponse } from '../platform/http';
-import type { AuthHttp } from './auth-http';
+import type { AuthHttp, RequestOptions } from './auth-http';
 import type { AuthService } from './auth-service';
 
 /** The content server's REST interface, reached by paths relative to "/api/". */
@@ -20,13 +20,13 @@ export class ApiService {
    * GETs the path with the bearer token (one refresh on a 401) and delivers the 2xx answer.
    * Rejects with the client's error unchanged; formatting it is the caller's part.
    */
-  get(path: string): Promise<HttpResponse> {
-    return this.http.get(this.urlOf(path));
+  get(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.http.get(this.urlOf(path), options);
   }
 
   /** POSTs the body as JSON to the path; delivers and fails as `get`. */
-  post(path: string, body: unknown): Promise<HttpResponse> {
-    return this.http.post(this.urlOf(path), body);
+  post(path: string, body: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.http.post(this.urlOf(path), body, options);
   }
 
   // Appending to the base keeps every request on the content server, whatever the path holds.

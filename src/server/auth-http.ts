@@ -22,6 +22,8 @@ export const AUTH_HTTP_DEFAULTS: Readonly<AuthHttpConfig> = {
 /** Per-request options: extra headers, sent as given unless the client sets the same header. */
 export interface RequestOptions {
   headers?: Record<string, string>;
+  /** Abandons the request (and a token refresh it leads to) when aborted. */
+  signal?: AbortSignal;
 }
 
 export const NO_TOKEN_MESSAGE = 'No authorization token given';
@@ -129,11 +131,11 @@ export class AuthHttp {
    * delivers the answer. Never repeats itself; on any failure it publishes "user:dologout" and
    * rejects with that failure.
    */
-  async refreshToken(): Promise<HttpResponse> {
+  async refreshToken(signal?: AbortSignal): Promise<HttpResponse> {
     try {
       const token = (await this.getToken()) ?? '';
       const url = `${this.settings.BASE_URL}/api/refresh?token=${encodeURIComponent(token)}`;
-      return await this.get(url, undefined, true);
+      return await this.get(url, { signal }, true);
     } catch (error) {
       this.events.publish('user:dologout');
       throw error;
@@ -168,7 +170,7 @@ export class AuthHttp {
     this.refreshing = true;
     let reply: HttpResponse;
     try {
-      reply = await this.refreshToken();
+      reply = await this.refreshToken(request.signal);
     } finally {
       this.refreshing = false;
     }
@@ -202,6 +204,7 @@ function build(
   if (markJson) setHeader(headers, 'Content-Type', JSON_TYPE);
   const request: HttpRequest = { method, url, headers };
   if (body !== undefined) request.body = JSON.stringify(body);
+  if (options?.signal) request.signal = options.signal;
   return request;
 }
 

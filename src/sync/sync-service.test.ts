@@ -35,6 +35,83 @@ describe('the online flag', () => {
   });
 });
 
+describe('sending or queueing a change', () => {
+  const BODY = { payload: '{"id":7}' };
+  const PATH = 'data/member/update/7';
+
+  /** Answers the change by `answer` and any later request (a redirect target) with the portal. */
+  function answerWith(answer: Answer): void {
+    server.answer = (request) =>
+      request.path.startsWith('/api/') ? answer : { body: '<html>portal</html>' };
+  }
+
+  async function queuedBodies(): Promise<unknown[]> {
+    return (await core.db.loadPage('sync')).data.map((entry) => [entry['url'], entry['data']]);
+  }
+
+  it('sends a change while online and delivers the answer', async () => {
+    answerWith({ body: '{"data":{"ok":true}}' });
+    const delivery = await core.sync.sendOrQueue(PATH, BODY);
+    expect(delivery).toMatchObject({ sent: true, response: { status: 200 } });
+    expect(uploads()).toEqual([{ method: 'POST', path: PATH, body: BODY }]);
+    await expect(queuedBodies()).resolves.toEqual([]);
+  });
+
+  it('queues without a request while offline', async () => {
+    core.sync.setNetwork(false);
+    await expect(core.sync.sendOrQueue(PATH, BODY)).resolves.toMatchObject({ sent: false });
+    expect(server.seen).toEqual([]);
+    await expect(queuedBodies()).resolves.toEqual([[PATH, BODY]]);
+  });
+
+  it.each<[string, Answer]>([
+    ['a dropped connection', { drop: true }],
+    ['no answer within the time-out', { hang: true }],
+    ['408', { status: 408, body: '{}' }],
+    ['429', { status: 429, body: '{"error":"Slow down"}' }],
+    ['500', { status: 500, body: '{"error":"Down"}' }],
+    ['503 with an HTML page', { status: 503, body: '<h1>Busy</h1>', contentType: 'text/html' }],
+    ['a 2xx page that is not JSON', { body: '<html>hi</html>', contentType: 'text/html' }],
+    ['a redirect to another page', { status: 302, headers: { location: '/portal' } }],
+  ])('queues the change exactly as offline on %s', async (_, answer) => {
+    answerWith(answer);
+    // Only a request that never answers meets the short time-out.
+    const impatient = buildCore(server.url, 'test.bearer.token', { saveTimeoutMs: 100 });
+    await impatient.db.setup();
+    await expect(impatient.sync.sendOrQueue(PATH, BODY)).resolves.toMatchObject({
+      sent: false,
+      queued: { rowsAffected: 1 },
+    });
+    const queued = (await impatient.db.loadPage('sync')).data;
+    expect(queued.map((entry) => [entry['url'], entry['data']])).toEqual([[PATH, BODY]]);
+  });
+
+  it('queues when the server cannot be reached at all', async () => {
+    const unreachable = buildCore('http://127.0.0.1:9');
+    await unreachable.db.setup();
+    await expect(unreachable.sync.sendOrQueue(PATH, BODY)).resolves.toMatchObject({
+      sent: false,
+    });
+    expect((await unreachable.db.loadPage('sync')).data).toHaveLength(1);
+  });
+
+  it.each<[Answer, string]>([
+    [{ status: 422, body: '{"error":"Invalid"}' }, '422 - Unprocessable Entity Invalid'],
+    [{ status: 404, body: '{}' }, '404 - Not Found {}'],
+    [{ status: 403, body: '{"error":"Not yours"}' }, '403 - Forbidden Not yours'],
+  ])('fails on the refusal %j with its text and queues nothing', async (answer, text) => {
+    answerWith(answer);
+    await expect(core.sync.sendOrQueue(PATH, BODY)).rejects.toThrow(text);
+    await expect(queuedBodies()).resolves.toEqual([]);
+  });
+
+  it('fails when the change can be neither sent nor queued', async () => {
+    answerWith({ drop: true });
+    await core.db.dropTable('sync');
+    await expect(core.sync.sendOrQueue(PATH, BODY)).rejects.toThrow(/sync/);
+  });
+});
+
 describe('downloads', () => {
   it.each([
     ['fetch', 'data/sync'],
@@ -44,6 +121,12 @@ describe('downloads', () => {
     server.answer = () => ({ body: '[{"table":"canvas","data":[{"id":1}]}]' });
     await expect(core.sync[operation]()).resolves.toEqual([{ table: 'canvas', data: [{ id: 1 }] }]);
     expect(server.apiCalls()).toEqual([{ method: 'GET', path, body: undefined }]);
+  });
+
+  it('fails when the download does not finish within its time-out', async () => {
+    const impatient = buildCore(server.url, 'test.bearer.token', { downloadTimeoutMs: 100 });
+    server.answer = () => ({ hang: true });
+    await expect(impatient.sync.fetch()).rejects.toThrow('The server did not answer in time.');
   });
 
   it.each(['null', 'false', '0', '""'])('reads a reply of %s as an empty list', async (body) => {
@@ -103,8 +186,44 @@ describe('flushing the upload queue', () => {
       request.path.endsWith('/2')
         ? { status: 422, body: '{"error":"Invalid"}' }
         : { body: '{"data":{}}', delayMs: 50 };
+    const reports: unknown[] = [];
+    core.sync.onUpload((report) => reports.push(report));
     await expect(core.sync.update()).rejects.toThrow('422 - Unprocessable Entity Invalid');
     await expect(queuedUrls()).resolves.toEqual(['data/member/update/2']);
+    const report = { attempted: 3, failed: 1, error: '422 - Unprocessable Entity Invalid' };
+    expect(reports).toEqual([report]);
+    expect(core.sync.lastUpload()).toEqual(report);
+  });
+
+  it('gives up on an upload that gets no answer in time and keeps it queued', async () => {
+    const impatient = buildCore(server.url, 'test.bearer.token', { saveTimeoutMs: 100 });
+    await impatient.db.setup();
+    await impatient.db.write([
+      { table: 'sync', data: [{ url: 'data/member/update/1', data: {} }] },
+    ]);
+    server.answer = () => ({ hang: true });
+    await expect(impatient.sync.update()).rejects.toThrow('The server did not answer in time.');
+    expect((await impatient.db.loadPage('sync')).data).toHaveLength(1);
+    expect(impatient.sync.lastUpload()).toEqual({
+      attempted: 1,
+      failed: 1,
+      error: 'The server did not answer in time.',
+    });
+  });
+
+  it('counts a reply that came through a redirect as failed', async () => {
+    await queue(['data/member/update/1', { payload: '1' }]);
+    server.answer = (request) =>
+      request.path.startsWith('/api/')
+        ? { status: 302, headers: { location: '/portal' } }
+        : { body: '{"welcome":true}' };
+    await expect(core.sync.update()).rejects.toThrow('another address');
+    await expect(queuedUrls()).resolves.toEqual(['data/member/update/1']);
+  });
+
+  it('reports an empty round as a success with nothing attempted', async () => {
+    await core.sync.update();
+    expect(core.sync.lastUpload()).toEqual({ attempted: 0, failed: 0 });
   });
 
   it.each<[string, Answer, boolean]>([
@@ -134,10 +253,17 @@ describe('flushing the upload queue', () => {
 
   it('runs one flush at a time and once more for what was asked meanwhile', async () => {
     await queue(['data/member/update/1', { payload: '1' }]);
-    server.answer = () => ({ body: '{}', delayMs: 100 });
+    let uploading!: () => void;
+    const firstUpload = new Promise<void>((resolve) => (uploading = resolve));
+    server.answer = () => {
+      uploading();
+      return { body: '{}', delayMs: 100 };
+    };
     const first = core.sync.update();
     const second = core.sync.update();
     const third = core.sync.update();
+    // Queued once the first run has read the queue and is uploading what it found.
+    await firstUpload;
     await queue(['data/member/update/2', { payload: '2' }]);
     await Promise.all([first, second, third]);
     // Entry 1 went once, by the first run; entry 2 by the one follow-up run.

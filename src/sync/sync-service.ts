@@ -1,9 +1,33 @@
+import { HttpErrorResponse, HttpTransportError, type HttpResponse } from '../platform/http';
 import { log } from '../platform/logger';
 import { ApiService } from '../server/api-service';
+import { withDeadline } from '../server/deadline';
 import { errorText } from '../server/handle-error';
-import { isFalseLike, parseReply } from '../server/json-reply';
-import type { HttpResponse } from '../platform/http';
-import { OfflineDb } from '../storage/offline-db';
+import { isFalseLike, parseReply, replyData } from '../server/json-reply';
+import { DbResult, OfflineDb } from '../storage/offline-db';
+
+/** How long a change waits for the server's answer before it is queued instead. */
+export const SAVE_TIMEOUT_MS = 30_000;
+/** How long a download waits for the server's whole answer. */
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+
+export interface SyncTimeouts {
+  saveTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+}
+
+/** How a change left the phone: sent with the server's answer, or queued with the write's result. */
+export type Delivery = { sent: true; response: HttpResponse } | { sent: false; queued: DbResult };
+
+/** The outcome of one flush of the upload queue. */
+export interface UploadReport {
+  /** Entries the flush tried to upload. */
+  attempted: number;
+  /** Entries left in the queue because their upload failed. */
+  failed: number;
+  /** The error text of the last failed upload; absent when none failed. */
+  error?: string;
+}
 
 /** One block of a download: a table name and that table's records. */
 export interface TableBlock {
@@ -27,19 +51,67 @@ export class SyncService {
   private networkOnline = true;
   private running: Promise<void> | null = null;
   private rerun: Promise<void> | null = null;
+  private readonly saveTimeoutMs: number;
+  private readonly downloadTimeoutMs: number;
+  private report: UploadReport | null = null;
+  private readonly reportListeners = new Set<(report: UploadReport) => void>();
 
   constructor(
     private readonly api: ApiService,
     private readonly db: OfflineDb,
-  ) {}
+    timeouts: SyncTimeouts = {},
+  ) {
+    this.saveTimeoutMs = timeouts.saveTimeoutMs ?? SAVE_TIMEOUT_MS;
+    this.downloadTimeoutMs = timeouts.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  }
 
+  /** Stores the flag; the network watch sets it from the platform's state at start and on changes. */
   setNetwork(online: boolean): void {
     this.networkOnline = online;
   }
 
-  /** The flag as last set; true until the first loss of network is reported. */
+  /** The flag as last set; true until the network watch has set it. */
   getNetwork(): boolean {
     return this.networkOnline;
+  }
+
+  /**
+   * The one road of a change to the server. While the flag says offline the body is queued under
+   * the path at once. Online it is POSTed; when no answer comes (no connection, refused, reset,
+   * nothing within the save time-out), or the answer is 408, 429 or 5xx, or a 2xx answer is not
+   * the server's JSON (a redirect followed, a network sign-in page), the body is queued exactly as
+   * offline, since the server cannot be known to have it. Queueing replaces an entry queued
+   * earlier under the same path. Fails with the shared error text when the server refuses it
+   * (any other status: nothing is queued), and with the database's error when queueing fails.
+   */
+  async sendOrQueue(path: string, body: unknown): Promise<Delivery> {
+    if (!this.networkOnline) return this.queue(path, body);
+    let response: HttpResponse;
+    try {
+      response = await withDeadline(this.saveTimeoutMs, (signal) =>
+        this.api.post(path, body, { signal }),
+      );
+    } catch (error) {
+      if (!gotNoAnswer(error)) throw new Error(errorText(error));
+      log.debug('A change got no answer from the server and is queued', errorText(error));
+      return this.queue(path, body);
+    }
+    if (!isServerReply(response)) {
+      log.debug('A change got a reply that is not the server’s and is queued');
+      return this.queue(path, body);
+    }
+    return { sent: true, response };
+  }
+
+  /** The outcome of the last flush that read the queue, or null before the first. */
+  lastUpload(): UploadReport | null {
+    return this.report;
+  }
+
+  /** Calls the listener after every flush that read the queue; the returned function stops it. */
+  onUpload(listener: (report: UploadReport) => void): () => void {
+    this.reportListeners.add(listener);
+    return () => this.reportListeners.delete(listener);
   }
 
   /** GET "data/sync": the member directory and the option lists, as table blocks. */
@@ -88,13 +160,39 @@ export class SyncService {
     const failures = (await Promise.all(entries.map((entry) => this.upload(entry)))).filter(
       (failure): failure is string => failure !== null,
     );
+    this.reported({
+      attempted: entries.length,
+      failed: failures.length,
+      ...(failures.length > 0 ? { error: failures[failures.length - 1] } : {}),
+    });
     if (failures.length > 0) throw new Error(failures[0]);
+  }
+
+  private reported(report: UploadReport): void {
+    this.report = report;
+    for (const listener of [...this.reportListeners]) {
+      try {
+        listener(report);
+      } catch (error) {
+        log.error('An upload report listener failed', error);
+      }
+    }
+  }
+
+  private queue(path: string, body: unknown): Promise<Delivery> {
+    return this.db
+      .write([{ table: 'sync', data: [{ url: path, data: body }] }])
+      .then((queued) => ({ sent: false, queued }));
   }
 
   /** Uploads one entry; the error text when it failed, null when it went through. */
   private async upload(entry: QueueEntry): Promise<string | null> {
     try {
-      parseReply((await this.api.post(entry.url, entry.data)).body);
+      const response = await withDeadline(this.saveTimeoutMs, (signal) =>
+        this.api.post(entry.url, entry.data, { signal }),
+      );
+      if (response.redirected) return REDIRECTED_TEXT;
+      parseReply(response.body);
     } catch (error) {
       return errorText(error);
     }
@@ -110,12 +208,46 @@ export class SyncService {
   private async download(path: string): Promise<unknown> {
     let response: HttpResponse;
     try {
-      response = await this.api.get(path);
+      response = await withDeadline(this.downloadTimeoutMs, (signal) =>
+        this.api.get(path, { signal }),
+      );
     } catch (error) {
       throw new Error(errorText(error));
     }
     return prepare(response);
   }
+}
+
+const REDIRECTED_TEXT =
+  'The reply came from another address than the server (a network sign-in page?).';
+
+/**
+ * True when the server cannot have taken the change: nothing came back, or it answered that it is
+ * busy or broken (408, 429, 5xx). Any other refusal is the server's verdict on the change itself.
+ */
+export function gotNoAnswer(error: unknown): boolean {
+  if (error instanceof HttpTransportError) return true;
+  if (!(error instanceof HttpErrorResponse)) return false;
+  return error.status === 408 || error.status === 429 || error.status >= 500;
+}
+
+/** A 2xx reply of the server itself: not through a redirect, and JSON as every reply is. */
+function isServerReply(response: HttpResponse): boolean {
+  if (response.redirected) return false;
+  try {
+    JSON.parse(response.body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What a save delivers to its caller: the `data` member of the server's reply (an empty list when
+ * it has none or a false-like one), or the queue write's result.
+ */
+export function deliveredData(delivery: Delivery): unknown {
+  return delivery.sent ? replyData(delivery.response.body) : delivery.queued;
 }
 
 /** The parsed reply body; a JSON null, false, 0 or empty text counts as an empty list. */

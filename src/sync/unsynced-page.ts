@@ -1,5 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -26,8 +34,11 @@ import { MembersProvider } from '../members/members-provider';
 import { log } from '../platform/logger';
 import { OfflineDb, PageResult } from '../storage/offline-db';
 import { showStandardStatusBar } from '../app/status-bar-look';
+import { Toasts } from '../app/toasts';
+import { SyncService, type UploadReport } from './sync-service';
 
 const POLL_ANSWER_PATH = 'data/poll/answer/';
+const UPLOADED = 'Every change has been uploaded.';
 
 /** A queued member save, shown as the member it concerns. */
 export interface QueuedMember {
@@ -59,6 +70,7 @@ interface Completable {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     GroupedMemberList,
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
@@ -93,7 +105,13 @@ export class UnsyncedPage {
     (this.members()?.data ?? []).filter((entry) => entry.kind !== 'member'),
   );
 
+  /** The outcome of the last upload round, shown when it left changes behind. */
+  readonly lastUpload = signal<UploadReport | null>(null);
+  readonly uploading = signal(false);
+
   private readonly membersProvider = inject(MembersProvider);
+  private readonly sync = inject(SyncService);
+  private readonly toasts = inject(Toasts);
   private readonly db = inject(OfflineDb);
   private readonly navigation = inject(Navigation);
   private readonly device = inject(DEVICE);
@@ -103,6 +121,29 @@ export class UnsyncedPage {
 
   constructor() {
     addIcons({ clipboard, documentText });
+    this.lastUpload.set(this.sync.lastUpload());
+    const stop = this.sync.onUpload((report) => this.lastUpload.set(report));
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  failureText(report: UploadReport): string {
+    const noun = report.attempted === 1 ? 'change' : 'changes';
+    return `${report.failed} of ${report.attempted} ${noun} could not be uploaded.`;
+  }
+
+  /** Uploads the queue at once, then lists what is still waiting. */
+  async uploadNow(): Promise<void> {
+    if (this.uploading()) return;
+    this.uploading.set(true);
+    try {
+      await this.sync.update();
+      void this.toasts.show(UPLOADED);
+    } catch (error) {
+      log.debug('Upload Now left changes in the queue', error);
+    } finally {
+      this.uploading.set(false);
+    }
+    await this.loadFirstPage();
   }
 
   ionViewWillEnter(): void {

@@ -9,13 +9,17 @@ import { AuthService } from '../server/auth-service';
 import { SignInClient } from '../server/sign-in-client';
 import { Locker } from '../storage/locker';
 import { OfflineDb } from '../storage/offline-db';
-import { SyncService } from '../sync/sync-service';
+import { SyncService, type SyncTimeouts } from '../sync/sync-service';
 
 /**
  * The app's core services as the app wires them, against the server at `baseUrl`, with the
  * in-process SQLite and memory stores. The token is stored as after a sign-in.
  */
-export function buildCore(baseUrl: string, token = 'test.bearer.token') {
+export function buildCore(
+  baseUrl: string,
+  token = 'test.bearer.token',
+  timeouts: SyncTimeouts = {},
+) {
   const settings: AppSettings = { BASE_URL: baseUrl, TOKEN_PREFIX: 'velmor:' };
   const events = new LocalEventBus();
   const locker = new Locker(new MemoryStore(), new MemoryStore(), settings.TOKEN_PREFIX);
@@ -25,7 +29,7 @@ export function buildCore(baseUrl: string, token = 'test.bearer.token') {
   const db = new OfflineDb(new NodeSqlDriver(), events);
   const auth = new AuthService(locker, new SignInClient(http, locker, settings), db);
   const api = new ApiService(http, auth, settings);
-  const sync = new SyncService(api, db);
+  const sync = new SyncService(api, db, timeouts);
   return { settings, events, locker, http, db, auth, api, sync };
 }
 

@@ -9,12 +9,17 @@ export interface SeenRequest {
   body: string;
 }
 
-/** An answer: status and body text (JSON type unless said otherwise); `drop` closes the socket. */
+/**
+ * An answer: status and body text (JSON type unless said otherwise) with further headers;
+ * `drop` closes the socket, `hang` never answers (until the server stops).
+ */
 export interface Answer {
   status?: number;
   body?: string;
   contentType?: string;
+  headers?: Record<string, string>;
   drop?: boolean;
+  hang?: boolean;
   delayMs?: number;
 }
 
@@ -46,9 +51,11 @@ export class RecordingServer {
             req.socket.destroy();
             return;
           }
+          if (answer.hang) return;
           res
             .writeHead(answer.status ?? 200, {
               'Content-Type': answer.contentType ?? 'application/json',
+              ...answer.headers,
             })
             .end(answer.body ?? '');
         };

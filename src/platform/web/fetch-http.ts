@@ -20,10 +20,12 @@ export class FetchHttp implements HttpClient {
         body: request.body,
         credentials: 'omit',
         cache: 'no-store',
+        signal: request.signal,
       });
       body = await reply.text();
     } catch {
-      throw new HttpTransportError();
+      const reason: unknown = request.signal?.aborted ? request.signal.reason : undefined;
+      throw reason instanceof HttpTransportError ? reason : new HttpTransportError();
     }
     const headers: Record<string, string> = {};
     reply.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
@@ -32,6 +34,7 @@ export class FetchHttp implements HttpClient {
       statusText: reply.statusText,
       headers,
       body,
+      redirected: reply.redirected,
     };
     if (reply.status < 200 || reply.status > 299) throw new HttpErrorResponse(response);
     return response;

@@ -17,6 +17,12 @@ export class WebDevicePlatform implements DevicePlatform {
     // A browser is never the Android shell, even on an Android phone: the shell has its own adapter.
     return false;
   }
+
+  onResume(handler: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler();
+    });
+  }
 }
 
 /** In a browser the nearest thing to the status bar is the page's theme colour. */
@@ -43,8 +49,12 @@ export class WebSplashScreen implements SplashScreen {
   }
 }
 
-/** The window's `offline` and `online` events. */
+/** The browser's connection state (`navigator.onLine`) and the window's `offline` and `online` events. */
 export class WebNetworkEvents implements NetworkEvents {
+  isOnline(): boolean {
+    return navigator.onLine !== false;
+  }
+
   onDisconnect(handler: () => void): void {
     window.addEventListener('offline', () => handler());
   }
