@@ -472,11 +472,20 @@ describe('editing a member in the app', () => {
 
   it('keeps the form after a refused save, and saves it on the next tap', async () => {
     await start('Refused');
-    server.server.faults.errorRate = 1;
+    // The server's verdict on the change itself: refused, so nothing is queued.
+    await page.route(
+      '**/api/data/member/update/**',
+      (route) =>
+        route.fulfill({
+          status: 422,
+          contentType: 'application/json',
+          body: '{"error":"The member record must have an id."}',
+        }),
+      { times: 1 },
+    );
     await field('alias').fill('Second try');
     await saveAndWait('Save failed. Try again.');
     await expect(field('alias').inputValue()).resolves.toBe('Second try');
-    server.server.faults.errorRate = 0;
     await saveAndWait('Save complete.');
     expect(server.store.getMember(idOf('Refused'))).toMatchObject({ alias: 'Second try' });
   });

@@ -180,6 +180,46 @@ describe('password screen', () => {
   });
 });
 
+describe('password replies', () => {
+  it('sets a password typed with blanks around it as the one that signs in', async () => {
+    await fill(current, '  spaced-pass  ', '  spaced-pass  ');
+    await updateButton().click();
+    await expect(alertShown(page)).resolves.toMatchObject({ title: 'Awesome' });
+    await expect(passwordHeld('spaced-pass')).resolves.toBe(true);
+    current = 'spaced-pass';
+    await closeAlert(page);
+  });
+
+  it.each([
+    ['an empty 204', { status: 204 }],
+    ['an empty 200', { status: 200, body: '' }],
+    ['a text 200', { status: 200, contentType: 'text/plain', body: 'Changed.' }],
+  ])('counts %s as a changed password', async (_, reply) => {
+    await page.route(`**${CHANGE_PATH}`, (route) => route.fulfill(reply));
+    await fill(current, 'another-3', 'another-3');
+    await updateButton().click();
+    await expect(alertShown(page)).resolves.toMatchObject({ title: 'Awesome' });
+    await closeAlert(page);
+  });
+
+  it('counts a reply that came through a redirect, as a network sign-in page sends, as failed', async () => {
+    // The app's own page stands in for the network's sign-in page the redirect leads to.
+    await page.route(`**${CHANGE_PATH}`, (route) =>
+      route.fulfill({ status: 302, headers: { location: '/' } }),
+    );
+    await fill(current, 'another-4', 'another-4');
+    await updateButton().click();
+    await expect(alertShown(page)).resolves.toEqual({
+      title: 'Action Failed',
+      message:
+        'The password was not changed: the reply came from another address than the server ' +
+        '(a network sign-in page?). Check the connection and try again.',
+    });
+    await closeAlert(page);
+    await expect(fieldValue(page, NEW)).resolves.toBe('another-4');
+  });
+});
+
 describe('password screen without a signed-in agent', () => {
   it('opens the sign-in screen on top of the current one instead', async () => {
     const signedOut = await openPhone(browser, server.url);
