@@ -28,6 +28,7 @@ import {
   largeJpeg,
   openAddressEditor,
   openEditor,
+  refuseNextSave,
   toast,
   toastsShown,
   pictureFacts,
@@ -473,16 +474,7 @@ describe('editing a member in the app', () => {
   it('keeps the form after a refused save, and saves it on the next tap', async () => {
     await start('Refused');
     // The server's verdict on the change itself: refused, so nothing is queued.
-    await page.route(
-      '**/api/data/member/update/**',
-      (route) =>
-        route.fulfill({
-          status: 422,
-          contentType: 'application/json',
-          body: '{"error":"The member record must have an id."}',
-        }),
-      { times: 1 },
-    );
+    await refuseNextSave(page, 'The member record must have an id.');
     await field('alias').fill('Second try');
     await saveAndWait('Save failed. Try again.');
     await expect(field('alias').inputValue()).resolves.toBe('Second try');

@@ -2,10 +2,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import type { Faults } from '../content-server/settings';
-import { activeScreen, openMenu, tapButton, waitForScreen } from './support/app';
+import { activeScreen, tapButton, waitForScreen } from './support/app';
 import { launchChromium, type PhoneSession } from './support/browser';
-import { openEditor, toast } from './support/edit';
-import { homeList, menuClosed } from './support/members';
+import { openEditor, refuseNextSave, toast } from './support/edit';
+import { homeList, openFromMenu } from './support/members';
 import { syncedPhone } from './support/session';
 
 // A change that gets no answer from the server is never lost: it waits in the upload queue and
@@ -66,14 +66,8 @@ async function saveAlias(name: string, value: string): Promise<void> {
   await sent;
 }
 
-async function openFromMenu(label: string): Promise<void> {
-  const menu = await openMenu(page);
-  await menu.locator('ion-item').filter({ hasText: label }).first().click();
-  await menuClosed(page);
-}
-
 async function openAwaitingUpload(): Promise<void> {
-  await openFromMenu('Records Awaiting Upload');
+  await openFromMenu(page, 'Records Awaiting Upload');
   await waitForScreen(page, 'Records Awaiting Upload');
 }
 
@@ -83,7 +77,7 @@ describe('a save that gets no answer', () => {
   it.each<[string, Partial<Faults>, (() => Promise<void>) | undefined]>([
     ['its connection is reset', { dropRate: 1 }, undefined],
     [
-      'that hangs past the time-out',
+      'it hangs past the time-out',
       { latencyMs: 600_000 },
       () => page.clock.fastForward(SAVE_TIMEOUT),
     ],
@@ -136,16 +130,7 @@ describe('a save that gets no answer', () => {
 describe('a save the server refuses', () => {
   it('shows the error and queues nothing', async () => {
     const member = await firstMember();
-    await page.route(
-      '**/api/data/member/update/**',
-      (route) =>
-        route.fulfill({
-          status: 422,
-          contentType: 'application/json',
-          body: '{"error":"The member location must be an object."}',
-        }),
-      { times: 1 },
-    );
+    await refuseNextSave(page, 'The member location must be an object.');
     await saveAlias(member.name, 'Refused');
     await toast(page, 'Save failed. Try again.').waitFor();
     await openAwaitingUpload();

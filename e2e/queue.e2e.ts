@@ -1,17 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
-import {
-  activeScreen,
-  alertShown,
-  openMenu,
-  stackedScreens,
-  tapButton,
-  waitForScreen,
-} from './support/app';
+import { activeScreen, alertShown, stackedScreens, tapButton, waitForScreen } from './support/app';
 import { launchChromium, type PhoneSession } from './support/browser';
 import { openEditor, toast } from './support/edit';
-import { homeList, menuClosed } from './support/members';
+import { homeList, openFromMenu } from './support/members';
 import { syncedPhone } from './support/session';
 
 let server: RunningContentServer;
@@ -47,23 +40,17 @@ async function queueOneChange(): Promise<void> {
   await toast(page, 'Save complete.').waitFor();
 }
 
-async function openFromMenu(label: string): Promise<void> {
-  const menu = await openMenu(page);
-  await menu.locator('ion-item').filter({ hasText: label }).first().click();
-  await menuClosed(page);
-}
-
 describe('changes waiting in the upload queue', () => {
   it('are kept when the agent answers "No" before a download', async () => {
     await queueOneChange();
-    await openFromMenu('Sync Database');
+    await openFromMenu(page, 'Sync Database');
     await expect(alertShown(page)).resolves.toEqual({
       title: 'Before we begin...',
       message: 'Would you like to sync your offline changes?',
     });
     await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
     await activeScreen(page).getByRole('button', { name: 'Start Sync' }).waitFor();
-    await openFromMenu('Records Awaiting Upload');
+    await openFromMenu(page, 'Records Awaiting Upload');
     await activeScreen(page).locator('ion-item.member, ion-item').first().waitFor();
   });
 
@@ -71,7 +58,7 @@ describe('changes waiting in the upload queue', () => {
     await queueOneChange();
     await session.context.setOffline(false);
     server.server.faults.errorRate = 1;
-    await openFromMenu('Sync Database');
+    await openFromMenu(page, 'Sync Database');
     await alertShown(page);
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await toast(page, 'Could not upload offline data. Please try again later.').waitFor();
@@ -80,7 +67,7 @@ describe('changes waiting in the upload queue', () => {
 
   it('make the agent confirm signing out, which deletes them', async () => {
     await queueOneChange();
-    await openFromMenu('Logout');
+    await openFromMenu(page, 'Logout');
     await expect(alertShown(page)).resolves.toEqual({
       title: 'Unsent changes',
       message: '1 changes have not been uploaded yet. Signing out deletes them.',
@@ -90,7 +77,7 @@ describe('changes waiting in the upload queue', () => {
     await expect(stackedScreens(page).count()).resolves.toBeGreaterThan(0);
     expect(await page.getByText('AGENT LOGIN').count()).toBe(0);
 
-    await openFromMenu('Logout');
+    await openFromMenu(page, 'Logout');
     await alertShown(page);
     await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
     await waitForScreen(page, 'AGENT LOGIN');

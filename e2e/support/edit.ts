@@ -131,6 +131,20 @@ export async function closeAddressEditor(page: Page, button: 'Done' | 'Cancel'):
   await editor.waitFor({ state: 'detached' });
 }
 
+/** Answers the next member update with the server's refusal of the record (422). */
+export async function refuseNextSave(page: Page, error: string): Promise<void> {
+  await page.route(
+    '**/api/data/member/update/**',
+    (route) =>
+      route.fulfill({
+        status: 422,
+        contentType: 'application/json',
+        body: JSON.stringify({ error }),
+      }),
+    { times: 1 },
+  );
+}
+
 /** A toast with this text, shown now or later. */
 export function toast(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text }).first();

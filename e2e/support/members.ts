@@ -90,6 +90,13 @@ export async function menuClosed(page: Page): Promise<void> {
   );
 }
 
+/** Opens the side menu, chooses the item with this label, and waits until the menu has closed. */
+export async function openFromMenu(page: Page, label: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item').filter({ hasText: label }).first().click();
+  await menuClosed(page);
+}
+
 /** The drawn member list of the home screen (present once the first page is shown). */
 export function homeList(page: Page): Locator {
   return activeScreen(page).locator('.members-page .member-list');
