@@ -148,7 +148,20 @@ describe('sign-in screen', () => {
     // Migrated now, and not synced: the setup screen.
     await page.reload();
     await waitForScreen(page, 'Setup');
-    await page.evaluate(() => localStorage.setItem('velmor:synced', '{"data":true}'));
+    // The flag in its stored form, written where the app's key-value store keeps it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('key-value-store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('entries', 'readwrite');
+            tx.objectStore('entries').put('{"data":true}', 'velmor:synced');
+            tx.oncomplete = () => resolve(open.result.close());
+            tx.onabort = () => reject(tx.error);
+          };
+        }),
+    );
     await page.reload();
     await expect.poll(() => screenTitle(page)).toBe(constituency);
   });

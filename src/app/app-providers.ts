@@ -4,6 +4,7 @@ import {
   Provider,
   makeEnvironmentProviders,
 } from '@angular/core';
+import { AppInstance } from '../platform/app-instance';
 import { CameraService, PictureFiles } from '../platform/camera';
 import { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
@@ -40,6 +41,7 @@ export const LAUNCHER = new InjectionToken<Launcher>('Launcher');
 export const POSITION = new InjectionToken<PositionService>('PositionService');
 export const CAMERA = new InjectionToken<CameraService>('CameraService');
 export const PICTURE_FILES = new InjectionToken<PictureFiles>('PictureFiles');
+export const APP_INSTANCE = new InjectionToken<AppInstance>('AppInstance');
 
 /** The platform adapters of one kind of device (web now, the native shell later). */
 export interface PlatformAdapters {
@@ -56,6 +58,7 @@ export interface PlatformAdapters {
   position: PositionService;
   camera: CameraService;
   files: PictureFiles;
+  instance: AppInstance;
 }
 
 /**
@@ -79,6 +82,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     { provide: POSITION, useValue: platform.position },
     { provide: CAMERA, useValue: platform.camera },
     { provide: PICTURE_FILES, useValue: platform.files },
+    { provide: APP_INSTANCE, useValue: platform.instance },
     {
       provide: Locker,
       useFactory: (store: KeyValueStore, secure: SecureStore, config: AppSettings) =>

@@ -39,9 +39,17 @@ import { UnsyncedPage } from '../sync/unsynced-page';
 import { OfflineDb } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
-import { DEVICE, EVENT_BUS, NETWORK_EVENTS, SPLASH_SCREEN, STATUS_BAR } from './app-providers';
+import {
+  APP_INSTANCE,
+  DEVICE,
+  EVENT_BUS,
+  NETWORK_EVENTS,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+} from './app-providers';
 import { Navigation } from './navigation';
 import { NetworkWatch } from './network-watch';
+import { claimWindow } from './single-window';
 import { startPage } from './start-page';
 import { Toasts } from './toasts';
 import { showStandardStatusBar } from './status-bar-look';
@@ -90,6 +98,8 @@ export class AppRoot implements AfterViewInit {
   readonly synced = signal<unknown>(undefined);
   migrated: unknown = undefined;
   toast: HTMLIonToastElement | null = null;
+  /** Another window holds the app: this one shows only that, and starts nothing. */
+  readonly openElsewhere = signal(false);
 
   private readonly navRef = viewChild.required('nav', { read: ElementRef });
   private readonly navigation = inject(Navigation);
@@ -105,6 +115,7 @@ export class AppRoot implements AfterViewInit {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(Toasts);
   private readonly uploads = inject(UploadScheduler);
+  private readonly instance = inject(APP_INSTANCE);
   private readonly networkWatch = new NetworkWatch(this.events, inject(SyncService), (message) =>
     this.presentToast(message),
   );
@@ -126,10 +137,13 @@ export class AppRoot implements AfterViewInit {
     this.navigation.attach(this.navRef().nativeElement as HTMLIonNavElement);
   }
 
-  /** Registers the start-up steps for when the platform is ready; nothing else runs before. */
+  /**
+   * Registers the start-up steps for when this window holds the app and the platform is ready;
+   * nothing else runs before.
+   */
   initializeApp(): void {
-    this.device
-      .ready()
+    this.claimWindow()
+      .then(() => this.device.ready())
       .then(() => {
         if (this.device.isAndroid()) {
           showStandardStatusBar(this.statusBar);
@@ -186,6 +200,18 @@ export class AppRoot implements AfterViewInit {
   private async signOut(): Promise<void> {
     this.auth.logout();
     await this.openPage(LoginPage);
+  }
+
+  /** While another window holds the app, shows only the message saying so, with the menu off. */
+  private async claimWindow(): Promise<void> {
+    await claimWindow(this.instance, () => {
+      this.openElsewhere.set(true);
+      void this.menu.enable(false);
+      this.splash.hide();
+    });
+    if (!this.openElsewhere()) return;
+    this.openElsewhere.set(false);
+    await this.menu.enable(true);
   }
 
   private chooseRoot(): Type<unknown> {

@@ -2,9 +2,16 @@ import { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from '../devic
 
 /** Readiness of a browser page: the document is parsed and the stores have loaded. */
 export class WebDevicePlatform implements DevicePlatform {
-  constructor(private readonly storesReady: Promise<void>) {}
+  private storesReady: Promise<unknown> | undefined;
+
+  /**
+   * The stores load at the first `ready()`, not before: a window that waits for another window
+   * of the app to close must read them only once that one has stopped writing them.
+   */
+  constructor(private readonly loadStores: () => Promise<unknown>) {}
 
   async ready(): Promise<void> {
+    this.storesReady ??= this.loadStores();
     if (document.readyState === 'loading') {
       await new Promise<void>((resolve) =>
         document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),

@@ -1,4 +1,5 @@
 import type { PlatformAdapters } from '../../app/app-providers';
+import { WebAppInstance } from './web-app-instance';
 import { WebDevicePlatform, WebNetworkEvents, WebSplashScreen, WebStatusBar } from './web-device';
 import { FetchHttp } from './fetch-http';
 import { WebSecureStore } from './web-secure-store';
@@ -12,14 +13,16 @@ import { WebKeyValueStore } from './web-storage';
 /** The adapters of a browser or a phone's web view without the native shell. */
 export function webPlatform(): PlatformAdapters {
   const secure = new WebSecureStore();
+  const store = new WebKeyValueStore();
   const pictures = new PictureInbox();
   return {
-    device: new WebDevicePlatform(secure.load()),
+    instance: new WebAppInstance(),
+    device: new WebDevicePlatform(() => Promise.all([secure.load(), store.load()])),
     statusBar: new WebStatusBar(),
     splash: new WebSplashScreen(),
     network: new WebNetworkEvents(),
     http: new FetchHttp(),
-    store: new WebKeyValueStore(),
+    store,
     secure,
     sql: new WebSqlDriver(
       () => new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' }),

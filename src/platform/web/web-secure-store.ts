@@ -97,7 +97,7 @@ export class WebSecureStore implements SecureStore {
       'encrypt',
       'decrypt',
     ]);
-    const tx = db.transaction(KEYS, 'readwrite');
+    const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
     tx.objectStore(KEYS).put(key, 'main');
     await done(tx);
     return key;
@@ -132,7 +132,9 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 async function write(db: IDBDatabase, change: (store: IDBObjectStore) => void): Promise<void> {
-  const tx = db.transaction(ENTRIES, 'readwrite');
+  // Strict: the entry is on disk when the transaction completes, so a sign-in survives the
+  // browser being killed right after it.
+  const tx = db.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
   change(tx.objectStore(ENTRIES));
   await done(tx);
 }
