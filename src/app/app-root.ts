@@ -38,6 +38,7 @@ import { SetupPage } from '../sync/setup-page';
 import { UnsyncedPage } from '../sync/unsynced-page';
 import { OfflineDb } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
+import { AppUpdateService } from './app-update-service';
 import { DEVICE, EVENT_BUS, NETWORK_EVENTS, SPLASH_SCREEN, STATUS_BAR } from './app-providers';
 import { Navigation } from './navigation';
 import { NetworkWatch } from './network-watch';
@@ -118,6 +119,7 @@ export class AppRoot implements AfterViewInit {
     this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
     this.events.subscribe('zaq:dbsynced', (payload) => this.synced.set(!!payload?.['state']));
     this.networkWatch.subscribe();
+    inject(AppUpdateService).start();
   }
 
   ngAfterViewInit(): void {
