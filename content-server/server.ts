@@ -1,9 +1,9 @@
-import fastifyStatic from '@fastify/static';
 import bcrypt from 'bcryptjs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { registerAppFiles } from './app-files';
 import type { MemberRecord } from './demo-data';
 import { HttpError } from './http-error';
 import { PICTURE_EXTENSIONS, avatarSvg, decodePicture } from './pictures';
@@ -24,7 +24,7 @@ declare module 'fastify' {
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
   "img-src 'self' data: blob:; connect-src 'self'; worker-src 'self' blob:; object-src 'none'; " +
-  "base-uri 'self'; frame-ancestors 'none'";
+  "base-uri 'self'; frame-ancestors 'none'; manifest-src 'self'";
 
 const BODY_LIMIT = 12 * 1024 * 1024;
 const BCRYPT_COST = 10;
@@ -322,7 +322,7 @@ export function buildServer(settings: Settings, store: Store): FastifyInstance {
 
   const appDir = resolve(settings.appDir);
   if (existsSync(appDir) && statSync(appDir).isDirectory()) {
-    app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+    registerAppFiles(app, appDir);
   }
 
   function findMember(id: string): MemberRecord {

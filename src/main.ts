@@ -1,5 +1,6 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideApp } from './app/app-providers';
 import { AppRoot } from './app/app-root';
@@ -17,5 +18,11 @@ bootstrapApplication(AppRoot, {
       useSetInputAPI: true,
     }),
     provideApp(webPlatform()),
+    // The service worker keeps the whole app on the device so that it starts with no signal.
+    // Registration waits until start-up has settled, so it never slows the first screen down.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 }).catch((error: unknown) => console.error('The app could not start', error));

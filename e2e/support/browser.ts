@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, LaunchOptions, Page, chromium } from 'playwright-core';
 
 /** Debian's Chromium (or CHROME_PATH); the npm browser download does not work here. */
 export function chromePath(): string {
@@ -10,9 +10,10 @@ export function chromePath(): string {
   return path;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** How every test starts Chromium, for `chromium.launch` and `launchPersistentContext`. */
+export function chromiumLaunchOptions(): LaunchOptions {
   const root = process.getuid?.() === 0;
-  return chromium.launch({
+  return {
     executablePath: chromePath(),
     headless: true,
     // Chromium refuses to start as root with its sandbox on; everybody else keeps it.
@@ -25,7 +26,11 @@ export function launchChromium(): Promise<Browser> {
       '--disable-gpu',
       '--disable-quic',
     ],
-  });
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 export interface PhoneSession {
@@ -42,6 +47,11 @@ export interface PhoneOptions {
   geolocation?: boolean;
   /** Runs on the new profile before the app loads: stand-ins, routes. */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /**
+   * Whether the app's service worker may register. Blocked unless asked for: a worker would
+   * answer requests before a test's routes and offline emulation see them.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh phone-sized browser profile on the app. */
@@ -56,6 +66,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     bypassCSP: options.bypassCSP ?? false,
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (options.geolocation) await context.grantPermissions(['geolocation']);
   await options.prepare?.(context);

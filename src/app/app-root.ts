@@ -39,6 +39,7 @@ import { UnsyncedPage } from '../sync/unsynced-page';
 import { OfflineDb } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
+import { AppUpdateService } from './app-update-service';
 import {
   APP_INSTANCE,
   DEVICE,
@@ -131,6 +132,7 @@ export class AppRoot implements AfterViewInit {
     this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
     this.events.subscribe('zaq:dbsynced', (payload) => this.synced.set(!!payload?.['state']));
     this.networkWatch.subscribe();
+    inject(AppUpdateService).start();
   }
 
   ngAfterViewInit(): void {
