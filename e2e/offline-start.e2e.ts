@@ -13,7 +13,7 @@ import { join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
-import { activeScreen, openMenu, waitForScreen } from './support/app';
+import { activeScreen, openMenu, tapButton, waitForScreen } from './support/app';
 import {
   chromiumLaunchOptions,
   launchChromium,
@@ -168,6 +168,39 @@ describe('the installed app', () => {
 
     expect(fromNetwork).toEqual([]);
     expect(failed).toEqual([]);
+    expect(errorLines(session)).toEqual([]);
+  });
+
+  it('queues a save made after an offline start, and uploads it when the network returns', async () => {
+    const { server } = await deploy();
+    const session = await installedPhone(server);
+    const { page, context } = session;
+    const [name] = await rowNames(homeList(page));
+    const member = server.store
+      .listMembers()
+      .find((record) => `${record.first_name} ${record.last_name}` === name)!;
+    const updates: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/data/member/update/')) updates.push(request.url());
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await homeList(page).waitFor();
+    await openEditor(page, name);
+    await activeScreen(page)
+      .locator('ion-input[formcontrolname="alias"] input')
+      .fill('Saved after an offline start');
+    await tapButton(page, 'Save');
+    await toast(page, 'Save complete.').waitFor();
+    expect(updates).toEqual([]);
+
+    await context.setOffline(false);
+    await toast(page, 'Network online').waitFor();
+    await expect
+      .poll(() => server.store.getMember(Number(member.id))?.alias, { timeout: 20_000 })
+      .toBe('Saved after an offline start');
+    expect(updates).toHaveLength(1);
     expect(errorLines(session)).toEqual([]);
   });
 
