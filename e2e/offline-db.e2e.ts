@@ -284,6 +284,78 @@ describe('the offline database in Chromium', () => {
     expect(found).toBe(7);
   });
 
+  it('opens a store of many blocks whole, and tells a wrong key from a damaged block, the key first', async () => {
+    let page = await open();
+    // About 12 MB: enough blocks for many read requests at once.
+    const urls = await page.evaluate(async () => {
+      await harness.db.setup();
+      const data = Array.from({ length: 300 }, (_, i) => ({
+        url: `u${i}`,
+        data: { body: `${i}:`.padEnd(40_000, String(i % 10)) },
+      }));
+      await harness.db.write([{ table: 'sync', data }]);
+      return data.map((e) => e.url);
+    });
+    await page.close();
+    page = await open();
+    expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
+    const entries = await page.evaluate(async () => (await harness.db.loadPage('sync')).data);
+    expect(entries.map((e) => e.url).sort()).toEqual([...urls].sort());
+    expect(entries.every((e) => (e.data as { body: string }).body.length === 40_000)).toBe(true);
+    await page.close();
+
+    /** Alters or removes block 150 of the stored database, or puts back what it held. */
+    const damage = (target: Page, kind: string) =>
+      target.evaluate(async (kind) => {
+        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('sql-block-store');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const store = idb.transaction('blocks', 'readwrite').objectStore('blocks');
+        const key = [`${harness.settings.location}/${harness.settings.name}`, 150];
+        const kept = globalThis as unknown as { heldBlock: Uint8Array };
+        const done = new Promise((resolve) => (store.transaction.oncomplete = resolve));
+        if (kind === 'restore') store.put(kept.heldBlock, key);
+        else {
+          const request = store.get(key);
+          request.onsuccess = () => {
+            kept.heldBlock = request.result;
+            const altered = kept.heldBlock.slice();
+            altered[100] ^= 1;
+            if (kind === 'remove') store.delete(key);
+            else store.put(altered, key);
+          };
+        }
+        await done;
+        idb.close();
+      }, kind);
+    /** Opens the database with another key, or with its own; the error code when it fails. */
+    const opening = (target: Page, other?: string) =>
+      target.evaluate(
+        (k) =>
+          harness.driver.open({ ...harness.settings, key: k ?? harness.settings.key }).then(
+            () => 'opened',
+            (e: { code: string }) => e.code,
+          ),
+        other,
+      );
+
+    const cases = [
+      { damaged: 'none', right: 'opened', wrong: 'SQLITE_NOTADB' },
+      { damaged: 'altered', right: 'SQLITE_CORRUPT', wrong: 'SQLITE_NOTADB' },
+      { damaged: 'remove', right: 'SQLITE_CORRUPT', wrong: 'SQLITE_NOTADB' },
+    ];
+    for (const { damaged, right, wrong } of cases) {
+      page = await open();
+      if (damaged !== 'none') await damage(page, damaged);
+      expect(await opening(page, 'wrong1'), `${damaged}, wrong key`).toBe(wrong);
+      expect(await opening(page), `${damaged}, right key`).toBe(right);
+      if (damaged !== 'none') await damage(page, 'restore');
+      await page.close();
+    }
+  });
+
   it('reports a full disk as an error and keeps the state stored before it', async () => {
     const page = await open();
     // Set before the first write: Chromium keeps a cached view of the quota once it has one.

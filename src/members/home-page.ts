@@ -46,6 +46,10 @@ import { showStandardStatusBar } from '../app/status-bar-look';
 
 export const SEARCH_DELAY_MS = 800;
 
+// The cold-start benchmark reads two marks around the app's first member page: asked for and
+// delivered. Only the first home screen of a page load makes them.
+let firstPageMarked = false;
+
 export type HomeSegment = 'members' | 'concerns';
 const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns'];
 
@@ -259,11 +263,15 @@ export class HomePage implements OnDestroy {
    */
   private async loadFirstPage(term: string): Promise<void> {
     const ticket = ++this.listTicket;
+    const marked = !firstPageMarked;
+    firstPageMarked = true;
+    if (marked) performance.mark('home:first-page-asked');
     try {
       const page =
         term === ''
           ? await this.membersProvider.fetchAll()
           : await this.membersProvider.search(term);
+      if (marked) performance.mark('home:first-page-delivered');
       if (ticket !== this.listTicket) return;
       this.members.set({ last_page: page.last_page, data: memberRecords(page.data) });
       this.memberOffset = 1;

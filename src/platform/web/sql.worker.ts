@@ -16,7 +16,15 @@ const PBKDF2_ITERATIONS = 600_000;
 const FORMAT_VERSION = 1;
 const STORAGE_NAME = 'sql-block-store';
 /** Blocks read and decrypted per IndexedDB request when a database opens. */
-const READ_BATCH = 64;
+const READ_BATCH = 16;
+/**
+ * Read requests kept in flight while a database opens. Each stored block is one value that
+ * IndexedDB keeps in a file of its own, and it serves several requests at once markedly faster
+ * than one after another; the cap bounds the sealed bytes held before they are decrypted.
+ */
+const READ_LANES = 8;
+/** Batches read ahead of the oldest one still being decrypted (the key may not be there yet). */
+const READ_AHEAD = 32;
 const CHECK_TEXT = 'sql-block-store key check';
 const SEEK_SET = 0;
 const SEEK_END = 2;
@@ -30,6 +38,25 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+
+// ---- start-up timeline ----
+
+// User-timing entries of the steps of opening a database, read by the cold-start benchmark from
+// the worker's performance timeline. They carry step names and times only, and are made for the
+// first opening and its first statements, so the timeline stays a few dozen entries long.
+performance.mark('sql:worker-start');
+let timedRuns = 0;
+/** Statement runs after the first opening that still get a timeline entry. */
+const TIMED_RUNS = 4;
+
+async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await work();
+  } finally {
+    performance.measure(name, { start, end: performance.now() });
+  }
+}
 
 type WasmFunction<A extends unknown[]> = (...args: A) => number;
 type ReadWrite = WasmFunction<[fd: number, iov: number, iovcnt: number, out: number]>;
@@ -201,7 +228,7 @@ interface Engine {
 let engine: Promise<Engine> | undefined;
 
 function engineFor(wasmUrl: string): Promise<Engine> {
-  engine ??= startEngine(wasmUrl).catch((error: unknown) => {
+  engine ??= timed('sql:engine', () => startEngine(wasmUrl)).catch((error: unknown) => {
     engine = undefined;
     throw new SqlError(
       `SQLite could not start from ${wasmUrl} (it must be sql.js's sql-wasm-browser-debug.wasm): ${String(error)}`,
@@ -415,6 +442,75 @@ async function unseal(
 const damaged = () =>
   new SqlError('file is not a database: the stored database is damaged', 'SQLITE_CORRUPT');
 
+/**
+ * Reads and decrypts every block of a stored file; nothing for an empty file. Several read
+ * requests are kept in flight, and each batch is decrypted as soon as it and the key are there
+ * while the reads go on, up to a bounded number of batches not yet decrypted. A failure of the
+ * key is reported before any damage it would also show as.
+ */
+async function readFile(
+  id: string,
+  stored: StoredFile,
+  key: Promise<CryptoKey>,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  if (stored.size === 0) return undefined;
+  return timed('sql:load', async () => {
+    const bytes = new Uint8Array(stored.size);
+    const count = Math.ceil(stored.size / BLOCK_SIZE);
+    const decrypted: Promise<void>[] = [];
+    let failed = false;
+    const decrypt = async (first: number, sealed: Uint8Array<ArrayBuffer>[]) => {
+      const aes = await key;
+      await timed('sql:decrypt', () =>
+        Promise.all(
+          sealed.map(async (block, i) => {
+            const index = first + i;
+            const plain = await unseal(aes, block, `${id}|${index}`).catch(() => {
+              throw damaged();
+            });
+            if (plain.length !== Math.min(BLOCK_SIZE, stored.size - index * BLOCK_SIZE))
+              throw damaged();
+            bytes.set(plain, index * BLOCK_SIZE);
+          }),
+        ),
+      );
+    };
+    let next = 0;
+    const lane = async () => {
+      while (next < count && !failed) {
+        const batch = next / READ_BATCH;
+        const first = next;
+        const last = Math.min(count, first + READ_BATCH) - 1;
+        next = last + 1;
+        await decrypted[batch - READ_AHEAD];
+        const sealed = await timed('sql:read', () =>
+          readStores<Uint8Array<ArrayBuffer>[]>((_, blocks) =>
+            blocks.getAll(blockRange(id, first, last)),
+          ),
+        );
+        if (sealed.length !== last - first + 1) throw damaged();
+        const job = decrypt(first, sealed);
+        job.catch(() => (failed = true));
+        decrypted[batch] = job;
+      }
+    };
+    const lanes = Array.from({ length: Math.min(READ_LANES, count) }, () =>
+      lane().catch((error: unknown) => {
+        failed = true;
+        throw error;
+      }),
+    );
+    try {
+      await Promise.all(lanes);
+      await Promise.all(decrypted);
+    } catch (error) {
+      await key;
+      throw error;
+    }
+    return bytes;
+  });
+}
+
 /** The encrypted blocks of one database in IndexedDB. */
 class BlockStore {
   private constructor(
@@ -428,13 +524,21 @@ class BlockStore {
     return this.file.size;
   }
 
-  static async open(id: string, secret: string): Promise<BlockStore> {
+  /**
+   * The store of one database with the file as last stored (nothing for a database never
+   * stored); a store never written gets a new salt and key check. Fails with SQLITE_NOTADB when
+   * the key does not open it and SQLITE_CORRUPT when a block is damaged or missing.
+   */
+  static async open(
+    id: string,
+    secret: string,
+  ): Promise<{ store: BlockStore; bytes: Uint8Array<ArrayBuffer> | undefined }> {
     const stored = await readStores<StoredFile | undefined>((files) => files.get(id));
     if (!stored) {
       const salt = crypto.getRandomValues(new Uint8Array(16));
       const key = await deriveKey(secret, salt, PBKDF2_ITERATIONS);
       const check = await seal(key, encoder.encode(CHECK_TEXT), `${id}|check`);
-      return new BlockStore(id, key, {
+      const file = {
         id,
         version: FORMAT_VERSION,
         blockSize: BLOCK_SIZE,
@@ -442,7 +546,8 @@ class BlockStore {
         salt,
         iterations: PBKDF2_ITERATIONS,
         check,
-      });
+      };
+      return { store: new BlockStore(id, key, file), bytes: undefined };
     }
     if (stored.version !== FORMAT_VERSION || stored.blockSize !== BLOCK_SIZE) {
       throw new SqlError(
@@ -450,41 +555,27 @@ class BlockStore {
         'SQLITE_NOTADB',
       );
     }
-    const key = await deriveKey(secret, stored.salt, stored.iterations);
-    try {
-      await unseal(key, stored.check, `${id}|check`);
-    } catch {
-      throw new SqlError('file is not a database: the key does not open it', 'SQLITE_NOTADB');
-    }
-    return new BlockStore(id, key, stored);
+    // The blocks are read while the key is derived, and decrypted once it is known.
+    const key = timed('sql:key', async () => {
+      const derived = await deriveKey(secret, stored.salt, stored.iterations);
+      try {
+        await unseal(derived, stored.check, `${id}|check`);
+      } catch {
+        throw new SqlError('file is not a database: the key does not open it', 'SQLITE_NOTADB');
+      }
+      return derived;
+    });
+    key.catch(() => undefined);
+    const bytes = await readFile(id, stored, key);
+    return { store: new BlockStore(id, await key, stored), bytes };
   }
 
   /** The whole file as last stored; nothing for a database never stored. */
   async load(): Promise<Uint8Array<ArrayBuffer> | undefined> {
     const stored = await readStores<StoredFile | undefined>((files) => files.get(this.id));
-    if (!stored || stored.size === 0) return undefined;
+    if (!stored) return undefined;
     this.file = stored;
-    const bytes = new Uint8Array(stored.size);
-    const count = Math.ceil(stored.size / BLOCK_SIZE);
-    for (let first = 0; first < count; first += READ_BATCH) {
-      const last = Math.min(count, first + READ_BATCH) - 1;
-      const sealed = await readStores<Uint8Array<ArrayBuffer>[]>((_, blocks) =>
-        blocks.getAll(blockRange(this.id, first, last)),
-      );
-      if (sealed.length !== last - first + 1) throw damaged();
-      await Promise.all(
-        sealed.map(async (block, i) => {
-          const index = first + i;
-          const plain = await unseal(this.key, block, `${this.id}|${index}`).catch(() => {
-            throw damaged();
-          });
-          if (plain.length !== Math.min(BLOCK_SIZE, stored.size - index * BLOCK_SIZE))
-            throw damaged();
-          bytes.set(plain, index * BLOCK_SIZE);
-        }),
-      );
-    }
-    return bytes;
+    return readFile(this.id, stored, Promise.resolve(this.key));
   }
 
   /** Stores the changed blocks, drops those past the end and records the size, atomically. */
@@ -549,7 +640,12 @@ class OpenDatabase {
     onStep?: (index: number) => void,
   ): Promise<{ results: SqlResult[]; stored?: Promise<void> }> {
     await this.usable();
+    const start = performance.now();
     const results = runOnSqlJs(this.file.db, steps, onStep, alone);
+    if (timedRuns < TIMED_RUNS) {
+      timedRuns++;
+      performance.measure('sql:run', { start, end: performance.now() });
+    }
     const unsaved = this.saving || this.engine.files.hasWrites(this.file.fd);
     return { results, stored: unsaved ? this.stored() : undefined };
   }
@@ -681,11 +777,16 @@ async function openDatabase(request: Extract<SqlWorkerRequest, { kind: 'open' }>
       throw new SqlError('file is not a database: the key does not open it', 'SQLITE_NOTADB');
     return known.handle;
   }
-  const sqlEngine = await engineFor(request.wasmUrl);
-  const release = await lock(id, request.name, request.lockTimeoutMs);
+  // SQLite starts while the stored file is read: nothing needs it before the file is open.
+  const starting = engineFor(request.wasmUrl);
+  starting.catch(() => undefined);
+  const release = await timed('sql:lock', () => lock(id, request.name, request.lockTimeoutMs));
   try {
-    const store = await BlockStore.open(id, request.key);
-    const file = openFile(sqlEngine, await store.load());
+    const { store, bytes } = await BlockStore.open(id, request.key);
+    const sqlEngine = await starting;
+    const start = performance.now();
+    const file = openFile(sqlEngine, bytes);
+    performance.measure('sql:sqlite-open', { start, end: performance.now() });
     const db = new OpenDatabase(
       id,
       `${id}#${++opened}`,

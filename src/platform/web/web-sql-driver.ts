@@ -67,6 +67,10 @@ export class WebSqlDriver implements SqlDriver {
     const cacheKey = `${databaseId(options)}\u0000${options.key}`;
     const known = this.connections.get(cacheKey);
     if (known) return known;
+    // The cold-start benchmark reads these marks: when the app first asked for its database and
+    // when it got it (the worker's own entries say where the time between went).
+    const first = !this.worker;
+    if (first) performance.mark('sql:open-sent');
     const opening: Promise<SqlConnection> = this.request({
       kind: 'open',
       wasmUrl: this.wasmUrl,
@@ -74,9 +78,10 @@ export class WebSqlDriver implements SqlDriver {
       name: options.name,
       location: options.location,
       key: options.key,
-    }).then(
-      (handle) => new WebSqlConnection(this, String(handle), () => this.forget(cacheKey, opening)),
-    );
+    }).then((handle) => {
+      if (first) performance.mark('sql:open-done');
+      return new WebSqlConnection(this, String(handle), () => this.forget(cacheKey, opening));
+    });
     this.connections.set(cacheKey, opening);
     // A failed open is not kept: the next caller tries again (the other tab may have closed).
     opening.catch(() => this.forget(cacheKey, opening));
