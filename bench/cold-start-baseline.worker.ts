@@ -1,4 +1,4 @@
-import type { SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
 // @ts-expect-error The debug build ships no declarations; its API is exactly that of 'sql.js'.
 import initSqlJsDebug from 'sql.js/dist/sql-wasm-browser-debug.js';
 
@@ -99,15 +99,12 @@ function decrypt(
 }
 
 /** The first page of the directory, from the content table's directory-order index. */
-function firstPage(SQL: SqlJsStatic, bytes: Uint8Array): number {
-  const db = new SQL.Database(bytes);
+function firstPage(db: Database): number {
   db.exec('SELECT COUNT(*) FROM search_member_fields_content');
   const page = db.exec(
     'SELECT c7data, docid FROM search_member_fields_content ORDER BY c2last_name, c1first_name, docid LIMIT 100',
   )[0];
-  const records = page.values.map(([data]) => JSON.parse(String(data)) as unknown);
-  db.close();
-  return records.length;
+  return page.values.map(([data]) => JSON.parse(String(data)) as unknown).length;
 }
 
 async function steps({ wasmUrl, id, key }: BaselineRequest): Promise<BaselineReply> {
@@ -131,13 +128,11 @@ async function steps({ wasmUrl, id, key }: BaselineRequest): Promise<BaselineRep
   const bytes = new Uint8Array(file.size);
   await decrypt(aes, id, file, bytes, 0, sealed);
   step('decrypt');
-  const start = performance.now();
   const db = new SQL.Database(bytes);
+  step('sqlite-open');
+  const rows = firstPage(db);
   db.close();
-  steps['sqlite-open'] = performance.now() - start;
-  last = performance.now();
-  const rows = firstPage(SQL, bytes);
-  step('open + first page');
+  step('first page');
   return { steps, rows };
 }
 
@@ -164,7 +159,9 @@ async function floor({ wasmUrl, id, key }: BaselineRequest): Promise<BaselineRep
   idb.close();
   const SQL = await engine;
   const loaded = performance.now();
-  const rows = firstPage(SQL, bytes);
+  const db = new SQL.Database(bytes);
+  const rows = firstPage(db);
+  db.close();
   return {
     steps: { 'read + decrypt': loaded - began, 'open + first page': performance.now() - loaded },
     rows,

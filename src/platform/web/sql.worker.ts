@@ -42,8 +42,9 @@ const scope = self as unknown as WorkerScope;
 // ---- start-up timeline ----
 
 // User-timing entries of the steps of opening a database, read by the cold-start benchmark from
-// the worker's performance timeline. They carry step names and times only, and are made for the
-// first opening and its first statements, so the timeline stays a few dozen entries long.
+// the worker's performance timeline. They carry step names and times only: about two hundred
+// for an opening of 50,000 members (one per read batch and decrypt batch) and one for each of
+// the first statements after it, so the timeline stays small.
 performance.mark('sql:worker-start');
 let timedRuns = 0;
 /** Statement runs after the first opening that still get a timeline entry. */
