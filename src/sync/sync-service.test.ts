@@ -57,6 +57,16 @@ describe('sending or queueing a change', () => {
     await expect(queuedBodies()).resolves.toEqual([]);
   });
 
+  it('queues behind an older queued change of the same record and uploads only the newer', async () => {
+    await queue([PATH, { payload: '{"id":7,"alias":"older"}' }]);
+    answerWith({ body: '{"data":[]}' });
+    await expect(core.sync.sendOrQueue(PATH, BODY)).resolves.toMatchObject({ sent: false });
+    // The flush it started (joined here) sends the newer change alone.
+    await core.sync.update();
+    expect(uploads()).toEqual([{ method: 'POST', path: PATH, body: BODY }]);
+    await expect(queuedBodies()).resolves.toEqual([]);
+  });
+
   it('queues without a request while offline', async () => {
     core.sync.setNetwork(false);
     await expect(core.sync.sendOrQueue(PATH, BODY)).resolves.toMatchObject({ sent: false });

@@ -77,7 +77,8 @@ export class SyncService {
 
   /**
    * The one road of a change to the server. While the flag says offline the body is queued under
-   * the path at once. Online it is POSTed; when no answer comes (no connection, refused, reset,
+   * the path at once, and so it is while an older change for the same path is still queued (a
+   * flush is then started). Otherwise it is POSTed; when no answer comes (no connection, refused, reset,
    * nothing within the save time-out), or the answer is 408, 429 or 5xx, or a 2xx answer is not
    * the server's JSON (a redirect followed, a network sign-in page), the body is queued exactly as
    * offline, since the server cannot be known to have it. Queueing replaces an entry queued
@@ -86,6 +87,13 @@ export class SyncService {
    */
   async sendOrQueue(path: string, body: unknown): Promise<Delivery> {
     if (!this.networkOnline) return this.queue(path, body);
+    if (await this.isQueued(path)) {
+      // An older change of the same record still waits: this one takes its place in the queue
+      // and goes up by a flush at once, so the server never gets the older one after it.
+      const queued = await this.queue(path, body);
+      this.update().catch((error) => log.debug('Queued changes not all uploaded', error));
+      return queued;
+    }
     let response: HttpResponse;
     try {
       response = await withDeadline(this.saveTimeoutMs, (signal) =>
@@ -179,6 +187,13 @@ export class SyncService {
     }
   }
 
+  private isQueued(path: string): Promise<boolean> {
+    return this.db.find([{ table: 'sync', field: 'url', id: path }]).then(
+      (found) => found.length > 0,
+      () => false,
+    );
+  }
+
   private queue(path: string, body: unknown): Promise<Delivery> {
     return this.db
       .write([{ table: 'sync', data: [{ url: path, data: body }] }])
@@ -222,8 +237,9 @@ const REDIRECTED_TEXT =
   'The reply came from another address than the server (a network sign-in page?).';
 
 /**
- * True when the server cannot have taken the change: nothing came back, or it answered that it is
- * busy or broken (408, 429, 5xx). Any other refusal is the server's verdict on the change itself.
+ * True when the server cannot be counted on to have taken the change: nothing came back, or it
+ * answered that it is busy or broken (408, 429, 5xx). Any other refusal is the server's verdict
+ * on the change itself.
  */
 export function gotNoAnswer(error: unknown): boolean {
   if (error instanceof HttpTransportError) return true;
