@@ -213,7 +213,9 @@ describe('PhotoCapture', () => {
     names.push(other.createFileName(5000));
     expect(new Set(names).size).toBe(3);
     for (const name of names) expect(name).toMatch(/^\d+\.jpg$/);
-    expect(capture.createFileName(Date.now() + 60_000)).toBe(`${Date.now() + 60_000}.jpg`);
+    // A time well past every name handed out is used as it is (read once: the clock moves on).
+    const later = Date.now() + 60_000;
+    expect(capture.createFileName(later)).toBe(`${later}.jpg`);
   });
 });
 
