@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startContentServer } from '../content-server/start';
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
+import { appStoredOnDevice } from '../e2e/support/browser';
 import { OfflineDbSettings } from '../src/storage/offline-db-settings';
 import type { BaselineReply, BaselineRequest } from './cold-start-baseline.worker';
 import { Figure, median } from './figures';
@@ -229,26 +230,6 @@ async function coldStart(context: BrowserContext, url: string): Promise<Round> {
     // Closing the page ends its worker, which lets go of the database for the next round.
     await page.close();
   }
-}
-
-/**
- * Waits until the service worker controls the page and holds every file of its manifest:
- * Angular's worker fills its caches after it takes control, so `ready` alone is not enough.
- */
-async function appStoredOnDevice(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.waitForFunction(
-    async () => {
-      const reply = await fetch('/ngsw.json?ngsw-bypass=true', { cache: 'no-store' });
-      const manifest = (await reply.json()) as { assetGroups: { urls: string[] }[] };
-      const urls = manifest.assetGroups.flatMap((group) => group.urls);
-      const stored = await Promise.all(urls.map((url) => caches.match(url)));
-      return stored.every((response) => response !== undefined);
-    },
-    undefined,
-    { polling: 250 },
-  );
 }
 
 /**

@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, tapButton, waitForScreen } from './support/app';
 import {
+  appStoredOnDevice,
   chromiumLaunchOptions,
   launchChromium,
   openPhone,
@@ -79,26 +80,6 @@ function appGroupUrls(dir: string): string[] {
     assetGroups: { name: string; urls: string[] }[];
   };
   return manifest.assetGroups.find((group) => group.name === 'app')!.urls;
-}
-
-/**
- * Resolves once the service worker controls the page and holds every file its manifest lists.
- * Angular's worker fills its caches after it takes control, so `ready` alone is not enough.
- */
-async function appStoredOnDevice(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.waitForFunction(
-    async () => {
-      const reply = await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' });
-      const manifest = (await reply.json()) as { assetGroups: { urls: string[] }[] };
-      const urls = manifest.assetGroups.flatMap((group) => group.urls);
-      const stored = await Promise.all(urls.map((url) => caches.match(url)));
-      return stored.every((response) => response !== undefined);
-    },
-    undefined,
-    { polling: 250, timeout: 60_000 },
-  );
 }
 
 /** A signed-in, synced phone whose service worker has stored the whole app. */

@@ -77,3 +77,23 @@ export async function openPhone(
   await page.goto(url);
   return { context, page, consoleLines };
 }
+
+/**
+ * Resolves once the service worker controls the page and holds every file its manifest lists.
+ * Angular's worker fills its caches after it takes control, so `ready` alone is not enough.
+ */
+export async function appStoredOnDevice(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(
+    async () => {
+      const reply = await fetch('/ngsw.json?ngsw-bypass=true', { cache: 'no-store' });
+      const manifest = (await reply.json()) as { assetGroups: { urls: string[] }[] };
+      const urls = manifest.assetGroups.flatMap((group) => group.urls);
+      const stored = await Promise.all(urls.map((url) => caches.match(url)));
+      return stored.every((response) => response !== undefined);
+    },
+    undefined,
+    { polling: 250, timeout: 60_000 },
+  );
+}

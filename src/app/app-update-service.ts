@@ -4,6 +4,7 @@ import { SwUpdate } from '@angular/service-worker';
 import { ToastController } from '@ionic/angular';
 import { close } from 'ionicons/icons';
 import { log } from '../platform/logger';
+import { DEVICE } from './app-providers';
 
 /** How often a running app asks whether a new version has been deployed. */
 export const UPDATE_CHECK_MS = 6 * 60 * 1000;
@@ -23,6 +24,7 @@ export class AppUpdateService {
   private readonly updates = inject(SwUpdate, { optional: true });
   private readonly toasts = inject(ToastController);
   private readonly document = inject(DOCUMENT);
+  private readonly device = inject(DEVICE);
   private started = false;
   private offered: Offer | null = null;
   private shown: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
@@ -49,9 +51,7 @@ export class AppUpdateService {
     this.check(updates);
     // A phone suspends timers in the background; coming back is when a check matters most.
     setInterval(() => this.check(updates), UPDATE_CHECK_MS);
-    this.document.addEventListener('visibilitychange', () => {
-      if (this.document.visibilityState === 'visible') this.check(updates);
-    });
+    this.device.onResume(() => this.check(updates));
   }
 
   private check(updates: SwUpdate): void {
