@@ -6,6 +6,7 @@ import {
 } from '@angular/core';
 import { AppInstance } from '../platform/app-instance';
 import { CameraService, PictureFiles } from '../platform/camera';
+import type { PictureCache } from '../platform/picture-cache';
 import { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpClient } from '../platform/http';
@@ -15,7 +16,7 @@ import { SpeechRecognizer } from '../platform/speech';
 import { SqlDriver } from '../platform/sql-driver';
 import { ApiService } from '../server/api-service';
 import { AuthHttp } from '../server/auth-http';
-import { AuthService } from '../server/auth-service';
+import { AuthService, type MemberFiles } from '../server/auth-service';
 import { SignInClient } from '../server/sign-in-client';
 import { Locker } from '../storage/locker';
 import { OfflineDb } from '../storage/offline-db';
@@ -58,7 +59,19 @@ export interface PlatformAdapters {
   position: PositionService;
   camera: CameraService;
   files: PictureFiles;
+  pictureCache: PictureCache;
   instance: AppInstance;
+}
+
+/** The member pictures on the device: the ones the agent took and the ones shown from the server. */
+function memberFiles(files: PictureFiles, cache: PictureCache): MemberFiles {
+  return {
+    async clear() {
+      const removals = await Promise.allSettled([files.removeAll(), cache.clear()]);
+      const failed = removals.find((removal) => removal.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+  };
 }
 
 /**
@@ -109,7 +122,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     {
       provide: AuthService,
       useFactory: (locker: Locker, signIn: SignInClient, db: OfflineDb) =>
-        new AuthService(locker, signIn, db),
+        new AuthService(locker, signIn, db, memberFiles(platform.files, platform.pictureCache)),
       deps: [Locker, SignInClient, OfflineDb],
     },
     {

@@ -29,6 +29,7 @@ import { LoginPage } from '../account/login-page';
 import { PasswordUpdatePage } from '../account/password-update-page';
 import { HomePage } from '../members/home-page';
 import { CachedImageConfig } from '../platform/cached-image';
+import { PICTURE_CACHE_NAME } from '../platform/picture-cache';
 import { log } from '../platform/logger';
 import { PollPage } from '../polls/poll-page';
 import { AuthService } from '../server/auth-service';
@@ -125,7 +126,7 @@ export class AppRoot implements AfterViewInit {
     addIcons({ home, statsChart, sync, folderOutline, keyOutline, exitOutline });
     inject(CachedImageConfig).set({
       backgroundSize: 'cover',
-      cacheName: 'cmscache',
+      cacheName: PICTURE_CACHE_NAME,
       spinner: false,
     });
     this.initializeApp();

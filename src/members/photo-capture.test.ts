@@ -43,6 +43,10 @@ class MemoryFiles implements PictureFiles {
     }
     return `data:image/jpeg;base64,${bytes}`;
   }
+
+  async removeAll(): Promise<void> {
+    this.stored.clear();
+  }
 }
 
 /** A camera that hands out the next scripted answer. */

@@ -8,6 +8,7 @@ import {
   input,
   signal,
 } from '@angular/core';
+import { PICTURE_CACHE_NAME } from './picture-cache';
 
 export interface CachedImageSettings {
   /** CSS background size of every picture. */
@@ -23,7 +24,7 @@ export interface CachedImageSettings {
 export class CachedImageConfig {
   readonly settings = signal<CachedImageSettings>({
     backgroundSize: 'cover',
-    cacheName: 'cmscache',
+    cacheName: PICTURE_CACHE_NAME,
     spinner: false,
   });
 

@@ -51,4 +51,10 @@ export interface PictureFiles {
    * only the data directory is read.
    */
   readAsDataUrl(folder: string, name: string): Promise<string>;
+
+  /**
+   * Deletes every picture copied into the data directory. Fails when a file cannot be removed
+   * (the others are removed all the same).
+   */
+  removeAll(): Promise<void>;
 }

@@ -52,9 +52,13 @@ describe('ApiService', () => {
     const http = new AuthHttp(new FetchHttp(), locker, new LocalEventBus(), settings, {
       noTokenError: true,
     });
-    const auth = new AuthService(locker, new SignInClient(http, locker, settings), {
-      delete: async () => undefined,
-    });
+    const nothing = async () => undefined;
+    const auth = new AuthService(
+      locker,
+      new SignInClient(http, locker, settings),
+      { delete: nothing },
+      { clear: nothing },
+    );
     api = new ApiService(http, auth, settings);
   });
 

@@ -17,13 +17,21 @@ interface Seen {
 }
 
 /** Stands in for the offline database: records deletions and fails them on request. */
+/** The offline database and the member pictures, recording what signing out removed. */
 class RecordingDb {
   deletions = 0;
+  clears = 0;
   failure: Error | null = null;
+  filesFailure: Error | null = null;
 
   async delete(): Promise<void> {
     this.deletions++;
     if (this.failure) throw this.failure;
+  }
+
+  async clear(): Promise<void> {
+    this.clears++;
+    if (this.filesFailure) throw this.filesFailure;
   }
 }
 
@@ -74,7 +82,7 @@ describe('AuthService', () => {
       noTokenError: true,
     });
     db = new RecordingDb();
-    auth = new AuthService(locker, new SignInClient(http, locker, settings), db);
+    auth = new AuthService(locker, new SignInClient(http, locker, settings), db, db);
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -144,7 +152,7 @@ describe('AuthService', () => {
 
     it('rejects with the transport error text when the server cannot be reached', async () => {
       const offline = { BASE_URL: 'http://127.0.0.1:1', TOKEN_PREFIX: 'velmor:' };
-      const unreachable = new AuthService(locker, new SignInClient(http, locker, offline), db);
+      const unreachable = new AuthService(locker, new SignInClient(http, locker, offline), db, db);
 
       await expect(unreachable.login('ada@example.org', PASSWORD)).rejects.toThrow(
         new Error('The server could not be reached.'),
@@ -160,7 +168,7 @@ describe('AuthService', () => {
       locker.set('migrated', true);
     });
 
-    it('removes user, token and synced, keeps migrated and deletes the database', () => {
+    it('removes user, token and synced, keeps migrated and deletes the database and pictures', () => {
       auth.logout();
 
       expect([locker.get('user'), locker.get('_token'), locker.get('synced')]).toEqual([
@@ -170,18 +178,25 @@ describe('AuthService', () => {
       ]);
       expect(locker.get('migrated')).toBe(true);
       expect(auth.isLoggedIn()).toBe(false);
-      expect(db.deletions).toBe(1);
+      expect([db.deletions, db.clears]).toEqual([1, 1]);
       expect(seen).toHaveLength(0);
     });
 
-    it('signs out even when the database cannot be deleted', async () => {
-      db.failure = new Error('{"code":"SQLITE_BUSY"}');
+    it.each([
+      ['the database', (target: RecordingDb) => (target.failure = new Error('SQLITE_BUSY'))],
+      [
+        'the pictures',
+        (target: RecordingDb) => (target.filesFailure = new Error('NoModification')),
+      ],
+    ])('signs out, removing the rest, even when %s cannot be deleted', async (_, fail) => {
+      fail(db);
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
       expect(() => auth.logout()).not.toThrow();
       await vi.waitFor(() => expect(logged).toHaveBeenCalled());
 
       expect(auth.isLoggedIn()).toBe(false);
+      expect([db.deletions, db.clears]).toEqual([1, 1]);
       expect(locker.get('migrated')).toBe(true);
     });
   });

@@ -9,12 +9,19 @@ export interface DeletableDb {
   delete(): Promise<unknown>;
 }
 
+/** What the device keeps of members outside the offline database: their pictures. */
+export interface MemberFiles {
+  /** Removes all of it. Fails when some of it could not be removed. */
+  clear(): Promise<void>;
+}
+
 /** Signs the agent in and out, and tells whether somebody is signed in. */
 export class AuthService {
   constructor(
     private readonly locker: Locker,
     private readonly signIn: SignInClient,
     private readonly db: DeletableDb,
+    private readonly files: MemberFiles,
   ) {}
 
   /**
@@ -49,8 +56,8 @@ export class AuthService {
   /**
    * Signs out at once: the sign-in client forgets its token, the entries `user`, `_token` and
    * `synced` are removed (`migrated` stays), and the offline database, queued uploads included,
-   * is deleted in the background. Sends nothing to the server and never fails; a failed
-   * deletion is only logged.
+   * and the member pictures kept on the device are deleted in the background. Sends nothing to
+   * the server and never fails; a failed deletion is only logged.
    */
   logout(): void {
     this.signIn
@@ -69,6 +76,14 @@ export class AuthService {
       () => log.debug('The offline database was deleted'),
       (error: unknown) => log.error('The offline database could not be deleted', errorText(error)),
     );
+    this.clearFiles().then(
+      () => log.debug('The member pictures were deleted'),
+      (error: unknown) => log.error('The member pictures could not be deleted', errorText(error)),
+    );
+  }
+
+  private async clearFiles(): Promise<void> {
+    await this.files.clear();
   }
 
   /** True when both the user record and the token are stored. */

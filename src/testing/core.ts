@@ -27,7 +27,10 @@ export function buildCore(
   locker.set('user', { id: 1, first_name: 'Agent', token });
   const http = new AuthHttp(new FetchHttp(), locker, events, settings, { noTokenError: true });
   const db = new OfflineDb(new NodeSqlDriver(), events);
-  const auth = new AuthService(locker, new SignInClient(http, locker, settings), db);
+  // Node keeps no member pictures outside the database.
+  const auth = new AuthService(locker, new SignInClient(http, locker, settings), db, {
+    clear: async () => undefined,
+  });
   const api = new ApiService(http, auth, settings);
   const sync = new SyncService(api, db, timeouts);
   return { settings, events, locker, http, db, auth, api, sync };

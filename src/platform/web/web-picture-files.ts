@@ -49,6 +49,16 @@ export class WebPictureFiles implements PictureFiles {
     });
   }
 
+  async removeAll(): Promise<void> {
+    const directory = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    // Only the pictures' own names: other files of the origin (the database) are not ours.
+    for await (const name of directory.keys()) if (STAMPED_NAME.test(name)) names.push(name);
+    const removals = await Promise.allSettled(names.map((name) => directory.removeEntry(name)));
+    const failed = removals.find((removal) => removal.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
   private async read(folder: string, name: string): Promise<Blob> {
     if (folder === DATA_DIRECTORY) {
       checkName(name);

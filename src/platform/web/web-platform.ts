@@ -7,6 +7,8 @@ import { WebSqlDriver } from './web-sql-driver';
 import { WebLauncher, WebPositionService } from './web-launcher';
 import { PictureInbox, WebCamera } from './web-camera';
 import { WebPictureFiles } from './web-picture-files';
+import { WebPictureCache } from './web-picture-cache';
+import { PICTURE_CACHE_NAME } from '../picture-cache';
 import { WebSpeechRecognizer } from './web-speech';
 import { WebKeyValueStore } from './web-storage';
 
@@ -33,5 +35,6 @@ export function webPlatform(): PlatformAdapters {
     position: new WebPositionService(),
     camera: new WebCamera(pictures),
     files: new WebPictureFiles(pictures),
+    pictureCache: new WebPictureCache(PICTURE_CACHE_NAME),
   };
 }
