@@ -1,19 +1,11 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalEventBus } from '../platform/event-bus';
 import { HttpErrorResponse, HttpTransportError } from '../platform/http';
 import { MemoryStore } from '../platform/key-value-store';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { Locker } from '../storage/locker';
+import { RecordingServer, type SeenRequest } from '../testing/recording-server';
 import { AuthHttp, AuthHttpConfig } from './auth-http';
-
-interface Seen {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
 
 interface Reply {
   status?: number;
@@ -22,35 +14,20 @@ interface Reply {
   drop?: boolean;
 }
 
-type Route = (request: Seen) => Reply | Promise<Reply>;
+type Route = (request: SeenRequest) => Reply | Promise<Reply>;
 
-/** A content server on 127.0.0.1 that records every request and answers by the current route. */
+/** A content server that answers by the current route, with bodies given as values. */
 async function startServer() {
-  const seen: Seen[] = [];
-  let route: Route = () => ({ status: 404 });
-  const server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', async () => {
-      const request = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
-      seen.push(request);
-      const reply = await route(request);
-      if (reply.drop) return void res.destroy();
+  const server = await new RecordingServer().start();
+  const route = (next: Route) => {
+    server.answer = async (request) => {
+      const reply = await next(request);
       const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
-      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).end(text);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    route: (next: Route) => (route = next),
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+      return { status: reply.status, body: text, drop: reply.drop };
+    };
   };
+  route(() => ({ status: 404 }));
+  return { url: server.url, seen: server.seen, route, close: () => server.stop() };
 }
 
 function deferred() {

@@ -1,20 +1,12 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalEventBus } from '../platform/event-bus';
 import { MemoryStore } from '../platform/key-value-store';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { Locker } from '../storage/locker';
+import { RecordingServer, type Answer } from '../testing/recording-server';
 import { AuthHttp } from './auth-http';
 import { AuthService } from './auth-service';
 import { SignInClient } from './sign-in-client';
-
-interface Seen {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
 
 /** Stands in for the offline database: records deletions and fails them on request. */
 /** The offline database and the member pictures, recording what signing out removed. */
@@ -40,19 +32,10 @@ const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI5In0.c2lnbmVk';
 const PASSWORD = 'correct-horse';
 
 describe('AuthService', () => {
-  const seen: Seen[] = [];
-  let answer: { status: number; statusText?: string; body: string };
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
-      res.statusCode = answer.status;
-      if (answer.statusText !== undefined) res.statusMessage = answer.statusText;
-      res.setHeader('Content-Type', 'application/json');
-      res.end(answer.body);
-    });
-  });
+  const server = new RecordingServer();
+  const seen = server.seen;
+  let answer: Answer;
+  server.answer = () => answer;
   let settings: { BASE_URL: string; TOKEN_PREFIX: string };
   let store: MemoryStore;
   let secure: MemoryStore;
@@ -62,16 +45,10 @@ describe('AuthService', () => {
   let auth: AuthService;
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    settings = {
-      BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      TOKEN_PREFIX: 'velmor:',
-    };
+    await server.start();
+    settings = { BASE_URL: server.url, TOKEN_PREFIX: 'velmor:' };
   });
-  afterAll(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  afterAll(() => server.stop());
 
   beforeEach(() => {
     seen.length = 0;

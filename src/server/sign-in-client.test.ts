@@ -1,45 +1,27 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalEventBus } from '../platform/event-bus';
 import { HttpErrorResponse } from '../platform/http';
 import { MemoryStore } from '../platform/key-value-store';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { Locker } from '../storage/locker';
+import { RecordingServer, type Answer } from '../testing/recording-server';
 import { AuthHttp } from './auth-http';
 import { SignInClient } from './sign-in-client';
 
-interface Seen {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
 describe('SignInClient', () => {
-  const seen: Seen[] = [];
-  let answer: { status: number; body: string };
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
-    });
-  });
+  const server = new RecordingServer();
+  const seen = server.seen;
+  let answer: Answer;
+  server.answer = () => answer;
   let baseUrl: string;
   let secure: MemoryStore;
   let locker: Locker;
   let signIn: SignInClient;
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    baseUrl = (await server.start()).url;
   });
-  afterAll(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  afterAll(() => server.stop());
 
   beforeEach(() => {
     seen.length = 0;

@@ -15,6 +15,7 @@ export interface SeenRequest {
  */
 export interface Answer {
   status?: number;
+  statusText?: string;
   body?: string;
   contentType?: string;
   headers?: Record<string, string>;
@@ -29,7 +30,8 @@ export interface Answer {
  */
 export class RecordingServer {
   readonly seen: SeenRequest[] = [];
-  answer: (request: SeenRequest) => Answer = () => ({ status: 200, body: '{}' });
+  /** The answer to a request; a promise holds the answer back until it settles. */
+  answer: (request: SeenRequest) => Answer | Promise<Answer> = () => ({ status: 200, body: '{}' });
   private readonly server: Server;
   private address = '';
 
@@ -37,7 +39,7 @@ export class RecordingServer {
     this.server = createServer((req, res) => {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      req.on('end', () => {
+      req.on('end', async () => {
         const request = {
           method: req.method ?? '',
           path: req.url ?? '',
@@ -45,7 +47,7 @@ export class RecordingServer {
           body,
         };
         this.seen.push(request);
-        const answer = this.answer(request);
+        const answer = await this.answer(request);
         const reply = () => {
           if (answer.drop) {
             req.socket.destroy();
@@ -53,7 +55,7 @@ export class RecordingServer {
           }
           if (answer.hang) return;
           res
-            .writeHead(answer.status ?? 200, {
+            .writeHead(answer.status ?? 200, answer.statusText, {
               'Content-Type': answer.contentType ?? 'application/json',
               ...answer.headers,
             })
