@@ -1,7 +1,7 @@
 import type { AppSettings } from '../app/app-config';
 import type { EventBus } from '../platform/event-bus';
 import { HttpClient, HttpErrorResponse, HttpRequest, HttpResponse } from '../platform/http';
-import type { Locker } from '../storage/locker';
+import { TOKEN_KEY, type Locker } from '../storage/locker';
 
 /** Options of the client; each member left out keeps its default. */
 export interface AuthHttpConfig {
@@ -29,7 +29,6 @@ export interface RequestOptions {
 export const NO_TOKEN_MESSAGE = 'No authorization token given';
 export const NO_REFRESHED_TOKEN_MESSAGE = 'Token refresh returned no token';
 
-const TOKEN_KEY = '_token';
 const JSON_TYPE = 'application/json';
 
 /**

@@ -1,5 +1,5 @@
 import { log } from '../platform/logger';
-import type { Locker } from '../storage/locker';
+import { TOKEN_KEY, type Locker } from '../storage/locker';
 import { errorText, handleError } from './handle-error';
 import { parseReply } from './json-reply';
 import type { SignInClient } from './sign-in-client';
@@ -46,7 +46,7 @@ export class AuthService {
     const token = isRecord(reply) ? reply['token'] : undefined;
     if (!isRecord(user) || Object.keys(user).length === 0 || typeof token !== 'string' || !token) {
       // A token without a user is no sign-in: it must not stay behind as a stored credential.
-      this.locker.remove('_token');
+      this.locker.remove(TOKEN_KEY);
       return false;
     }
     this.locker.set('user', user);
@@ -64,7 +64,7 @@ export class AuthService {
       .logout()
       .catch((error: unknown) => log.error('The sign-in client could not sign out', error));
     this.locker.remove('user');
-    this.locker.remove('_token');
+    this.locker.remove(TOKEN_KEY);
     this.locker.remove('synced');
     let deletion: Promise<unknown>;
     try {

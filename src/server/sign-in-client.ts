@@ -1,6 +1,6 @@
 import type { AppSettings } from '../app/app-config';
 import type { HttpResponse } from '../platform/http';
-import type { Locker } from '../storage/locker';
+import { TOKEN_KEY, type Locker } from '../storage/locker';
 import { type AuthHttp, tokenInReply } from './auth-http';
 
 /** Settings of the sign-in client. */
@@ -19,8 +19,6 @@ export interface Credentials {
   email: string;
   password: string;
 }
-
-const TOKEN_KEY = '_token';
 
 /** Posts the agent's credentials to the login path and keeps the token the server returns. */
 export class SignInClient {

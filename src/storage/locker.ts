@@ -1,7 +1,7 @@
 import { KeyValueStore, SecureStore } from '../platform/key-value-store';
 
 /** The bearer token: kept as the raw text the server sent, never wrapped. */
-const TOKEN_KEY = '_token';
+export const TOKEN_KEY = '_token';
 
 /** Entries that grant access (the user record carries the token too) go to protected storage. */
 const SECURE_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY, 'user']);
