@@ -58,7 +58,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   session = await openPhone(browser, server.url, {
-    prepare: (context) => context.addInitScript(RECORD_BARS),
+    prepare: async (context) => {
+      await context.addInitScript(RECORD_BARS);
+    },
   });
   page = session.page;
   await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
