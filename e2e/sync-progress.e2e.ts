@@ -116,6 +116,16 @@ describe('the member download on the setup screen', () => {
     ]);
   });
 
+  it('shows the new directory on a home screen opened by FINISH while the index fills', async () => {
+    await tapButton(page, 'Start Sync');
+    await screen().getByRole('button', { name: 'FINISH' }).waitFor();
+    await tapButton(page, 'FINISH');
+    await page.locator('ion-nav > home-page').waitFor();
+    await expect
+      .poll(async () => (await rowNames(homeList(page))).length, { timeout: 90_000 })
+      .toBeGreaterThan(0);
+  });
+
   const cut = (body: string) => body.slice(0, Math.floor(body.length / 2));
   const garbled = (body: string) => {
     const at = body.indexOf('},{', Math.floor(body.length / 2));
