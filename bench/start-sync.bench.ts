@@ -79,6 +79,8 @@ interface Round {
   toRows: number;
   longest: { duration: number; at: string };
   longTasks: number;
+  /** Every long task of the round: its length and the stage it fell in. */
+  tasks: string;
   heapPeakMb: number;
   stages: string;
 }
@@ -173,6 +175,12 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
       toRows: to - watch.taps['FINISH'],
       longest: { duration: longest.duration, at: stageAt(longest.start, watch) },
       longTasks: during.length,
+      tasks: during
+        .map(
+          (t) =>
+            `${t.duration.toFixed(0)} ms at ${(t.start - from).toFixed(0)} (${stageAt(t.start, watch)})`,
+        )
+        .join(', '),
       heapPeakMb: heapPeak / 1e6,
       stages,
     };
@@ -217,6 +225,7 @@ export async function benchStartSync(
           `${round.heapPeakMb.toFixed(0)} MB`,
       );
       log(`    ms after the tap: ${round.stages}`);
+      if (round.tasks) log(`    long tasks: ${round.tasks}`);
     }
 
     log('Chromium: baseline, 1 warm-up and 3 runs in a bare worker of the same origin');
