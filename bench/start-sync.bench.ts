@@ -1,6 +1,6 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -82,7 +82,19 @@ interface Round {
   /** Every long task of the round: its length and the stage it fell in. */
   tasks: string;
   heapPeakMb: number;
+  /** The largest resident size of a renderer process of the browser (page and its workers). */
+  rendererPeakMb: number;
   stages: string;
+}
+
+/** Resident memory of a process in bytes, from Linux's /proc; 0 where that cannot be read. */
+function residentBytes(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** The app's build with the baseline's page and worker beside it, so both share one origin. */
@@ -140,13 +152,21 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
     await screen.getByRole('button', { name: 'Start Sync' }).waitFor();
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    const system = await browser.newBrowserCDPSession();
     let heapPeak = 0;
+    let rendererPeak = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const { metrics } = await cdp.send('Performance.getMetrics');
         const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
         heapPeak = Math.max(heapPeak, heap);
+        const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { type: string; id: number }[];
+        };
+        for (const { type, id } of processInfo) {
+          if (type === 'renderer') rendererPeak = Math.max(rendererPeak, residentBytes(id));
+        }
         await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
       }
     })();
@@ -158,6 +178,7 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
     });
     sampling = false;
     await sampler;
+    await system.detach();
     const watch = await page.evaluate(() => window.__sync!);
     const from = watch.taps['Start Sync'];
     const to = watch.seen['first row'];
@@ -182,6 +203,7 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
         )
         .join(', '),
       heapPeakMb: heapPeak / 1e6,
+      rendererPeakMb: rendererPeak / 1e6,
       stages,
     };
   } finally {
@@ -221,8 +243,8 @@ export async function benchStartSync(
       log(
         `  round ${i}: to "Member's Index ready." ${round.toReady.toFixed(0)} ms, FINISH to ` +
           `first row ${round.toRows.toFixed(0)} ms; ${round.longTasks} long tasks, longest ` +
-          `${round.longest.duration.toFixed(0)} ms (${round.longest.at}); heap peak ` +
-          `${round.heapPeakMb.toFixed(0)} MB`,
+          `${round.longest.duration.toFixed(0)} ms (${round.longest.at}); page heap peak ` +
+          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB`,
       );
       log(`    ms after the tap: ${round.stages}`);
       if (round.tasks) log(`    long tasks: ${round.tasks}`);
@@ -257,6 +279,7 @@ export async function benchStartSync(
     const whole = median(rounds.map((r) => r.toReady + r.toRows));
     const longest = Math.max(...rounds.map((r) => r.longest.duration));
     const heap = Math.max(...rounds.map((r) => r.heapPeakMb));
+    const renderer = Math.max(...rounds.map((r) => r.rendererPeakMb));
     const work = `Start Sync in Chromium, ${members} members`;
     return [
       {
@@ -280,6 +303,13 @@ export async function benchStartSync(
         unit: 'MB',
         target: `< ${HEAP_TARGET_MB} MB`,
         met: heap < HEAP_TARGET_MB,
+      },
+      {
+        work: `${work}: renderer process resident peak (sampled, page + workers), of ${ROUNDS} rounds`,
+        figure: renderer,
+        unit: 'MB',
+        target: `< ${HEAP_TARGET_MB} MB`,
+        met: renderer < HEAP_TARGET_MB,
       },
     ];
   } finally {
