@@ -516,6 +516,8 @@ describe('a fill from staged records', () => {
       ),
     ).toEqual(schema);
     expect(await tables()).toEqual([]);
+    // The staged rows' temporary storage has been given back, not kept for the session.
+    expect((await rowsOf('PRAGMA temp.page_count'))[0].page_count).toBeLessThan(4);
   });
 
   it('keeps the current index when a staged record is refused or the staging is discarded', async () => {

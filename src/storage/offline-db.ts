@@ -339,6 +339,9 @@ export class OfflineDb {
         const db = await this.connection();
         const names = stagingNames(descriptor);
         await db.transaction([
+          // The temporary file then shrinks when the rows are dropped, instead of keeping their
+          // memory for the rest of the session (it only takes effect while it holds no table).
+          { sql: 'PRAGMA temp.auto_vacuum = FULL' },
           ...clearStaging(names),
           { sql: `CREATE TEMP TABLE ${names.download} (${descriptor.fields.join(', ')})` },
         ]);
