@@ -77,9 +77,7 @@ export class AuthHttp {
    * the token and the one refresh on a 401 work as for `get`, and it fails as `get` does.
    */
   async getStream(url: string, options?: RequestOptions): Promise<HttpStreamResponse> {
-    return this.dispatch(build('GET', url, options), false, (request) =>
-      this.http.stream(request),
-    );
+    return this.dispatch(build('GET', url, options), false, (request) => this.http.stream(request));
   }
 
   /**
