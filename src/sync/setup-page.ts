@@ -26,7 +26,7 @@ import type { EventPayload } from '../platform/event-bus';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
 import { OfflineDb, type StagedRecords } from '../storage/offline-db';
-import { DirectoryDownload, DownloadProgress, SyncService, TableBlock } from './sync-service';
+import { DirectoryDownload, DownloadProgress, SyncService } from './sync-service';
 
 const FAILED = 'Could not sync data. Unauthorized account.';
 const OFFLINE = 'Could not sync data. Network offline.';
@@ -162,7 +162,7 @@ export class SetupPage {
     }
     this.syncingPoll.set(true);
     try {
-      const blocks = asBlocks(await this.sync.fetchPoll());
+      const blocks = await this.sync.fetchPoll();
       // The questionnaire table is re-created and filled in one step: a failure keeps the old one.
       await this.db.write(blocks, { rebuild: ['questionnaire'] });
     } catch (error) {
@@ -221,16 +221,4 @@ export class SetupPage {
     });
     await alert.present();
   }
-}
-
-/** A download's reply as table blocks: a list of blocks, or one block on its own. */
-function asBlocks(reply: unknown): TableBlock[] {
-  const items = Array.isArray(reply) ? reply : [reply];
-  return items.filter(
-    (item): item is TableBlock =>
-      typeof item === 'object' &&
-      item !== null &&
-      typeof (item as TableBlock).table === 'string' &&
-      Array.isArray((item as TableBlock).data),
-  );
 }
