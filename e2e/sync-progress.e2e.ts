@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import { activeScreen, signIn, tapButton, waitForScreen } from './support/app';
+import { ChromiumProcess } from './harness/chromium-process';
 import { launchChromium, openPhone, type PhoneSession } from './support/browser';
 import { homeList, openFromMenu, rowNames } from './support/members';
 
@@ -56,23 +57,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-beforeEach(async () => {
-  session = await openPhone(browser, server.url, {
-    prepare: async (context) => {
-      await context.addInitScript(RECORD_BARS);
-    },
-  });
-  page = session.page;
-  await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
-  await waitForScreen(page, 'Setup');
-});
-
-afterEach(async () => {
-  const problems = session.consoleLines.filter((line) => /^(error|pageerror):/.test(line));
-  await session.context.close();
-  expect(problems).toEqual([]);
-});
-
 const screen = () => activeScreen(page);
 const indexReady = () =>
   screen().getByText("Member's Index ready.", { exact: true }).waitFor({ timeout: 90_000 });
@@ -84,6 +68,23 @@ async function syncMembers(): Promise<void> {
 }
 
 describe('the member download on the setup screen', () => {
+  beforeEach(async () => {
+    session = await openPhone(browser, server.url, {
+      prepare: async (context) => {
+        await context.addInitScript(RECORD_BARS);
+      },
+    });
+    page = session.page;
+    await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
+    await waitForScreen(page, 'Setup');
+  });
+
+  afterEach(async () => {
+    const problems = session.consoleLines.filter((line) => /^(error|pageerror):/.test(line));
+    await session.context.close();
+    expect(problems).toEqual([]);
+  });
+
   it('shows the download and the index fill as bars while they run, then the rows', async () => {
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/data/sync'));
     await syncMembers();
@@ -162,5 +163,48 @@ describe('the member download on the setup screen', () => {
     await tapButton(page, 'CANCEL');
     await homeList(page).waitFor();
     await expect(rowNames(homeList(page))).resolves.toEqual(before);
+  });
+});
+
+describe('a member index fill that the phone kills', () => {
+  it('leaves the previous directory, and the next sync fills a new one', async () => {
+    const chrome = new ChromiumProcess();
+    const problems: string[] = [];
+    const open = async (context: Awaited<ReturnType<ChromiumProcess['start']>>) => {
+      const app = await context.newPage();
+      await app.setViewportSize({ width: 390, height: 844 });
+      app.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+      app.on('pageerror', (error) => problems.push(error.message));
+      await app.goto(server.url);
+      return app;
+    };
+    try {
+      page = await open(await chrome.start());
+      await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
+      await waitForScreen(page, 'Setup');
+      await syncMembers();
+      await tapButton(page, 'FINISH');
+      const before = await rowNames(homeList(page));
+      expect(before.length).toBeGreaterThan(0);
+
+      await openFromMenu(page, 'Sync Database');
+      await waitForScreen(page, 'Setup');
+      await tapButton(page, 'Start Sync');
+      await screen().locator('ion-progress-bar.index-fill').waitFor({ timeout: 90_000 });
+      await chrome.kill();
+
+      page = await open(await chrome.start());
+      await homeList(page).waitFor();
+      await expect(rowNames(homeList(page))).resolves.toEqual(before);
+      await openFromMenu(page, 'Sync Database');
+      await waitForScreen(page, 'Setup');
+      await syncMembers();
+      await tapButton(page, 'CANCEL');
+      await homeList(page).waitFor();
+      await expect(rowNames(homeList(page))).resolves.toEqual(before);
+      expect(problems).toEqual([]);
+    } finally {
+      await chrome.dispose();
+    }
   });
 });
