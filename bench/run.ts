@@ -3,6 +3,7 @@ import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
+import { benchStartSync } from './start-sync.bench';
 
 // `npm run bench`: the offline database's figures at 50,000 members, each beside a baseline
 // measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only
@@ -10,7 +11,7 @@ import { benchOfflineSave } from './offline-save.bench';
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
-const groups = ['offline-db', 'offline-save', 'cold-start'];
+const groups = ['offline-db', 'offline-save', 'cold-start', 'start-sync'];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !groups.includes(name));
 if (unknown.length > 0) {
@@ -29,6 +30,7 @@ if (runs('offline-db') || runs('offline-save')) {
   if (runs('offline-save')) figures.push(...(await benchOfflineSave(members, log)));
 }
 if (runs('cold-start')) figures.push(...(await benchColdStart(log)));
+if (runs('start-sync')) figures.push(...(await benchStartSync(log)));
 
 console.log('');
 printFigures(figures);

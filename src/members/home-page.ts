@@ -32,7 +32,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
-import { DEVICE, SPEECH, STATUS_BAR } from '../app/app-providers';
+import { DEVICE, EVENT_BUS, SPEECH, STATUS_BAR } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
@@ -127,9 +127,14 @@ export class HomePage implements OnDestroy {
   // typed text still waits for its delayed search.
   private listedTerm = '';
   private concernsTicket = 0;
+  private readonly events = inject(EVENT_BUS);
+  // FINISH can be tapped while the new member index is still being filled: the list read then is
+  // the previous directory, so it is read again once the new one is in place.
+  private readonly onIndexRebuilt = (): void => void this.loadFirstPage(this.listedTerm);
 
   constructor() {
     addIcons({ search, mic });
+    this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
   }
 
   ionViewWillEnter(): void {
@@ -147,6 +152,7 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.events.unsubscribe('zaqindex:state', this.onIndexRebuilt);
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
     this.stopListening?.();

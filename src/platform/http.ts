@@ -18,6 +18,15 @@ export interface HttpResponse {
   redirected?: boolean;
 }
 
+/**
+ * A server answer whose body is read as it arrives. Iterating `body` yields the bytes in order and
+ * rejects as `send` does when the connection fails or the request's signal is aborted; leaving the
+ * loop early abandons the rest of the body.
+ */
+export interface HttpStreamResponse extends Omit<HttpResponse, 'body'> {
+  body: AsyncIterable<Uint8Array>;
+}
+
 /** The rejection value for a server answer outside 200 to 299: the answer itself. */
 export class HttpErrorResponse extends Error implements HttpResponse {
   readonly status: number;
@@ -59,4 +68,9 @@ export class HttpTimeoutError extends HttpTransportError {
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * As `send`, but delivers a 2xx answer as soon as its headers are in, with the body still to be
+   * read; an answer of any other status is read whole and rejects as `send` does.
+   */
+  stream(request: HttpRequest): Promise<HttpStreamResponse>;
 }

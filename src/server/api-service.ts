@@ -1,5 +1,5 @@
 import type { AppSettings } from '../app/app-config';
-import type { HttpResponse } from '../platform/http';
+import type { HttpResponse, HttpStreamResponse } from '../platform/http';
 import type { AuthHttp, RequestOptions } from './auth-http';
 import type { AuthService } from './auth-service';
 
@@ -22,6 +22,11 @@ export class ApiService {
    */
   get(path: string, options?: RequestOptions): Promise<HttpResponse> {
     return this.http.get(this.urlOf(path), options);
+  }
+
+  /** GETs the path as `get` does, delivering the answer with its body still to be read. */
+  getStream(path: string, options?: RequestOptions): Promise<HttpStreamResponse> {
+    return this.http.getStream(this.urlOf(path), options);
   }
 
   /** POSTs the body as JSON to the path; delivers and fails as `get`. */

@@ -252,6 +252,21 @@ describe('AuthHttp', () => {
       expect(locker.get('user')).toEqual({ id: 3, email: 'agent@example.org', token: NEW });
     });
 
+    it('refreshes a streamed GET the same way and delivers the repeat as it arrives', async () => {
+      tokenServer({ token: NEW });
+
+      const reply = await client().getStream(api('data/sync'));
+
+      let text = '';
+      for await (const chunk of reply.body) text += new TextDecoder().decode(chunk);
+      expect(JSON.parse(text)).toEqual({ ok: true, path: '/api/data/sync' });
+      expect(server.seen.map((r) => r.headers.authorization)).toEqual([
+        `Bearer ${OLD}`,
+        `Bearer ${OLD}`,
+        `Bearer ${NEW}`,
+      ]);
+    });
+
     it('refreshes again when the new token expires later', async () => {
       const accepted = { token: NEW };
       tokenServer(accepted, () => ({ body: { token: accepted.token } }));

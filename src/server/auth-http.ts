@@ -1,6 +1,12 @@
 import type { AppSettings } from '../app/app-config';
 import type { EventBus } from '../platform/event-bus';
-import { HttpClient, HttpErrorResponse, HttpRequest, HttpResponse } from '../platform/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpRequest,
+  HttpResponse,
+  HttpStreamResponse,
+} from '../platform/http';
 import { TOKEN_KEY, type Locker } from '../storage/locker';
 
 /** Options of the client; each member left out keeps its default. */
@@ -63,6 +69,14 @@ export class AuthHttp {
    */
   async get(url: string, options?: RequestOptions, skip = false): Promise<HttpResponse> {
     return this.dispatch(build('GET', url, options), skip);
+  }
+
+  /**
+   * Sends a GET and delivers the 2xx answer once its headers are in, its body still to be read;
+   * the token and the one refresh on a 401 work as for `get`, and it fails as `get` does.
+   */
+  async getStream(url: string, options?: RequestOptions): Promise<HttpStreamResponse> {
+    return this.dispatch(build('GET', url, options), false, (request) => this.http.stream(request));
   }
 
   /**
@@ -141,24 +155,29 @@ export class AuthHttp {
     }
   }
 
-  private async dispatch(request: HttpRequest, skip: boolean): Promise<HttpResponse> {
+  private async dispatch<R = HttpResponse>(
+    request: HttpRequest,
+    skip: boolean,
+    via: (request: HttpRequest) => Promise<R> = (r) => this.http.send(r) as Promise<R>,
+  ): Promise<R> {
     const token = await this.getToken();
-    if (skip) return this.sendWith(request, token);
+    if (skip) return this.sendWith(request, token, via);
     try {
-      return await this.sendWith(request, token);
+      return await this.sendWith(request, token, via);
     } catch (error) {
       // Without a token there is nothing to refresh: a rejected sign-in is just that.
       if (!(error instanceof HttpErrorResponse) || error.status !== 401 || token === null) {
         throw error;
       }
-      return this.refreshAndRepeat(request, error);
+      return this.refreshAndRepeat(request, error, via);
     }
   }
 
-  private async refreshAndRepeat(
+  private async refreshAndRepeat<R>(
     request: HttpRequest,
     unauthorized: HttpErrorResponse,
-  ): Promise<HttpResponse> {
+    via: (request: HttpRequest) => Promise<R>,
+  ): Promise<R> {
     if (this.loading) {
       // A 401 during the outstanding refresh fails at once without touching the flag, so a
       // burst starts one refresh; the first 401 after a failed refresh clears it.
@@ -178,17 +197,21 @@ export class AuthHttp {
     if (token === null) throw new Error(NO_REFRESHED_TOKEN_MESSAGE);
     await this.saveToken(token);
     // The repeat is sent as it is: its answer, a second 401 included, goes to the caller.
-    return this.sendWith(request, token);
+    return this.sendWith(request, token, via);
   }
 
-  private sendWith(request: HttpRequest, token: string | null): Promise<HttpResponse> {
+  private sendWith<R>(
+    request: HttpRequest,
+    token: string | null,
+    via: (request: HttpRequest) => Promise<R>,
+  ): Promise<R> {
     if (token === null) {
       if (!this.config.noTokenError) return Promise.reject(new Error(NO_TOKEN_MESSAGE));
-      return this.http.send(request);
+      return via(request);
     }
     const headers = { ...request.headers };
     setHeader(headers, this.config.headerName, `${this.config.headerPrefix} ${token}`);
-    return this.http.send({ ...request, headers });
+    return via({ ...request, headers });
   }
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { EventPayload, LocalEventBus } from '../platform/event-bus';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import { SqlConnection } from '../platform/sql-driver';
-import { DbRecord, OfflineDb } from './offline-db';
+import { DbRecord, FILL_ROWS, OfflineDb } from './offline-db';
 import { OfflineDbSettings } from './offline-db-settings';
 import { TableCatalogue } from './table-catalogue';
 
@@ -470,6 +470,98 @@ describe('write', () => {
   it('is what createFTIndex does', async () => {
     await db.createFTIndex([{ table: 'search_member_fields', data: members(3) }]);
     expect((await db.loadPage('search_member_fields')).data).toHaveLength(3);
+  });
+});
+
+describe('a fill from staged records', () => {
+  const INDEX = 'search_member_fields';
+  const all = async () => (await db.loadPage(INDEX, 0, 0, ORDER)).data.map(withoutRowId);
+  const tables = async () =>
+    (await rowsOf("SELECT name FROM sqlite_master WHERE name LIKE '%staging%' ORDER BY name")).map(
+      (r) => r.name,
+    );
+
+  beforeEach(() => db.write([{ table: INDEX, data: members(3) }]));
+
+  it('swaps the new index in only at the end, in parts, with one progress report', async () => {
+    const staged = await db.stage(INDEX);
+    const fresh = members(FILL_ROWS + 10, (n) => member(n, { last_name: `New${n}` }));
+    await staged.add(fresh.slice(0, FILL_ROWS));
+    await staged.add(fresh.slice(FILL_ROWS));
+    // Staging leaves the current index as it is, for the screens that read it meanwhile.
+    expect(await all()).toEqual(members(3));
+    const parts: [number, number][] = [];
+    const reports = await published('zaqsync:state', () =>
+      db.createFTIndex(staged, { onRows: (written, total) => parts.push([written, total]) }),
+    );
+    expect(parts).toEqual([
+      [FILL_ROWS, FILL_ROWS + 10],
+      [FILL_ROWS + 10, FILL_ROWS + 10],
+    ]);
+    expect(reports).toEqual([{ table: "Member's Index", fraction: '1/1', percentage: 1 }]);
+    const rows = (await db.loadPage(INDEX, 100, 0, ORDER)).data;
+    expect(rows[0]).toMatchObject({ last_name: 'New1', rowID: 1 });
+    expect(await db.count(INDEX)).toBe(FILL_ROWS + 10);
+    expect(
+      (await db.search([{ table: INDEX, fields: [], term: 'new5003' }], 100, 0, ORDER)).data,
+    ).toEqual([{ ...member(5003, { last_name: 'New5003' }), rowID: 5003 }]);
+    // The swapped-in table is the schema a fresh setup gives, indexes included.
+    const schema = await rowsOf(
+      "SELECT type, name FROM sqlite_master WHERE name LIKE 'search_member_fields%' ORDER BY name",
+    );
+    await db.setupTable(INDEX);
+    expect(
+      await rowsOf(
+        "SELECT type, name FROM sqlite_master WHERE name LIKE 'search_member_fields%' ORDER BY name",
+      ),
+    ).toEqual(schema);
+    expect(await tables()).toEqual([]);
+    // The staged rows' temporary storage has been given back, not kept for the session.
+    expect((await rowsOf('PRAGMA temp.page_count'))[0].page_count).toBeLessThan(4);
+  });
+
+  it('keeps the current index when a staged record is refused or the staging is discarded', async () => {
+    const refused = await db.stage(INDEX);
+    expect((await failure(refused.add([member(9), 'junk' as unknown as DbRecord]))).code).toBe(
+      'SQLITE_MISMATCH',
+    );
+    await refused.discard();
+    await expect(refused.add([member(10)])).rejects.toThrow('ended');
+    await expect(db.createFTIndex(refused)).rejects.toThrow('no longer there');
+    const discarded = await db.stage(INDEX);
+    await discarded.add(members(2, (n) => member(n, { last_name: 'Gone' })));
+    await discarded.discard();
+    await expect(db.createFTIndex(discarded)).rejects.toThrow('no longer there');
+    expect(await all()).toEqual(members(3));
+  });
+
+  it('lets a newer staging take over from an older one, whose fill then fails', async () => {
+    const older = await db.stage(INDEX);
+    await older.add([member(1, { last_name: 'Older' })]);
+    const newer = await db.stage(INDEX);
+    await newer.add([member(1, { last_name: 'Newer' })]);
+    await expect(older.add([member(2)])).rejects.toThrow('ended');
+    await expect(db.createFTIndex(older)).rejects.toThrow('no longer there');
+    await db.createFTIndex(newer);
+    expect((await all()).map((m) => m.last_name)).toEqual(['Newer']);
+  });
+
+  it('clears what an interrupted fill left behind at the next staging', async () => {
+    // A fill killed after some of its parts: the new table half-filled beside the current one.
+    await raw.execute(
+      `CREATE VIRTUAL TABLE ${INDEX}_staging USING FTS4 (id, first_name, last_name, email, address1, address2, alias, data)`,
+    );
+    await raw.execute(`INSERT INTO ${INDEX}_staging (id, data) VALUES (1, '{}')`);
+    expect(await all()).toEqual(members(3));
+    const staged = await db.stage(INDEX);
+    expect(await tables()).toEqual([]);
+    await staged.add([member(4)]);
+    await db.createFTIndex(staged);
+    expect(await all()).toEqual([member(4)]);
+  });
+
+  it('refuses to stage a table that is not full-text', async () => {
+    expect((await failure(db.stage('concerns'))).code).toBe('SQLITE_MISUSE');
   });
 });
 

@@ -61,6 +61,34 @@ export interface WriteOptions {
   replace?: string[];
 }
 
+/** Options of a fill from staged records. */
+export interface FillOptions {
+  /** Called after each part of the fill is committed: rows in the new table of all staged. */
+  onRows?: (written: number, total: number) => void;
+}
+
+/**
+ * Records gathered for a table over several steps, outside the table itself, until
+ * `createFTIndex` puts them in its place at once. Neither gathering nor a failure touches the
+ * table; records staged are lost with the app (they live in the connection's temporary storage).
+ */
+export interface StagedRecords {
+  readonly table: string;
+  /** Records staged so far. */
+  readonly count: number;
+  /**
+   * Stages the records after those staged before, in order. Fails with the database's error
+   * (nothing of this call staged) when a record is not an object, or when a newer staging of the
+   * same table has begun or this one has ended.
+   */
+  add(records: DbRecord[]): Promise<void>;
+  /** Ends the staging and lets go of what it gathered; never fails. */
+  discard(): Promise<void>;
+}
+
+/** Staged records are copied into the new table this many at a time, one transaction each. */
+export const FILL_ROWS = 5_000;
+
 const MEMBER_INDEX = 'search_member_fields';
 const SYNC = 'sync';
 const EMPTY_RESULT: DbResult = Object.freeze({ rows: [], rowsAffected: 0 }) as DbResult;
@@ -85,6 +113,9 @@ interface Paging {
  * from a record or the user is a bound parameter.
  */
 export class OfflineDb {
+  /** The one staging of this connection that may still be filled. */
+  private staging: Staging | null = null;
+
   constructor(
     private readonly sql: SqlDriver,
     private readonly event: EventBus,
@@ -270,9 +301,108 @@ export class OfflineDb {
     });
   }
 
-  /** Fills the member index (or any catalogue table): exactly `write`. */
-  createFTIndex(entries: TableRecords[], options?: WriteOptions): Promise<DbResult> {
-    return this.write(entries, options);
+  /**
+   * Fills the member index (or any catalogue table): exactly `write` when given entries. Given
+   * staged records, builds the full-text table anew from them beside the current one, a part at a
+   * time (`options.onRows` after each), then swaps it in within one transaction and publishes the
+   * table's "zaqsync:state" report: until the swap the current table stays as it was, and a
+   * failure or a kill leaves it so. Fails when the staging was superseded or discarded.
+   */
+  createFTIndex(entries: TableRecords[], options?: WriteOptions): Promise<DbResult>;
+  createFTIndex(staged: StagedRecords, options?: FillOptions): Promise<DbResult>;
+  createFTIndex(
+    source: TableRecords[] | StagedRecords,
+    options?: WriteOptions | FillOptions,
+  ): Promise<DbResult> {
+    if (Array.isArray(source)) return this.write(source, options as WriteOptions);
+    return guarded(() => this.fillFromStaging(source, (options as FillOptions | undefined) ?? {}));
+  }
+
+  /**
+   * Begins staging records for a full-text table (the member index), to be put in place by
+   * `createFTIndex`. Ends any earlier staging of this connection and clears what an interrupted
+   * fill left behind. Fails for a table that is not full-text, or with the database's error.
+   */
+  async stage(table: string): Promise<StagedRecords> {
+    return guarded(async () => {
+      const descriptor = tableRef(table).descriptor;
+      if (!descriptor?.virtual) {
+        throw new SqlError(
+          `records cannot be staged for ${JSON.stringify(table)}`,
+          'SQLITE_MISUSE',
+        );
+      }
+      this.staging?.supersede();
+      const staging = new Staging(descriptor, () => this.connection());
+      this.staging = staging;
+      try {
+        const db = await this.connection();
+        const names = stagingNames(descriptor);
+        await db.transaction([
+          // The temporary file then shrinks when the rows are dropped, instead of keeping their
+          // memory for the rest of the session (it only takes effect while it holds no table).
+          { sql: 'PRAGMA temp.auto_vacuum = FULL' },
+          ...clearStaging(names),
+          { sql: `CREATE TEMP TABLE ${names.download} (${descriptor.fields.join(', ')})` },
+        ]);
+      } catch (error) {
+        staging.supersede();
+        if (this.staging === staging) this.staging = null;
+        throw error;
+      }
+      return staging;
+    });
+  }
+
+  private async fillFromStaging(staged: StagedRecords, options: FillOptions): Promise<DbResult> {
+    if (!(staged instanceof Staging) || staged !== this.staging || staged.ended || staged.filling) {
+      throw new SqlError('the staged records are no longer there', 'SQLITE_MISUSE');
+    }
+    const { descriptor } = staged;
+    const names = stagingNames(descriptor);
+    const columns = descriptor.fields.join(', ');
+    staged.filling = true;
+    const db = await this.connection();
+    try {
+      await db.execute(
+        `CREATE VIRTUAL TABLE ${names.staging} USING FTS4 (${descriptor.fields.join(', ')})`,
+      );
+      const total = staged.count;
+      for (let from = 0; from < total; from += FILL_ROWS) {
+        if (staged.ended) throw new SqlError('a newer staging began', 'SQLITE_ABORT');
+        const to = Math.min(from + FILL_ROWS, total);
+        await db.transaction([
+          {
+            sql:
+              `INSERT INTO ${names.staging} (${columns}) SELECT ${columns} ` +
+              `FROM ${names.download} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
+            params: [from, to],
+          },
+        ]);
+        options.onRows?.(to, total);
+      }
+      if (staged.ended) throw new SqlError('a newer staging began', 'SQLITE_ABORT');
+      const results = await db.transaction([
+        { sql: `DROP TABLE IF EXISTS ${descriptor.table}` },
+        { sql: `ALTER TABLE ${names.staging} RENAME TO ${descriptor.table}` },
+        ...createStatements(descriptor, descriptor.fields)
+          .slice(1)
+          .map((sql) => ({ sql })),
+        { sql: `DROP TABLE ${names.download}` },
+      ]);
+      staged.finished();
+      if (this.staging === staged) this.staging = null;
+      this.event.publish(SYNC_PROGRESS_TOPIC, {
+        table: descriptor.title,
+        fraction: '1/1',
+        percentage: 1,
+      });
+      return results[results.length - 1];
+    } catch (error) {
+      if (this.staging === staged) this.staging = null;
+      await staged.discard();
+      throw error;
+    }
   }
 
   /** The number of rows of a table that hold a record. Fails when the table does not exist. */
@@ -393,6 +523,94 @@ export class OfflineDb {
       );
     }
     return this.sql.open(this.settings);
+  }
+}
+
+interface StagingNames {
+  /** The connection's temporary table that gathers the rows. */
+  download: string;
+  /** The new full-text table, filled beside the current one until it takes its place. */
+  staging: string;
+}
+
+function stagingNames(descriptor: TableDescriptor): StagingNames {
+  return { download: `temp.${descriptor.table}_download`, staging: `${descriptor.table}_staging` };
+}
+
+function clearStaging(names: StagingNames): SqlStep[] {
+  return [
+    { sql: `DROP TABLE IF EXISTS ${names.download}` },
+    { sql: `DROP TABLE IF EXISTS ${names.staging}` },
+  ];
+}
+
+class Staging implements StagedRecords {
+  count = 0;
+  /** No more records may be added or filled in. */
+  ended = false;
+  filling = false;
+  /** What it gathered has been cleared or taken over, by itself or by a newer staging. */
+  private cleared = false;
+
+  constructor(
+    readonly descriptor: TableDescriptor,
+    private readonly connection: () => Promise<SqlConnection>,
+  ) {}
+
+  get table(): string {
+    return this.descriptor.table;
+  }
+
+  add(records: DbRecord[]): Promise<void> {
+    return guarded(async () => {
+      if (this.ended || this.filling) {
+        throw new SqlError('this staging has ended', 'SQLITE_MISUSE');
+      }
+      if (records.length === 0) return;
+      const { descriptor } = this;
+      const first = this.count;
+      const rows = records.map((record, i) => rowOf(descriptor, record, first + i));
+      this.count += records.length;
+      try {
+        await (
+          await this.connection()
+        ).transaction([
+          {
+            sql:
+              `INSERT INTO ${stagingNames(descriptor).download} (${descriptor.fields.join(', ')}) ` +
+              `VALUES (${placeholders(descriptor.fields.length)})`,
+            rows,
+          },
+        ]);
+      } catch (error) {
+        // Later rows would no longer follow their places: the staging cannot go on.
+        this.ended = true;
+        throw error;
+      }
+    });
+  }
+
+  /** A newer staging of the table begins: it clears what this one gathered. */
+  supersede(): void {
+    this.ended = true;
+    this.cleared = true;
+  }
+
+  /** The fill has put the rows in place. */
+  finished(): void {
+    this.ended = true;
+    this.cleared = true;
+  }
+
+  async discard(): Promise<void> {
+    this.ended = true;
+    if (this.cleared) return;
+    this.cleared = true;
+    try {
+      await (await this.connection()).transaction(clearStaging(stagingNames(this.descriptor)));
+    } catch (error) {
+      log.debug('Staged records could not be cleared; the next staging clears them', encode(error));
+    }
   }
 }
 

@@ -11,6 +11,7 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
+  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -24,8 +25,8 @@ import { HomePage } from '../members/home-page';
 import type { EventPayload } from '../platform/event-bus';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
-import { OfflineDb } from '../storage/offline-db';
-import { SyncService, TableBlock } from './sync-service';
+import { OfflineDb, type StagedRecords } from '../storage/offline-db';
+import { DirectoryDownload, DownloadProgress, SyncService } from './sync-service';
 
 const FAILED = 'Could not sync data. Unauthorized account.';
 const OFFLINE = 'Could not sync data. Network offline.';
@@ -33,6 +34,11 @@ const BUSY = 'Sync already in progress.';
 
 interface ProgressRow {
   table: string;
+}
+
+interface IndexFill {
+  written: number;
+  total: number;
 }
 
 /** Fills the offline database from the content server: the directory, then the polls. */
@@ -50,6 +56,7 @@ interface ProgressRow {
     IonSpinner,
     IonList,
     IonListHeader,
+    IonProgressBar,
     IonItem,
     IonLabel,
     IonFooter,
@@ -64,6 +71,10 @@ export class SetupPage {
   readonly syncingPoll = signal(false);
   readonly syncingPollComplete = signal(false);
   readonly status = signal<ProgressRow[]>([]);
+  /** Bytes of the member download so far; null when none is running. */
+  readonly download = signal<DownloadProgress | null>(null);
+  /** Rows of the new member index so far; null when it is not being filled. */
+  readonly indexFill = signal<IndexFill | null>(null);
 
   private readonly sync = inject(SyncService);
   private readonly db = inject(OfflineDb);
@@ -115,26 +126,28 @@ export class SetupPage {
       void this.toasts.show(OFFLINE);
       return;
     }
-    let blocks: TableBlock[];
+    let download: DirectoryDownload | undefined;
     try {
-      blocks = [...asBlocks(await this.sync.fetch())];
-      blocks.push(...asBlocks(await this.sync.fetchConcerns()));
+      this.download.set({ received: 0 });
+      download = await this.sync.fetchDirectory((progress) => this.download.set(progress));
       // The keyless tables take the new rows in place of the old, in the same transaction.
-      await this.db.write(blocks, { replace: ['concerns', 'options'] });
+      await this.db.write(download.blocks, { replace: ['concerns', 'options'] });
     } catch (error) {
       log.debug('The member download failed', error);
+      void download?.members?.discard();
+      this.download.set(null);
       this.syncingComplete.set(false);
       this.syncing.set(false);
       this.events.publish('zaq:dbsynced', { state: false });
       void this.toasts.show(FAILED);
       return;
     }
+    this.download.set(null);
     this.syncingComplete.set(true);
     this.syncing.set(false);
     this.locker.set('synced', true);
     this.events.publish('zaq:dbsynced', { state: true });
-    const members = blocks.find((block) => block.table === 'members');
-    if (members) void this.rebuildIndex(members.data);
+    if (download.members) void this.rebuildIndex(download.members);
   }
 
   /** "Start Poll Sync": the questionnaires. */
@@ -149,7 +162,7 @@ export class SetupPage {
     }
     this.syncingPoll.set(true);
     try {
-      const blocks = asBlocks(await this.sync.fetchPoll());
+      const blocks = await this.sync.fetchPoll();
       // The questionnaire table is re-created and filled in one step: a failure keeps the old one.
       await this.db.write(blocks, { rebuild: ['questionnaire'] });
     } catch (error) {
@@ -170,14 +183,17 @@ export class SetupPage {
     return this.navigation.setRoot(HomePage, undefined, { transition: true });
   }
 
-  private async rebuildIndex(members: Record<string, unknown>[]): Promise<void> {
+  private async rebuildIndex(members: StagedRecords): Promise<void> {
+    this.indexFill.set({ written: 0, total: members.count });
     try {
-      await this.db.createFTIndex([{ table: 'search_member_fields', data: members }], {
-        rebuild: ['search_member_fields'],
+      await this.db.createFTIndex(members, {
+        onRows: (written, total) => this.indexFill.set({ written, total }),
       });
       this.events.publish('zaqindex:state', { msg: 'Index created.' });
     } catch (error) {
       log.error('The member index could not be rebuilt; the previous one stays', error);
+    } finally {
+      this.indexFill.set(null);
     }
   }
 
@@ -205,16 +221,4 @@ export class SetupPage {
     });
     await alert.present();
   }
-}
-
-/** A download's reply as table blocks: a list of blocks, or one block on its own. */
-function asBlocks(reply: unknown): TableBlock[] {
-  const items = Array.isArray(reply) ? reply : [reply];
-  return items.filter(
-    (item): item is TableBlock =>
-      typeof item === 'object' &&
-      item !== null &&
-      typeof (item as TableBlock).table === 'string' &&
-      Array.isArray((item as TableBlock).data),
-  );
 }

@@ -1,15 +1,28 @@
-import { HttpErrorResponse, HttpTransportError, type HttpResponse } from '../platform/http';
+import {
+  HttpErrorResponse,
+  HttpTimeoutError,
+  HttpTransportError,
+  type HttpResponse,
+} from '../platform/http';
 import { log } from '../platform/logger';
 import { ApiService } from '../server/api-service';
 import { withDeadline } from '../server/deadline';
 import { errorText } from '../server/handle-error';
-import { isFalseLike, parseReply, replyData } from '../server/json-reply';
-import { DbResult, OfflineDb } from '../storage/offline-db';
+import { parseReply, replyData } from '../server/json-reply';
+import { DbResult, OfflineDb, type DbRecord, type StagedRecords } from '../storage/offline-db';
+import { TableBlockReader, type BlockEnd, type TableBlockHandler } from './table-block-reader';
 
 /** How long a change waits for the server's answer before it is queued instead. */
 export const SAVE_TIMEOUT_MS = 30_000;
-/** How long a download waits for the server's whole answer. */
+/**
+ * How long a download waits for the server's answer to begin, and then for each further piece of
+ * it: a slow line that keeps delivering is never cut off, a silent one is.
+ */
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
+/** Member records sent to the database at a time while the directory downloads. */
+export const STAGE_BATCH = 2_000;
+/** Reading a reply gives the screen its turn after this much work in one go. */
+const SLICE_MS = 40;
 
 export interface SyncTimeouts {
   saveTimeoutMs?: number;
@@ -34,6 +47,20 @@ export interface TableBlock {
   table: string;
   data: Record<string, unknown>[];
   [key: string]: unknown;
+}
+
+/** Bytes of a download received so far, of its length when the server gave one. */
+export interface DownloadProgress {
+  received: number;
+  total?: number;
+}
+
+/** The member download, ready to be written. */
+export interface DirectoryDownload {
+  /** Every block of both replies but the members, in the order they came. */
+  blocks: TableBlock[];
+  /** The records of the first "members" block, staged for the member index; null without one. */
+  members: StagedRecords | null;
 }
 
 /** A pending upload as the queue holds it: the request path, when it was queued, the body. */
@@ -122,19 +149,50 @@ export class SyncService {
     return () => this.reportListeners.delete(listener);
   }
 
-  /** GET "data/sync": the member directory and the option lists, as table blocks. */
-  fetch(): Promise<unknown> {
-    return this.download('data/sync');
+  /**
+   * GET "data/sync": the member directory and the option lists, as table blocks (a reply of one
+   * block gives a list of it; anything but blocks gives none). Fails with the shared error text.
+   */
+  fetch(): Promise<TableBlock[]> {
+    return this.collect('data/sync');
   }
 
-  /** GET "data/sync/concerns". */
-  fetchConcerns(): Promise<unknown> {
-    return this.download('data/sync/concerns');
+  /** GET "data/sync/concerns"; as `fetch`. */
+  fetchConcerns(): Promise<TableBlock[]> {
+    return this.collect('data/sync/concerns');
   }
 
-  /** GET "data/sync/poll": the questionnaires. */
-  fetchPoll(): Promise<unknown> {
-    return this.download('data/sync/poll');
+  /** GET "data/sync/poll": the questionnaires; as `fetch`. */
+  fetchPoll(): Promise<TableBlock[]> {
+    return this.collect('data/sync/poll');
+  }
+
+  /**
+   * GET "data/sync", then "data/sync/concerns", each read as it arrives: the records of the first
+   * "members" block go to the database in batches, staged for the member index, and only the
+   * other (small) blocks are kept. `onProgress` hears the bytes of "data/sync". Fails with the
+   * shared error text when either download fails (a reply that is not JSON or ends early
+   * included); the staged records are then let go and nothing has been written.
+   */
+  async fetchDirectory(
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<DirectoryDownload> {
+    let staged: StagedRecords;
+    try {
+      staged = await this.db.stage('search_member_fields');
+    } catch (error) {
+      throw new Error(errorText(error));
+    }
+    const sink = new DirectorySink(staged);
+    try {
+      await this.readStreamed('data/sync', sink, onProgress);
+      await this.readStreamed('data/sync/concerns', sink);
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
+    if (!sink.hasMembers) await staged.discard();
+    return { blocks: sink.blocks, members: sink.hasMembers ? staged : null };
   }
 
   /**
@@ -220,17 +278,175 @@ export class SyncService {
     return null;
   }
 
-  private async download(path: string): Promise<unknown> {
-    let response: HttpResponse;
+  private async collect(path: string): Promise<TableBlock[]> {
+    const sink = new BlockSink();
+    await this.readStreamed(path, sink);
+    return sink.blocks;
+  }
+
+  /**
+   * Reads the reply of a GET through the block reader as it arrives, giving the screen its turn
+   * between slices of work and letting the sink catch up between pieces. The idle deadline runs
+   * only while waiting for the network, never while the sink writes.
+   */
+  private async readStreamed(
+    path: string,
+    sink: StreamSink,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<void> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waitForNetwork = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(new HttpTimeoutError()), this.downloadTimeoutMs);
+    };
     try {
-      response = await withDeadline(this.downloadTimeoutMs, (signal) =>
-        this.api.get(path, { signal }),
-      );
+      waitForNetwork();
+      const response = await this.api.getStream(path, { signal: controller.signal });
+      const length = contentLength(response.headers);
+      const reader = new TableBlockReader(sink);
+      const decoder = new TextDecoder();
+      let received = 0;
+      let sliceStart = Date.now();
+      onProgress?.({ received, total: length });
+      for await (const chunk of response.body) {
+        clearTimeout(timer);
+        received += chunk.byteLength;
+        reader.write(decoder.decode(chunk, { stream: true }));
+        // A length smaller than what came is not the length of this body (it was compressed).
+        onProgress?.({
+          received,
+          total: length !== undefined && received <= length ? length : undefined,
+        });
+        await sink.drain();
+        if (Date.now() - sliceStart >= SLICE_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          sliceStart = Date.now();
+        }
+        waitForNetwork();
+      }
+      clearTimeout(timer);
+      reader.write(decoder.decode());
+      reader.end();
+      await sink.finish();
     } catch (error) {
       throw new Error(errorText(error));
+    } finally {
+      clearTimeout(timer);
     }
-    return prepare(response);
   }
+}
+
+/** Where the reader's reports go; `drain` and `finish` let it write what it gathered. */
+interface StreamSink extends TableBlockHandler {
+  drain(): Promise<void>;
+  finish(): Promise<void>;
+}
+
+/** Keeps every block of a reply whole, in order. */
+class BlockSink implements StreamSink {
+  readonly blocks: TableBlock[] = [];
+  protected readonly records = new Map<number, unknown[]>();
+  protected reply = 0;
+
+  record(block: number, _table: string | undefined, record: unknown): void {
+    this.gathered(block).push(record);
+  }
+
+  blockEnd(block: number, end: BlockEnd): void {
+    const data = this.records.get(this.id(block)) ?? [];
+    this.records.delete(this.id(block));
+    if (end.table !== undefined && end.dataIsList) {
+      this.blocks.push({ ...end.others, table: end.table, data: data as DbRecord[] });
+    }
+  }
+
+  drain(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async finish(): Promise<void> {
+    this.records.clear();
+    this.reply++;
+  }
+
+  protected gathered(block: number): unknown[] {
+    const id = this.id(block);
+    let list = this.records.get(id);
+    if (!list) this.records.set(id, (list = []));
+    return list;
+  }
+
+  /** Blocks of later replies of one download number on from those of the first. */
+  protected id(block: number): number {
+    return this.reply * 1_000_000 + block;
+  }
+}
+
+/**
+ * Sends the records of the first "members" block to the staging in batches, one batch in flight
+ * at a time, and keeps the other blocks. Records that come before their block's `table` wait
+ * until the block ends.
+ */
+class DirectorySink extends BlockSink {
+  private membersBlock: number | null = null;
+  private batch: unknown[] = [];
+  private inFlight: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly staged: StagedRecords) {
+    super();
+  }
+
+  get hasMembers(): boolean {
+    return this.membersBlock !== null;
+  }
+
+  override record(block: number, table: string | undefined, record: unknown): void {
+    if (table !== 'members') return super.record(block, table, record);
+    const id = this.id(block);
+    this.membersBlock ??= id;
+    // Only the first members block fills the index; later ones are passed over.
+    if (this.membersBlock === id) this.batch.push(record);
+  }
+
+  override blockEnd(block: number, end: BlockEnd): void {
+    if (end.table !== 'members' || !end.dataIsList) return super.blockEnd(block, end);
+    const id = this.id(block);
+    const waiting = this.records.get(id) ?? [];
+    this.records.delete(id);
+    this.membersBlock ??= id;
+    if (this.membersBlock === id) this.batch.push(...waiting);
+  }
+
+  override async drain(): Promise<void> {
+    if (this.batch.length < STAGE_BATCH) return this.failed();
+    await this.inFlight;
+    this.failed();
+    // The next batch is parsed while this one is written; its failure surfaces at the next turn.
+    this.inFlight = this.staged.add(this.batch.splice(0) as DbRecord[]).catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+  }
+
+  override async finish(): Promise<void> {
+    await super.finish();
+    await this.inFlight;
+    this.failed();
+    if (this.batch.length > 0) await this.staged.add(this.batch.splice(0) as DbRecord[]);
+  }
+
+  private failed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+}
+
+/** The declared length of a body as it arrives: none when it travels compressed. */
+function contentLength(headers: Record<string, string>): number | undefined {
+  const encoding = headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return undefined;
+  const length = Number(headers['content-length']);
+  return Number.isSafeInteger(length) && length > 0 ? length : undefined;
 }
 
 const REDIRECTED_TEXT =
@@ -264,15 +480,4 @@ function isServerReply(response: HttpResponse): boolean {
  */
 export function deliveredData(delivery: Delivery): unknown {
   return delivery.sent ? replyData(delivery.response.body) : delivery.queued;
-}
-
-/** The parsed reply body; a JSON null, false, 0 or empty text counts as an empty list. */
-function prepare(response: HttpResponse): unknown {
-  let body: unknown;
-  try {
-    body = parseReply(response.body);
-  } catch (error) {
-    throw new Error(errorText(error));
-  }
-  return isFalseLike(body) ? [] : body;
 }

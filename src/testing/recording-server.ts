@@ -1,5 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** A request as the server saw it. */
 export interface SeenRequest {
@@ -22,6 +27,11 @@ export interface Answer {
   drop?: boolean;
   hang?: boolean;
   delayMs?: number;
+  /** The body sent in these pieces (chunked, no length), `partGapMs` apart, instead of `body`. */
+  parts?: string[];
+  partGapMs?: number;
+  /** After the last piece: end the body (the default), close the socket, or send nothing more. */
+  afterParts?: 'end' | 'drop' | 'hang';
 }
 
 /**
@@ -54,12 +64,12 @@ export class RecordingServer {
             return;
           }
           if (answer.hang) return;
-          res
-            .writeHead(answer.status ?? 200, answer.statusText, {
-              'Content-Type': answer.contentType ?? 'application/json',
-              ...answer.headers,
-            })
-            .end(answer.body ?? '');
+          res.writeHead(answer.status ?? 200, answer.statusText, {
+            'Content-Type': answer.contentType ?? 'application/json',
+            ...answer.headers,
+          });
+          if (answer.parts) sendParts(req.socket, res, answer);
+          else res.end(answer.body ?? '');
         };
         if (answer.delayMs) setTimeout(reply, answer.delayMs);
         else reply();
@@ -93,4 +103,19 @@ export class RecordingServer {
         body: r.body ? JSON.parse(r.body) : undefined,
       }));
   }
+}
+
+function sendParts(socket: Socket, res: ServerResponse, answer: Answer): void {
+  const parts = [...(answer.parts ?? [])];
+  const next = () => {
+    const part = parts.shift();
+    if (part !== undefined) {
+      // Each piece is on the wire before the next step, so a drop comes after all of them.
+      res.write(part, () => (answer.partGapMs ? setTimeout(next, answer.partGapMs) : next()));
+      return;
+    }
+    if (answer.afterParts === 'drop') socket.destroy();
+    else if (answer.afterParts !== 'hang') res.end();
+  };
+  next();
 }

@@ -3,6 +3,7 @@ import {
   HttpErrorResponse,
   HttpRequest,
   HttpResponse,
+  HttpStreamResponse,
   HttpTransportError,
 } from '../http';
 
@@ -11,10 +12,23 @@ export class FetchHttp implements HttpClient {
   constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    let reply: Response;
-    let body: string;
+    const reply = await this.start(request);
+    const response = { ...head(reply), body: await readText(reply, request) };
+    if (!isSuccess(reply)) throw new HttpErrorResponse(response);
+    return response;
+  }
+
+  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+    const reply = await this.start(request);
+    if (!isSuccess(reply)) {
+      throw new HttpErrorResponse({ ...head(reply), body: await readText(reply, request) });
+    }
+    return { ...head(reply), body: chunksOf(reply, request) };
+  }
+
+  private async start(request: HttpRequest): Promise<Response> {
     try {
-      reply = await this.fetchFn(request.url, {
+      return await this.fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
@@ -22,21 +36,63 @@ export class FetchHttp implements HttpClient {
         cache: 'no-store',
         signal: request.signal,
       });
-      body = await reply.text();
     } catch {
-      const reason: unknown = request.signal?.aborted ? request.signal.reason : undefined;
-      throw reason instanceof HttpTransportError ? reason : new HttpTransportError();
+      throw transportError(request);
     }
-    const headers: Record<string, string> = {};
-    reply.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-    const response: HttpResponse = {
-      status: reply.status,
-      statusText: reply.statusText,
-      headers,
-      body,
-      redirected: reply.redirected,
-    };
-    if (reply.status < 200 || reply.status > 299) throw new HttpErrorResponse(response);
-    return response;
   }
+}
+
+function isSuccess(reply: Response): boolean {
+  return reply.status >= 200 && reply.status <= 299;
+}
+
+function head(reply: Response): Omit<HttpResponse, 'body'> {
+  const headers: Record<string, string> = {};
+  reply.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+  return {
+    status: reply.status,
+    statusText: reply.statusText,
+    headers,
+    redirected: reply.redirected,
+  };
+}
+
+async function readText(reply: Response, request: HttpRequest): Promise<string> {
+  try {
+    return await reply.text();
+  } catch {
+    throw transportError(request);
+  }
+}
+
+async function* chunksOf(reply: Response, request: HttpRequest): AsyncGenerator<Uint8Array> {
+  if (!reply.body) return;
+  const reader = reply.body.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch {
+        finished = true;
+        throw transportError(request);
+      }
+      if (next.done) {
+        finished = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // A reader that stops early lets the connection go instead of leaving the rest unread.
+    if (!finished) reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+/** What a failed transfer rejects with: the abort's reason when it is one of ours. */
+function transportError(request: HttpRequest): HttpTransportError {
+  const reason: unknown = request.signal?.aborted ? request.signal.reason : undefined;
+  return reason instanceof HttpTransportError ? reason : new HttpTransportError();
 }

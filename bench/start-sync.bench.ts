@@ -1,0 +1,320 @@
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startContentServer, type RunningContentServer } from '../content-server/start';
+import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
+import { launchChromium, openPhone } from '../e2e/support/browser';
+import { Figure, median } from './figures';
+import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseline.worker';
+
+// "Start Sync" on the setup screen of the real built app, in Chromium at a phone viewport,
+// against the reference content server with 50,000 demo members: from the tap on "Start Sync"
+// to the "Member's Index ready." row drawn, then from the tap on "FINISH" to the first member
+// row of the home screen drawn. Each round is a fresh browser profile, so a first sync. During
+// each round the page's long tasks are collected and its JavaScript heap is sampled over CDP.
+//
+// Baseline, in the same page after the rounds: a bare worker fetching the same two replies,
+// parsing them with JSON.parse and inserting the members with one prepared statement in one
+// transaction into an FTS4 table (SQLite started beforehand, as the setup screen has it).
+
+const root = join(import.meta.dirname, '..');
+const MEMBERS = 50_000;
+const ROUNDS = 3;
+const RATIO_TARGET = 2;
+const LONG_TASK_TARGET_MS = 200;
+const HEAP_TARGET_MB = 500;
+const HEAP_SAMPLE_MS = 100;
+const ROUND_TIMEOUT_MS = 600_000;
+const BASELINE_PATH = '/bench-start-sync';
+
+interface Watch {
+  longTasks: { start: number; duration: number }[];
+  /** Page-clock times of what the agent sees, each the first frame it was drawn in. */
+  seen: Record<string, number>;
+  taps: Record<string, number>;
+}
+
+declare global {
+  interface Window {
+    __sync?: Watch;
+  }
+}
+
+/**
+ * Collects long tasks, the taps on the two buttons and, frame by frame, when each stage of the
+ * sync first shows. Kept as text: the page must not see helpers the TypeScript loader adds.
+ */
+const WATCH = `
+if (!location.pathname.startsWith('/bench-')) {
+  const watch = { longTasks: [], seen: {}, taps: {} };
+  window.__sync = watch;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) watch.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (event) => {
+    const text = (event.target.closest('ion-button')?.textContent ?? '').trim();
+    if ((text === 'Start Sync' || text === 'FINISH') && !(text in watch.taps)) watch.taps[text] = performance.now();
+  }, true);
+  const once = (name, test) => { if (!(name in watch.seen) && test()) watch.seen[name] = performance.now(); };
+  const look = () => {
+    const setup = document.querySelector('setup-page');
+    once('download bar', () => !!setup?.querySelector('ion-progress-bar.download'));
+    once('index bar', () => !!setup?.querySelector('ion-progress-bar.index-fill'));
+    once('FINISH', () => [...(setup?.querySelectorAll('ion-button') ?? [])].some((b) => b.textContent.trim() === 'FINISH'));
+    once('index ready', () => [...(setup?.querySelectorAll('ion-label') ?? [])].some((l) => l.textContent.trim() === "Member's Index ready."));
+    once('first row', () => {
+      const row = document.querySelector('home-page .member-list .member');
+      return !!row && row.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    });
+    if (!('first row' in watch.seen)) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}`;
+
+interface Round {
+  toReady: number;
+  toRows: number;
+  longest: { duration: number; at: string };
+  longTasks: number;
+  /** Every long task of the round: its length and the stage it fell in. */
+  tasks: string;
+  heapPeakMb: number;
+  /** The largest resident size of a renderer process of the browser (page and its workers). */
+  rendererPeakMb: number;
+  stages: string;
+}
+
+/** Resident memory of a process in bytes, from Linux's /proc; 0 where that cannot be read. */
+function residentBytes(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The app's build with the baseline's page and worker beside it, so both share one origin. */
+async function servedApp(log: (line: string) => void): Promise<string> {
+  log('Building the app (scripts/build.mjs)');
+  const built = spawnSync('node', ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`The app build failed:\n${built.stdout}${built.stderr}`);
+  const dir = mkdtempSync(join(tmpdir(), 'start-sync-app-'));
+  cpSync(join(root, 'dist/app/browser'), dir, { recursive: true });
+  const baseline = join(dir, BASELINE_PATH);
+  mkdirSync(baseline);
+  writeFileSync(
+    join(baseline, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>baseline</title></head><body></body></html>',
+  );
+  await build({
+    entryPoints: { baseline: join(root, 'bench/start-sync-baseline.worker.ts') },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outdir: baseline,
+    logLevel: 'error',
+  });
+  return dir;
+}
+
+/** The stage of the sync a page-clock time falls in, by what was on screen then. */
+function stageAt(time: number, watch: Watch): string {
+  const marks = [
+    ['before the tap', -Infinity],
+    ['download', watch.taps['Start Sync']],
+    ['tables written, index filling', watch.seen['FINISH']],
+    ['index ready, before FINISH', watch.seen['index ready']],
+    ['home screen opening', watch.taps['FINISH']],
+    ['after the first row', watch.seen['first row']],
+  ] as const;
+  let stage: string = marks[0][0];
+  for (const [name, from] of marks) if (Number.isFinite(from) && time >= from) stage = name;
+  return stage;
+}
+
+async function syncRound(browser: Browser, server: RunningContentServer): Promise<Round> {
+  const session = await openPhone(browser, server.url, {
+    prepare: async (context) => {
+      await context.addInitScript(WATCH);
+    },
+  });
+  const { page } = session;
+  page.setDefaultTimeout(ROUND_TIMEOUT_MS);
+  try {
+    await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
+    await waitForScreen(page, 'Setup');
+    const screen = activeScreen(page);
+    await screen.getByRole('button', { name: 'Start Sync' }).waitFor();
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const system = await browser.newBrowserCDPSession();
+    let heapPeak = 0;
+    let rendererPeak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+        heapPeak = Math.max(heapPeak, heap);
+        const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { type: string; id: number }[];
+        };
+        for (const { type, id } of processInfo) {
+          if (type === 'renderer') rendererPeak = Math.max(rendererPeak, residentBytes(id));
+        }
+        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+      }
+    })();
+    await tapButton(page, 'Start Sync');
+    await screen.getByText("Member's Index ready.", { exact: true }).waitFor();
+    await tapButton(page, 'FINISH');
+    await page.waitForFunction(() => window.__sync && 'first row' in window.__sync.seen, null, {
+      polling: 100,
+    });
+    sampling = false;
+    await sampler;
+    await system.detach();
+    const watch = await page.evaluate(() => window.__sync!);
+    const from = watch.taps['Start Sync'];
+    const to = watch.seen['first row'];
+    const during = watch.longTasks.filter((t) => t.start + t.duration >= from && t.start <= to);
+    const longest = during.reduce((a, b) => (b.duration > a.duration ? b : a), {
+      start: from,
+      duration: 0,
+    });
+    const stages = Object.entries({ ...watch.seen, 'FINISH tap': watch.taps['FINISH'] })
+      .sort((a, b) => a[1] - b[1])
+      .map(([name, at]) => `${name} ${(at - from).toFixed(0)}`)
+      .join(', ');
+    return {
+      toReady: watch.seen['index ready'] - from,
+      toRows: to - watch.taps['FINISH'],
+      longest: { duration: longest.duration, at: stageAt(longest.start, watch) },
+      longTasks: during.length,
+      tasks: during
+        .map(
+          (t) =>
+            `${t.duration.toFixed(0)} ms at ${(t.start - from).toFixed(0)} (${stageAt(t.start, watch)})`,
+        )
+        .join(', '),
+      heapPeakMb: heapPeak / 1e6,
+      rendererPeakMb: rendererPeak / 1e6,
+      stages,
+    };
+  } finally {
+    await session.context.close();
+  }
+}
+
+async function baselineRun(page: Page, request: SyncBaselineRequest): Promise<SyncBaselineReply> {
+  return page.evaluate(async (req) => {
+    const worker = new Worker('/bench-start-sync/baseline.js', { type: 'module' });
+    const reply = await new Promise<SyncBaselineReply | { error: string }>((resolve) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.onerror = (event) => resolve({ error: event.message });
+      worker.postMessage(req);
+    });
+    worker.terminate();
+    if ('error' in reply) throw new Error(reply.error);
+    return reply;
+  }, request);
+}
+
+/** "Start Sync" with 50,000 members in Chromium, beside the bare-worker baseline. */
+export async function benchStartSync(
+  log: (line: string) => void,
+  members = MEMBERS,
+): Promise<Figure[]> {
+  const appDir = await servedApp(log);
+  log(`Starting the content server with ${members} demo members`);
+  const server = await startContentServer({ demoMembers: members, appDir });
+  const browser = await launchChromium();
+  try {
+    log(`Chromium: ${ROUNDS} first syncs, each on a fresh profile`);
+    const rounds: Round[] = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      const round = await syncRound(browser, server);
+      rounds.push(round);
+      log(
+        `  round ${i}: to "Member's Index ready." ${round.toReady.toFixed(0)} ms, FINISH to ` +
+          `first row ${round.toRows.toFixed(0)} ms; ${round.longTasks} long tasks, longest ` +
+          `${round.longest.duration.toFixed(0)} ms (${round.longest.at}); page heap peak ` +
+          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB`,
+      );
+      log(`    ms after the tap: ${round.stages}`);
+      if (round.tasks) log(`    long tasks: ${round.tasks}`);
+    }
+
+    log('Chromium: baseline, 1 warm-up and 3 runs in a bare worker of the same origin');
+    const session = await openPhone(browser, `${server.url}${BASELINE_PATH}/index.html`);
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: server.settings.demoEmail,
+        password: server.settings.demoPassword,
+      }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const request: SyncBaselineRequest = {
+      wasmUrl: `${server.url}/assets/sql/sql-wasm-browser-debug.wasm`,
+      apiUrl: `${server.url}/api/`,
+      token,
+    };
+    await baselineRun(session.page, request);
+    const baselines: SyncBaselineReply[] = [];
+    for (let i = 0; i < 3; i++) baselines.push(await baselineRun(session.page, request));
+    await session.context.close();
+    const steps = Object.keys(baselines[0].steps)
+      .map((s) => `${s} ${median(baselines.map((b) => b.steps[s])).toFixed(0)}`)
+      .join(', ');
+    const baseline = median(baselines.map((b) => b.steps.total));
+    log(`  ${steps} ms; ${baselines[0].rows} rows`);
+
+    const whole = median(rounds.map((r) => r.toReady + r.toRows));
+    const longest = Math.max(...rounds.map((r) => r.longest.duration));
+    const heap = Math.max(...rounds.map((r) => r.heapPeakMb));
+    const renderer = Math.max(...rounds.map((r) => r.rendererPeakMb));
+    const work = `Start Sync in Chromium, ${members} members`;
+    return [
+      {
+        work: `${work}: tap → "Member's Index ready." + FINISH → first row, median of ${ROUNDS}`,
+        figure: whole,
+        unit: 'ms',
+        baseline: { label: 'bare worker: fetch + JSON.parse + raw FTS4 insert', value: baseline },
+        target: `≤ ${RATIO_TARGET}× baseline`,
+        met: whole <= RATIO_TARGET * baseline,
+      },
+      {
+        work: `${work}: longest main-thread task, of ${ROUNDS} rounds`,
+        figure: longest,
+        unit: 'ms',
+        target: `< ${LONG_TASK_TARGET_MS} ms`,
+        met: longest < LONG_TASK_TARGET_MS,
+      },
+      {
+        work: `${work}: page JS heap peak (sampled), of ${ROUNDS} rounds`,
+        figure: heap,
+        unit: 'MB',
+        target: `< ${HEAP_TARGET_MB} MB`,
+        met: heap < HEAP_TARGET_MB,
+      },
+      {
+        work: `${work}: renderer process resident peak (sampled, page + workers), of ${ROUNDS} rounds`,
+        figure: renderer,
+        unit: 'MB',
+        target: `< ${HEAP_TARGET_MB} MB`,
+        met: renderer < HEAP_TARGET_MB,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
