@@ -1,6 +1,7 @@
 import type { AccessHandle } from '../platform/web/sql-worker/access-handle';
 
-type Change = { kind: 'write'; at: number; bytes: Uint8Array } | { kind: 'truncate'; size: number };
+type Bytes = Uint8Array<ArrayBuffer>;
+type Change = { kind: 'write'; at: number; bytes: Bytes } | { kind: 'truncate'; size: number };
 
 /**
  * An in-memory stand-in for `FileSystemSyncAccessHandle` that tells flushed bytes from the rest:
@@ -8,13 +9,13 @@ type Change = { kind: 'write'; at: number; bytes: Uint8Array } | { kind: 'trunca
  * `quota` makes writes past a size fail as the browser's quota does.
  */
 export class MemoryAccessHandle implements AccessHandle {
-  private bytes = new Uint8Array(0);
-  private durable = new Uint8Array(0);
+  private bytes: Bytes = new Uint8Array(0);
+  private durable: Bytes = new Uint8Array(0);
   private unflushed: Change[] = [];
   quota = Infinity;
   closed = false;
 
-  constructor(initial?: Uint8Array) {
+  constructor(initial?: Bytes) {
     if (initial) {
       this.bytes = initial.slice();
       this.durable = initial.slice();
@@ -77,7 +78,7 @@ export class MemoryAccessHandle implements AccessHandle {
   }
 }
 
-function apply(bytes: Uint8Array, change: Change): Uint8Array {
+function apply(bytes: Bytes, change: Change): Bytes {
   if (change.kind === 'truncate') {
     if (change.size <= bytes.length) return bytes.subarray(0, change.size);
     const out = new Uint8Array(change.size);

@@ -107,12 +107,12 @@ export class FileCalls {
         return 0;
       },
     );
-    take<ReadWrite>('fd_read', (read) => (fd, iov, iovcnt, out) => {
+    take<ReadWrite>('fd_read', (read) => (fd: number, iov: number, iovcnt: number, out: number) => {
       const open = this.descriptors.get(fd);
       if (!open) return read(fd, iov, iovcnt, out);
       return this.transfer(open, iov, iovcnt, out, (bytes) => open.file.read(bytes, open.position));
     });
-    take<ReadWrite>('fd_write', (write) => (fd, iov, iovcnt, out) => {
+    take<ReadWrite>('fd_write', (write) => (fd: number, iov: number, iovcnt: number, out: number) => {
       const open = this.descriptors.get(fd);
       if (!open) return write(fd, iov, iovcnt, out);
       return this.transfer(open, iov, iovcnt, out, (bytes) => {
