@@ -14,11 +14,13 @@ export class MemoryAccessHandle implements AccessHandle {
   private unflushed: Change[] = [];
   quota = Infinity;
   closed = false;
+  /** Called after every write, truncation and flush: where a test may take a kill's picture. */
+  onChange: (() => void) | undefined;
 
-  constructor(initial?: Bytes) {
+  constructor(initial?: Uint8Array) {
     if (initial) {
-      this.bytes = initial.slice();
-      this.durable = initial.slice();
+      this.bytes = new Uint8Array(initial);
+      this.durable = new Uint8Array(initial);
     }
   }
 
@@ -34,12 +36,14 @@ export class MemoryAccessHandle implements AccessHandle {
     }
     this.bytes = apply(this.bytes, { kind: 'write', at, bytes: buffer.slice() });
     this.unflushed.push({ kind: 'write', at, bytes: buffer.slice() });
+    this.onChange?.();
     return buffer.length;
   }
 
   truncate(size: number): void {
     this.bytes = apply(this.bytes, { kind: 'truncate', size });
     this.unflushed.push({ kind: 'truncate', size });
+    this.onChange?.();
   }
 
   getSize(): number {
@@ -49,6 +53,7 @@ export class MemoryAccessHandle implements AccessHandle {
   flush(): void {
     this.durable = this.bytes.slice();
     this.unflushed = [];
+    this.onChange?.();
   }
 
   close(): void {

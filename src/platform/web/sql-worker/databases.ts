@@ -1,5 +1,5 @@
 import type { Database } from 'sql.js';
-import { SqlError, SqlResult, SqlStep, runOnSqlJs } from '../../sql-driver';
+import { SqlError, SqlResult, runOnSqlJs } from '../../sql-driver';
 import type { SqlWorkerRequest } from '../web-sql-driver';
 import type { AccessHandle } from './access-handle';
 import { BlockCipher } from './block-cipher';

@@ -52,8 +52,9 @@ export class FileCalls {
       if (!owner) throw new Error(`this sql.js build has no ${name} import`);
       owner[name] = replacement(owner[name] as F) as WebAssembly.ImportValue;
     };
-    take<WasmFunction<[number, number, number, number]>>('__syscall_openat', (openat) =>
-      (dirfd: number, path: number, flags: number, varargs: number) => {
+    take<WasmFunction<[number, number, number, number]>>(
+      '__syscall_openat',
+      (openat) => (dirfd: number, path: number, flags: number, varargs: number) => {
         const file = this.named.get(this.baseName(path));
         if (!file) return openat(dirfd, path, flags, varargs);
         // The placeholder may be gone (a journal SQLite deleted) while the sealed file is not.
@@ -62,8 +63,9 @@ export class FileCalls {
         return fd;
       },
     );
-    take<WasmFunction<[number, number, number, number]>>('__syscall_faccessat', (access) =>
-      (dirfd: number, path: number, mode: number, flags: number) => {
+    take<WasmFunction<[number, number, number, number]>>(
+      '__syscall_faccessat',
+      (access) => (dirfd: number, path: number, mode: number, flags: number) => {
         const name = this.baseName(path);
         const file = this.named.get(name);
         if (file && name.endsWith('-journal')) return file.size > 0 ? 0 : -ENOENT;
@@ -71,18 +73,24 @@ export class FileCalls {
       },
     );
     for (const name of ['__syscall_stat64', '__syscall_lstat64'])
-      take<WasmFunction<[number, number]>>(name, (stat) => (path: number, buf: number) =>
-        this.sized(stat(path, buf), this.named.get(this.baseName(path)), buf),
+      take<WasmFunction<[number, number]>>(
+        name,
+        (stat) => (path: number, buf: number) =>
+          this.sized(stat(path, buf), this.named.get(this.baseName(path)), buf),
       );
-    take<WasmFunction<[number, number, number, number]>>('__syscall_newfstatat', (stat) =>
-      (dirfd: number, path: number, buf: number, flags: number) =>
+    take<WasmFunction<[number, number, number, number]>>(
+      '__syscall_newfstatat',
+      (stat) => (dirfd: number, path: number, buf: number, flags: number) =>
         this.sized(stat(dirfd, path, buf, flags), this.named.get(this.baseName(path)), buf),
     );
-    take<WasmFunction<[number, number]>>('__syscall_fstat64', (fstat) => (fd: number, buf: number) =>
-      this.sized(fstat(fd, buf), this.descriptors.get(fd)?.file, buf),
+    take<WasmFunction<[number, number]>>(
+      '__syscall_fstat64',
+      (fstat) => (fd: number, buf: number) =>
+        this.sized(fstat(fd, buf), this.descriptors.get(fd)?.file, buf),
     );
-    take<WasmFunction<[number, number, number]>>('__syscall_unlinkat', (unlink) =>
-      (dirfd: number, path: number, flags: number) => {
+    take<WasmFunction<[number, number, number]>>(
+      '__syscall_unlinkat',
+      (unlink) => (dirfd: number, path: number, flags: number) => {
         const name = this.baseName(path);
         const file = this.named.get(name);
         if (!file || !name.endsWith('-journal')) return unlink(dirfd, path, flags);
@@ -95,11 +103,19 @@ export class FileCalls {
         return unlinked === -ENOENT ? 0 : unlinked;
       },
     );
-    take<WasmFunction<[number, bigint, number, number]>>('fd_seek', (seek) =>
-      (fd: number, offset: bigint, whence: number, out: number) => {
+    take<WasmFunction<[number, bigint, number, number]>>(
+      'fd_seek',
+      (seek) => (fd: number, offset: bigint, whence: number, out: number) => {
         const open = this.descriptors.get(fd);
         if (!open) return seek(fd, offset, whence, out);
-        const base = whence === SEEK_SET ? 0 : whence === SEEK_CUR ? open.position : whence === SEEK_END ? open.file.size : NaN;
+        const base =
+          whence === SEEK_SET
+            ? 0
+            : whence === SEEK_CUR
+              ? open.position
+              : whence === SEEK_END
+                ? open.file.size
+                : NaN;
         const position = base + Number(offset);
         if (!(position >= 0)) return EINVAL;
         open.position = position;
@@ -112,16 +128,20 @@ export class FileCalls {
       if (!open) return read(fd, iov, iovcnt, out);
       return this.transfer(open, iov, iovcnt, out, (bytes) => open.file.read(bytes, open.position));
     });
-    take<ReadWrite>('fd_write', (write) => (fd: number, iov: number, iovcnt: number, out: number) => {
-      const open = this.descriptors.get(fd);
-      if (!open) return write(fd, iov, iovcnt, out);
-      return this.transfer(open, iov, iovcnt, out, (bytes) => {
-        open.file.write(bytes, open.position);
-        return bytes.length;
-      });
-    });
-    take<WasmFunction<[number, bigint]>>('__syscall_ftruncate64', (truncate) =>
-      (fd: number, length: bigint) => {
+    take<ReadWrite>(
+      'fd_write',
+      (write) => (fd: number, iov: number, iovcnt: number, out: number) => {
+        const open = this.descriptors.get(fd);
+        if (!open) return write(fd, iov, iovcnt, out);
+        return this.transfer(open, iov, iovcnt, out, (bytes) => {
+          open.file.write(bytes, open.position);
+          return bytes.length;
+        });
+      },
+    );
+    take<WasmFunction<[number, bigint]>>(
+      '__syscall_ftruncate64',
+      (truncate) => (fd: number, length: bigint) => {
         const open = this.descriptors.get(fd);
         if (!open) return truncate(fd, length);
         return -this.guard(() => open.file.truncate(Number(length)));
@@ -214,7 +234,10 @@ export class FileCalls {
     } catch (error) {
       if (error instanceof DamagedBlock) this.damage = error;
       const name = (error as { name?: string } | null)?.name;
-      if (name === 'QuotaExceededError' || (error instanceof SqlError && error.code === 'SQLITE_FULL'))
+      if (
+        name === 'QuotaExceededError' ||
+        (error instanceof SqlError && error.code === 'SQLITE_FULL')
+      )
         return ENOSPC;
       return EIO;
     }

@@ -150,7 +150,11 @@ async function unseal(
   label: string,
 ): Promise<Uint8Array> {
   const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: sealed.subarray(0, 12), additionalData: new TextEncoder().encode(label) },
+    {
+      name: 'AES-GCM',
+      iv: sealed.subarray(0, 12),
+      additionalData: new TextEncoder().encode(label),
+    },
     key,
     sealed.subarray(12),
   );

@@ -79,7 +79,10 @@ describe('SealedFile', () => {
       file(handle).write(bytes(3 * BLOCK_SIZE, 1), 0);
       const damaged = file(change(handle));
       expect(() => readAll(damaged), damage).toThrow(
-        expect.objectContaining({ code: 'SQLITE_CORRUPT', message: expect.stringMatching(/damaged/) }),
+        expect.objectContaining({
+          code: 'SQLITE_CORRUPT',
+          message: expect.stringMatching(/damaged/),
+        }),
       );
       // Undamaged blocks still read.
       const first = new Uint8Array(BLOCK_SIZE);
@@ -124,6 +127,9 @@ function swap(handle: MemoryAccessHandle, a: number, b: number): MemoryAccessHan
 
 function graft(handle: MemoryAccessHandle, from: MemoryAccessHandle, index: number) {
   const bytes = handle.contents();
-  bytes.set(from.contents().subarray(HEADER + index * SLOT, HEADER + (index + 1) * SLOT), HEADER + index * SLOT);
+  bytes.set(
+    from.contents().subarray(HEADER + index * SLOT, HEADER + (index + 1) * SLOT),
+    HEADER + index * SLOT,
+  );
   return new MemoryAccessHandle(bytes);
 }

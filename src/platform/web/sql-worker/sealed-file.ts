@@ -91,7 +91,7 @@ export class SealedFile {
   read(into: Uint8Array, offset: number): number {
     const end = Math.min(offset + into.length, this.plainSize);
     let done = 0;
-    for (let at = offset; at < end; ) {
+    for (let at = offset; at < end;) {
       const index = Math.floor(at / BLOCK_SIZE);
       const block = this.block(index);
       const from = at - index * BLOCK_SIZE;
@@ -105,9 +105,10 @@ export class SealedFile {
 
   /** Writes all of `data` at `offset`; a gap past the end reads as zeros. */
   write(data: Uint8Array, offset: number): void {
-    if (offset > this.plainSize) this.write(new Uint8Array(offset - this.plainSize), this.plainSize);
+    if (offset > this.plainSize)
+      this.write(new Uint8Array(offset - this.plainSize), this.plainSize);
     const end = offset + data.length;
-    for (let at = offset; at < end; ) {
+    for (let at = offset; at < end;) {
       const index = Math.floor(at / BLOCK_SIZE);
       const start = index * BLOCK_SIZE;
       const kept = Math.max(0, Math.min(BLOCK_SIZE, this.plainSize - start));
@@ -139,7 +140,9 @@ export class SealedFile {
       const plain = this.block(index).slice(0, tail);
       writeAll(this.handle, this.cipher.seal(index, plain), HEADER + index * SLOT);
     }
-    this.handle.truncate(tail > 0 ? HEADER + index * SLOT + SEAL_OVERHEAD + tail : HEADER + index * SLOT);
+    this.handle.truncate(
+      tail > 0 ? HEADER + index * SLOT + SEAL_OVERHEAD + tail : HEADER + index * SLOT,
+    );
     this.plainSize = size;
   }
 
@@ -181,7 +184,7 @@ function plainSizeOf(stored: number): number {
 }
 
 function writeAll(handle: AccessHandle, data: Uint8Array, at: number): void {
-  for (let done = 0; done < data.length; ) {
+  for (let done = 0; done < data.length;) {
     const n = handle.write(data.subarray(done), { at: at + done });
     if (n <= 0) throw new SqlError('database or disk is full', 'SQLITE_FULL');
     done += n;
