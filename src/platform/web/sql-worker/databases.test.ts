@@ -154,7 +154,8 @@ describe('the worker databases', () => {
       ),
     );
     expect(stored.length).toBe(2);
-    for (const bytes of stored) expect(Buffer.from(bytes).includes(Buffer.from(key))).toBe(false);
+    for (const bytes of stored)
+      expect(Buffer.from(new Uint8Array(bytes as ArrayBuffer)).includes(key)).toBe(false);
     await databases.handle({
       id: nextId++,
       kind: 'delete',
@@ -192,7 +193,7 @@ async function storeLegacy(idb: IDBFactory, id: string, bytes: Uint8Array): Prom
       await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(label) },
         key,
-        plain,
+        new Uint8Array(plain),
       ),
     );
     const sealed = new Uint8Array(12 + data.length);
