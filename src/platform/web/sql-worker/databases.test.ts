@@ -155,7 +155,9 @@ describe('the worker databases', () => {
     );
     expect(stored.length).toBe(2);
     for (const bytes of stored)
-      expect(Buffer.from(new Uint8Array(bytes as ArrayBuffer)).includes(key)).toBe(false);
+      expect(Buffer.from(new Uint8Array(bytes as ArrayBuffer)).includes(Buffer.from(key))).toBe(
+        false,
+      );
     await databases.handle({
       id: nextId++,
       kind: 'delete',
