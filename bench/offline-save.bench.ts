@@ -39,16 +39,16 @@ export async function benchOfflineSave(
 
     log(`Chromium: filling the member index with ${members.length} members (stored, encrypted)`);
     const fill = await page.evaluate(() => saveBench.fill());
-    const stored = await page.evaluate(() => harness.blockStore());
+    const stored = await page.evaluate(() => harness.storedDatabase());
     log(
-      `  written and stored in ${(fill / 1000).toFixed(1)} s; ${stored.blocks} blocks, ${(stored.bytes / 1e6).toFixed(1)} MB`,
+      `  written and stored in ${(fill / 1000).toFixed(1)} s; ${stored.files} files`,
     );
 
     log('Chromium: 40 offline member saves (index update by rowID + queue write, each stored)');
     const saves = (await page.evaluate(() => saveBench.saves(45))).slice(5);
     log('Chromium: baseline, 5 saves of the whole file (export, AES-GCM, IndexedDB put)');
     const whole = await page.evaluate(() => saveBench.wholeFileSaves(5));
-    const after = await page.evaluate(() => harness.blockStore());
+    const after = await page.evaluate(() => harness.storedDatabase());
     log('Chromium: reload, then the first page of the directory (key derivation, all blocks read)');
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');

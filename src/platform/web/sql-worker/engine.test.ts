@@ -40,34 +40,46 @@ describe('SQLite on sealed files', () => {
     closeSqlite(engine, db);
   });
 
-  it('after a kill anywhere in a large write, opens to the state before it or after it', () => {
+  it('after a kill anywhere in a large rebuild, opens to the state before it or after it', () => {
     const files = sealedFiles(KEY);
     const db = openSqlite(engine, files);
+    const fill = (name: string, count: number) => {
+      const insert = db.prepare('INSERT INTO m VALUES (?, ?)');
+      for (let i = 0; i < count; i++) insert.run([`${name}${i} x${i % 13}`, 'y'.repeat(300)]);
+      insert.free();
+    };
     db.exec(
       'CREATE VIRTUAL TABLE m USING fts4(name, data); CREATE TABLE q (url PRIMARY KEY, data)',
     );
-    db.exec("INSERT INTO q VALUES ('queued', 'kept')");
+    db.exec("BEGIN; INSERT INTO q VALUES ('queued', 'kept')");
+    fill('Old', 300);
+    db.exec('COMMIT');
     // A small cache spills pages into the file before the commit: several journal segments.
-    db.exec('PRAGMA cache_size=20');
+    db.exec('PRAGMA cache_size=30');
     const { db: dbHandle, journal } = files.handles;
     const kills: { db: MemoryAccessHandle; journal: MemoryAccessHandle }[] = [];
     let changes = 0;
-    const picture = () => {
-      if (++changes % 5 !== 0) return;
-      // Unflushed writes are lost; every fifth picture also keeps half of them, the last torn.
-      const kept = changes % 25 === 0 ? Math.ceil(dbHandle.unflushedChanges / 2) : 0;
-      kills.push({ db: dbHandle.afterKill(kept, 100), journal: journal.afterKill() });
+    // A kill of the machine loses what was not flushed; a kill of the browser loses nothing
+    // written; a torn kill keeps half of the file's unflushed writes, the last one cut short.
+    dbHandle.onChange = journal.onChange = () => {
+      const kind = ++changes % 3;
+      const all = (h: MemoryAccessHandle) => h.afterKill(h.unflushedChanges);
+      if (kind === 0) kills.push({ db: dbHandle.afterKill(), journal: journal.afterKill() });
+      else if (kind === 1) kills.push({ db: all(dbHandle), journal: all(journal) });
+      else {
+        const half = Math.ceil(dbHandle.unflushedChanges / 2);
+        kills.push({ db: dbHandle.afterKill(half, 100), journal: all(journal) });
+      }
     };
-    dbHandle.onChange = journal.onChange = picture;
-    db.exec('BEGIN');
-    const insert = db.prepare('INSERT INTO m VALUES (?, ?)');
-    for (let i = 0; i < 1500; i++) insert.run([`Member${i}`, 'y'.repeat(300)]);
-    insert.free();
+    db.exec('BEGIN; DROP TABLE m; CREATE VIRTUAL TABLE m USING fts4(name, data)');
+    fill('New', 3000);
     db.exec("UPDATE q SET data = 'changed'; COMMIT");
     dbHandle.onChange = journal.onChange = undefined;
     closeSqlite(engine, db);
-    expect(kills.length).toBeGreaterThan(20);
+    expect(kills.length).toBeGreaterThan(100);
 
+    const before = JSON.stringify([[[300]], [['kept']]]);
+    const after = JSON.stringify([[[3000]], [['changed']]]);
     const seen = new Set<string>();
     for (const [i, kill] of kills.entries()) {
       const reopened = openSqlite(engine, sealedFiles(KEY, kill.db, kill.journal));
@@ -76,10 +88,7 @@ describe('SQLite on sealed files', () => {
         rows(reopened, 'SELECT data FROM q'),
       ]);
       expect(rows(reopened, 'PRAGMA integrity_check'), `kill ${i}`).toEqual([['ok']]);
-      expect(
-        [JSON.stringify([[[0]], [['kept']]]), JSON.stringify([[[1500]], [['changed']]])],
-        `kill ${i}`,
-      ).toContain(state);
+      expect([before, after], `kill ${i}`).toContain(state);
       seen.add(state);
       closeSqlite(engine, reopened);
     }

@@ -11,7 +11,9 @@ export interface DatabaseFiles {
 type WasmFunction<A extends unknown[]> = (...args: A) => number;
 type ReadWrite = WasmFunction<[fd: number, iov: number, iovcnt: number, out: number]>;
 
+const O_RDWR = 2;
 const O_CREAT = 64;
+const AT_FDCWD = -100;
 const SEEK_SET = 0;
 const SEEK_CUR = 1;
 const SEEK_END = 2;
@@ -43,6 +45,8 @@ export class FileCalls {
   private readonly descriptors = new Map<number, OpenFile>();
   private expected: DatabaseFiles | undefined;
   private damage: DamagedBlock | undefined;
+  private openat: WasmFunction<[number, number, number, number]> | undefined;
+  private close: WasmFunction<[number]> | undefined;
 
   /** Wraps the file calls among the imports; fails loudly when the build lacks one. */
   wrap(imports: WebAssembly.Imports): void {
@@ -52,17 +56,17 @@ export class FileCalls {
       if (!owner) throw new Error(`this sql.js build has no ${name} import`);
       owner[name] = replacement(owner[name] as F) as WebAssembly.ImportValue;
     };
-    take<WasmFunction<[number, number, number, number]>>(
-      '__syscall_openat',
-      (openat) => (dirfd: number, path: number, flags: number, varargs: number) => {
+    take<WasmFunction<[number, number, number, number]>>('__syscall_openat', (openat) => {
+      this.openat = openat;
+      return (dirfd: number, path: number, flags: number, varargs: number) => {
         const file = this.named.get(this.baseName(path));
         if (!file) return openat(dirfd, path, flags, varargs);
         // The placeholder may be gone (a journal SQLite deleted) while the sealed file is not.
         const fd = openat(dirfd, path, flags | O_CREAT, varargs);
         if (fd >= 0) this.descriptors.set(fd, { file, position: 0 });
         return fd;
-      },
-    );
+      };
+    });
     take<WasmFunction<[number, number, number, number]>>(
       '__syscall_faccessat',
       (access) => (dirfd: number, path: number, mode: number, flags: number) => {
@@ -76,12 +80,12 @@ export class FileCalls {
       take<WasmFunction<[number, number]>>(
         name,
         (stat) => (path: number, buf: number) =>
-          this.sized(stat(path, buf), this.named.get(this.baseName(path)), buf),
+          this.stat(AT_FDCWD, path, buf, () => stat(path, buf)),
       );
     take<WasmFunction<[number, number, number, number]>>(
       '__syscall_newfstatat',
       (stat) => (dirfd: number, path: number, buf: number, flags: number) =>
-        this.sized(stat(dirfd, path, buf, flags), this.named.get(this.baseName(path)), buf),
+        this.stat(dirfd, path, buf, () => stat(dirfd, path, buf, flags)),
     );
     take<WasmFunction<[number, number]>>(
       '__syscall_fstat64',
@@ -151,9 +155,12 @@ export class FileCalls {
       const open = this.descriptors.get(fd);
       return open ? this.guard(() => open.file.flush()) : sync(fd);
     });
-    take<WasmFunction<[number]>>('fd_close', (close) => (fd: number) => {
-      this.descriptors.delete(fd);
-      return close(fd);
+    take<WasmFunction<[number]>>('fd_close', (close) => {
+      this.close = close;
+      return (fd: number) => {
+        this.descriptors.delete(fd);
+        return close(fd);
+      };
     });
   }
 
@@ -219,6 +226,25 @@ export class FileCalls {
     });
     this.view().setUint32(out, total, true);
     return rc;
+  }
+
+  /**
+   * A stat of a path with the sealed file's size. SQLite tells whether a journal exists from
+   * its stat (a size above 0), so a journal that a crash left behind gets its placeholder here
+   * if this run has not made one yet.
+   */
+  private stat(dirfd: number, path: number, buf: number, stat: () => number): number {
+    const name = this.baseName(path);
+    const file = this.named.get(name);
+    let rc = stat();
+    if (rc === -ENOENT && file && name.endsWith('-journal') && file.size > 0) {
+      // Its mode goes in as a variadic argument: the stat buffer serves until the stat.
+      this.view().setUint32(buf, 0o644, true);
+      const fd = this.openat!(dirfd, path, O_CREAT | O_RDWR, buf);
+      if (fd >= 0) this.close!(fd);
+      rc = stat();
+    }
+    return this.sized(rc, file, buf);
   }
 
   private sized(rc: number, file: SealedFile | undefined, buf: number): number {
