@@ -309,59 +309,56 @@ describe('the offline database in Chromium', () => {
     await page.close();
 
     /**
-     * Flips a bit of block 1500 of the database file, or seals the store's key entry with
-     * another key; 'restore' puts back what either held. Run before the page opens the
-     * database: its worker then holds no handle on the file.
+     * Flips a bit of block 1500 of the database file (twice puts it back), or seals the key
+     * entry with another key, keeping the right one beside it to put back. Run before the page
+     * opens the database: its worker then holds no handle on the file.
      */
-    const damage = (target: Page, kind: 'block' | 'key' | 'restore') =>
-      target.evaluate(async (kind) => {
-        const id = `${harness.settings.location}/${harness.settings.name}`;
-        const kept = globalThis as unknown as { heldFile?: Uint8Array; heldKey?: unknown };
-        const folder = await (
-          await (await navigator.storage.getDirectory()).getDirectoryHandle('sql')
-        ).getDirectoryHandle(`db-${encodeURIComponent(id)}`);
-        const file = await folder.getFileHandle('db');
-        const keys = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('sql-keys');
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const putKey = async (entry: unknown) => {
-          const tx = keys.transaction('keys', 'readwrite');
-          tx.objectStore('keys').put(entry, id);
-          await new Promise((resolve) => (tx.oncomplete = resolve));
-        };
-        const writeFile = async (bytes: Uint8Array) => {
-          const writable = await file.createWritable();
-          await writable.write(bytes as Uint8Array<ArrayBuffer>);
-          await writable.close();
-        };
-        if (kind === 'block') {
-          const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
-          kept.heldFile = bytes.slice();
-          bytes[64 + 1500 * 4136 + 100] ^= 1;
-          await writeFile(bytes);
-        } else if (kind === 'key') {
-          const get = keys.transaction('keys').objectStore('keys').get(id);
-          kept.heldKey = await new Promise(
-            (resolve) => (get.onsuccess = () => resolve(get.result)),
-          );
-          const wrapping = await crypto.subtle.generateKey(
-            { name: 'AES-GCM', length: 256 },
-            false,
-            ['encrypt', 'decrypt'],
-          );
-          const iv = crypto.getRandomValues(new Uint8Array(12));
-          const other = crypto.getRandomValues(new Uint8Array(32));
-          const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrapping, other);
-          await putKey({ wrapping, iv, wrapped });
-        } else {
-          if (kept.heldFile) await writeFile(kept.heldFile);
-          if (kept.heldKey) await putKey(kept.heldKey);
-          kept.heldFile = kept.heldKey = undefined;
-        }
-        keys.close();
-      }, kind);
+    const damage = (target: Page, kind: 'block' | 'key', undo = false) =>
+      target.evaluate(
+        async ({ kind, undo }) => {
+          const id = `${harness.settings.location}/${harness.settings.name}`;
+          if (kind === 'block') {
+            const folder = await (
+              await (await navigator.storage.getDirectory()).getDirectoryHandle('sql')
+            ).getDirectoryHandle(`db-${encodeURIComponent(id)}`);
+            const file = await folder.getFileHandle('db');
+            const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+            bytes[64 + 1500 * 4136 + 100] ^= 1;
+            const writable = await file.createWritable();
+            await writable.write(bytes);
+            await writable.close();
+            return;
+          }
+          const keys = await new Promise<IDBDatabase>((resolve, reject) => {
+            const request = indexedDB.open('sql-keys');
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          const store = () => keys.transaction('keys', 'readwrite').objectStore('keys');
+          const get = (key: string) =>
+            new Promise<unknown>((resolve) => {
+              const request = store().get(key);
+              request.onsuccess = () => resolve(request.result);
+            });
+          const put = (key: string, value: unknown) =>
+            new Promise((resolve) => (store().put(value, key).onsuccess = resolve));
+          if (undo) await put(id, await get(`held ${id}`));
+          else {
+            await put(`held ${id}`, await get(id));
+            const wrapping = await crypto.subtle.generateKey(
+              { name: 'AES-GCM', length: 256 },
+              false,
+              ['encrypt', 'decrypt'],
+            );
+            const iv = crypto.getRandomValues(new Uint8Array(12));
+            const other = crypto.getRandomValues(new Uint8Array(32));
+            const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrapping, other);
+            await put(id, { wrapping, iv, wrapped });
+          }
+          keys.close();
+        },
+        { kind, undo },
+      );
     /** Opens the database and reads every entry back: "ok", or the error code. */
     const outcome = (target: Page) =>
       target.evaluate(() =>
@@ -383,7 +380,7 @@ describe('the offline database in Chromium', () => {
       expect(await outcome(page), damaged.join(' and ') || 'none').toBe(expected);
       await page.close();
       page = await open();
-      await damage(page, 'restore');
+      for (const kind of damaged) await damage(page, kind, true);
       await page.close();
     }
     page = await open();
