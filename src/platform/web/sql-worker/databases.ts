@@ -5,7 +5,7 @@ import type { AccessHandle } from './access-handle';
 import { BlockCipher } from './block-cipher';
 import { Engine, closeSqlite, openSqlite } from './engine';
 import type { DatabaseFiles } from './file-calls';
-import type { KeyStore } from './key-store';
+import { type KeyStore, storageError } from './key-store';
 import { migrateLegacy, removeLegacy } from './legacy-store';
 import type { FileStorage } from './opfs-storage';
 import { SealedFile } from './sealed-file';
@@ -27,7 +27,6 @@ export interface DatabaseServices {
 interface OpenDatabase {
   handle: string;
   db: Database;
-  files: DatabaseFiles;
   handles: AccessHandle[];
   release(): void;
 }
@@ -108,12 +107,12 @@ export class Databases {
       this.started = engine;
       const db = openSqlite(engine, files);
       const handle = `${id}#${++this.opened}`;
-      this.open.set(id, { handle, db, files, handles, release });
+      this.open.set(id, { handle, db, handles, release });
       return handle;
     } catch (error) {
       handles.forEach((h) => h.close());
       release();
-      throw SqlError.from(error);
+      throw storageError(error, 'the database could not be opened');
     }
   }
 

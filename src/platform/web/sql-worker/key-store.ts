@@ -95,7 +95,9 @@ export class KeyStore {
 
 /** A storage failure as SQLite would name it: a full disk, or an I/O error. */
 export function storageError(error: unknown, what: string): SqlError {
-  if (error instanceof SqlError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof SqlError || (typeof code === 'string' && code.startsWith('SQLITE_')))
+    return SqlError.from(error);
   const name = (error as { name?: string } | null)?.name ?? 'Error';
   const detail = (error as { message?: string } | null)?.message || name;
   if (name === 'QuotaExceededError')
