@@ -100,11 +100,8 @@ const STEPS: { label: string; span: (at: Pick) => Span }[] = [
   },
   { label: 'wasm engine fetch + compile', span: (at) => busy(at('sql:engine')) },
   { label: 'web lock', span: (at) => busy(at('sql:lock')) },
-  { label: 'key derivation (PBKDF2) + key check', span: (at) => busy(at('sql:key')) },
-  { label: 'storage read from IndexedDB', span: (at) => busy(at('sql:read')) },
-  { label: 'decrypt', span: (at) => busy(at('sql:decrypt')) },
-  { label: 'read + decrypt, all blocks', span: (at) => busy(at('sql:load')) },
-  { label: 'SQLite open (file into sql.js)', span: (at) => busy(at('sql:sqlite-open')) },
+  { label: 'key unsealed + sealed files opened', span: (at) => busy(at('sql:key')) },
+  { label: 'SQLite open (header, schema, journal)', span: (at) => busy(at('sql:sqlite-open')) },
   {
     label: 'open reply to the main thread',
     span: (at) => between(end(at('sql:sqlite-open')), start(at('sql:open-done'))),

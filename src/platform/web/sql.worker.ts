@@ -27,17 +27,20 @@ performance.mark('sql:worker-start');
 let engine: Promise<Engine> | undefined;
 
 function engineFor(wasmUrl: string): Promise<Engine> {
+  const start = performance.now();
   engine ??= startEngine(initSqlJsDebug as InitSqlJs, async () => {
     const response = await fetch(wasmUrl);
     if (!response.ok) throw new Error(`${wasmUrl} answered ${response.status}`);
     return response.arrayBuffer();
-  }).catch((error: unknown) => {
-    engine = undefined;
-    throw new SqlError(
-      `SQLite could not start from ${wasmUrl} (it must be sql.js's sql-wasm-browser-debug.wasm): ${String(error)}`,
-      'SQLITE_CANTOPEN',
-    );
-  });
+  })
+    .finally(() => performance.measure('sql:engine', { start, end: performance.now() }))
+    .catch((error: unknown) => {
+      engine = undefined;
+      throw new SqlError(
+        `SQLite could not start from ${wasmUrl} (it must be sql.js's sql-wasm-browser-debug.wasm): ${String(error)}`,
+        'SQLITE_CANTOPEN',
+      );
+    });
   return engine;
 }
 

@@ -10,6 +10,19 @@ import { migrateLegacy, removeLegacy } from './legacy-store';
 import type { FileStorage } from './opfs-storage';
 import { SealedFile } from './sealed-file';
 
+// User-timing entries of the steps of opening a database and of the first statements, read by
+// the cold-start benchmark from the worker's timeline: step names and times only.
+const TIMED_RUNS = 4;
+
+async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await work();
+  } finally {
+    performance.measure(name, { start, end: performance.now() });
+  }
+}
+
 type OpenRequest = Extract<SqlWorkerRequest, { kind: 'open' }>;
 type DeleteRequest = Extract<SqlWorkerRequest, { kind: 'delete' }>;
 type RunRequest = Extract<SqlWorkerRequest, { kind: 'run' }>;
@@ -40,6 +53,7 @@ export class Databases {
   private readonly open = new Map<string, OpenDatabase>();
   private readonly queues = new Map<string, Promise<unknown>>();
   private opened = 0;
+  private timedRuns = 0;
 
   constructor(private readonly services: DatabaseServices) {}
 
@@ -71,11 +85,15 @@ export class Databases {
       throw new SqlError('the database was deleted or closed', 'SQLITE_MISUSE');
     const engine = this.started!;
     engine.files.takeDamage();
+    const start = performance.now();
     try {
       return runOnSqlJs(known.db, request.steps, onStep, request.alone);
     } catch (error) {
       // A block that does not authenticate reaches SQLite as an I/O error; say what it was.
       throw engine.files.takeDamage() ?? SqlError.from(error);
+    } finally {
+      if (this.timedRuns++ < TIMED_RUNS)
+        performance.measure('sql:run', { start, end: performance.now() });
     }
   }
 
@@ -88,11 +106,15 @@ export class Databases {
     // SQLite starts while the lock, the key and the files are got: nothing needs it before.
     const starting = this.services.engine(request.wasmUrl);
     starting.catch(() => undefined);
-    const release = await this.services.lock(id, request.name, request.lockTimeoutMs);
+    const release = await timed('sql:lock', () =>
+      this.services.lock(id, request.name, request.lockTimeoutMs),
+    );
     let handles: AccessHandle[] = [];
     try {
-      const { key, created } = await this.services.keys.keyOf(id);
-      const opened = await this.services.storage.openFiles(id);
+      const { key, created, opened } = await timed('sql:key', async () => ({
+        ...(await this.services.keys.keyOf(id)),
+        opened: await this.services.storage.openFiles(id),
+      }));
       handles = [opened.db, opened.journal];
       // Files without a key are left from an install whose key is gone: nothing can read them.
       if (created) handles.forEach((h) => h.truncate(0));
@@ -105,7 +127,9 @@ export class Databases {
       await migrateLegacy(id, request.key, files, this.services.legacy);
       const engine = await starting;
       this.started = engine;
+      const start = performance.now();
       const db = openSqlite(engine, files);
+      performance.measure('sql:sqlite-open', { start, end: performance.now() });
       const handle = `${id}#${++this.opened}`;
       this.open.set(id, { handle, db, handles, release });
       return handle;
