@@ -1,8 +1,12 @@
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DbRecord } from '../src/storage/offline-db';
+import { LocalEventBus } from '../src/platform/event-bus';
+import { NodeSqlDriver } from '../src/platform/node/node-sql-driver';
+import { OfflineDb, type DbRecord } from '../src/storage/offline-db';
+import { OfflineDbSettings } from '../src/storage/offline-db-settings';
 import { ChromiumProcess } from './harness/chromium-process';
 import { Harness as Served, startHarness } from './harness/harness-server';
 import type { Harness } from './harness/main';
@@ -411,6 +415,42 @@ describe('the offline database in Chromium', () => {
       expect([300, 20_000], moment).toContain(await count(page, 'search_member_fields'));
       expect(await count(page, 'sync'), moment).toBe(1);
     }
+  });
+
+  it('moves a database of the earlier IndexedDB format once, its upload queue included', async () => {
+    // The earlier version's file, made by the same statements in Node.
+    const folder = mkdtempSync(join(tmpdir(), 'legacy-db-'));
+    let bytes: number[];
+    try {
+      const earlier = new OfflineDb(new NodeSqlDriver({ directory: folder }), new LocalEventBus());
+      await earlier.setup();
+      await earlier.createFTIndex([{ table: 'search_member_fields', data: members(500) }]);
+      await earlier.write([
+        { table: 'sync', data: [{ url: 'data/member/update/3', data: { payload: 'queued' } }] },
+      ]);
+      const id = `${OfflineDbSettings.location}/${OfflineDbSettings.name}`;
+      bytes = [...readFileSync(join(folder, encodeURIComponent(id)))];
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    let page = await open();
+    await page.evaluate((file) => harness.storeLegacy(file), bytes);
+    const state = () =>
+      page.evaluate(async () => ({
+        queue: (await harness.db.loadPage('sync', 100)).data.map((e) => [e.url, e.data]),
+        members: (
+          await harness.db.search(
+            [{ table: 'search_member_fields', fields: [], term: 'harbour' }],
+            1000,
+          )
+        ).data.length,
+      }));
+    const expected = { queue: [['data/member/update/3', { payload: 'queued' }]], members: 500 };
+    expect(await state()).toEqual(expected);
+    expect(await page.evaluate(() => harness.storedDatabase())).toMatchObject({ legacy: 0 });
+    page = await restart();
+    expect(await state()).toEqual(expected);
+    expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
   });
 
   it('reports a full disk as an error and keeps the state stored before it', async () => {

@@ -3,6 +3,7 @@ import { SqlConnection } from '../../src/platform/sql-driver';
 import { WebSqlDriver } from '../../src/platform/web/web-sql-driver';
 import { OfflineDb } from '../../src/storage/offline-db';
 import { OfflineDbSettings } from '../../src/storage/offline-db-settings';
+import { storeLegacy } from '../../src/testing/legacy-store-writer';
 
 // The browser side of the offline database tests and benchmarks: the real driver, worker and
 // OfflineDb, wired as the app wires them, plus probes that read what the browser stored.
@@ -100,6 +101,11 @@ const harness = {
       const utf16 = new Uint8Array(new Uint16Array([...text].map((c) => c.charCodeAt(0))).buffer);
       return chunks.some((chunk) => contains(chunk, utf8) || contains(chunk, utf16));
     });
+  },
+  /** Stores a database file as an install of the earlier version kept it (IndexedDB blocks). */
+  async storeLegacy(bytes: number[]): Promise<void> {
+    const { location, name, key } = OfflineDbSettings;
+    await storeLegacy(indexedDB, `${location}/${name}`, new Uint8Array(bytes), key);
   },
   /** Stores a text in the clear, to show that the scans would see one. */
   async storeProbe(text: string): Promise<void> {

@@ -7,6 +7,7 @@ import { Databases } from './databases';
 import { Engine } from './engine';
 import { KeyStore } from './key-store';
 import { LEGACY_STORE } from './legacy-store';
+import { storeLegacy } from '../../../testing/legacy-store-writer';
 
 const NAME = { name: 'zaq.offline', location: 'default' };
 const ID = 'default/zaq.offline';
@@ -83,7 +84,7 @@ describe('the worker databases', () => {
     const filler = old.prepare('INSERT INTO concerns VALUES (?)');
     for (let i = 0; i < 400; i++) filler.run([`concern ${i} `.padEnd(500, '.')]);
     filler.free();
-    await storeLegacy(idb, ID, old.export());
+    await storeLegacy(idb, ID, old.export(), LEGACY_KEY);
     old.close();
 
     const first = await session(worker());
@@ -106,7 +107,7 @@ describe('the worker databases', () => {
     const { worker, idb, storage } = world();
     const old = new engine.SQL.Database();
     old.exec("CREATE TABLE sync (url, data); INSERT INTO sync VALUES ('q', 'body')");
-    await storeLegacy(idb, ID, old.export());
+    await storeLegacy(idb, ID, old.export(), LEGACY_KEY);
     old.close();
     const files = await storage.openFiles(ID);
     files.db.quota = 1000;
@@ -170,67 +171,6 @@ describe('the worker databases', () => {
     expect(await (await session(worker())).code('SELECT * FROM t')).toBe('SQLITE_ERROR');
   });
 });
-
-/** Writes a database file as the earlier worker stored it: 64 kB blocks sealed with AES-GCM. */
-async function storeLegacy(idb: IDBFactory, id: string, bytes: Uint8Array): Promise<void> {
-  const salt = crypto.getRandomValues(new Uint8Array(16));
-  const iterations = 1000;
-  const base = await crypto.subtle.importKey(
-    'raw',
-    new TextEncoder().encode(LEGACY_KEY),
-    'PBKDF2',
-    false,
-    ['deriveKey'],
-  );
-  const key = await crypto.subtle.deriveKey(
-    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
-    base,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt'],
-  );
-  const seal = async (plain: Uint8Array, label: string) => {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(label) },
-        key,
-        new Uint8Array(plain),
-      ),
-    );
-    const sealed = new Uint8Array(12 + data.length);
-    sealed.set(iv);
-    sealed.set(data, 12);
-    return sealed;
-  };
-  const check = await seal(new TextEncoder().encode('sql-block-store key check'), `${id}|check`);
-  const blocks: Uint8Array[] = [];
-  for (let at = 0, i = 0; at < bytes.length; at += 65536, i++)
-    blocks.push(await seal(bytes.subarray(at, at + 65536), `${id}|${i}`));
-  const db = await new Promise<IDBDatabase>((resolve) => {
-    const open = idb.open(LEGACY_STORE, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore('files', { keyPath: 'id' });
-      open.result.createObjectStore('blocks');
-    };
-    open.onsuccess = () => resolve(open.result);
-  });
-  await new Promise((resolve) => {
-    const tx = db.transaction(['files', 'blocks'], 'readwrite');
-    tx.objectStore('files').put({
-      id,
-      version: 1,
-      blockSize: 65536,
-      size: bytes.length,
-      salt,
-      iterations,
-      check,
-    });
-    blocks.forEach((b, i) => tx.objectStore('blocks').put(b, [id, i]));
-    tx.oncomplete = resolve;
-  });
-  db.close();
-}
 
 async function allValues(idb: IDBFactory, name: string): Promise<unknown[]> {
   const db = await new Promise<IDBDatabase>((resolve) => {
