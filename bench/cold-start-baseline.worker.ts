@@ -1,24 +1,33 @@
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database } from 'sql.js';
 // @ts-expect-error The debug build ships no declarations; its API is exactly that of 'sql.js'.
 import initSqlJsDebug from 'sql.js/dist/sql-wasm-browser-debug.js';
+import { BlockCipher } from '../src/platform/web/sql-worker/block-cipher';
+import {
+  Engine,
+  InitSqlJs,
+  closeSqlite,
+  openSqlite,
+  startEngine,
+} from '../src/platform/web/sql-worker/engine';
+import { KeyStore } from '../src/platform/web/sql-worker/key-store';
+import { opfsStorage } from '../src/platform/web/sql-worker/opfs-storage';
+import { SealedFile } from '../src/platform/web/sql-worker/sealed-file';
 
 // The baseline of the cold-start benchmark: the work the app's database worker must do before
-// the first member page, written plainly in a bare worker on the app's own origin and stored
-// data: start SQLite, derive the key, read and decrypt every stored block, open the file, read
-// the first page. It reads the stored block format itself (as the app's worker writes it) and
-// never writes.
+// the first member page, done directly in a bare worker on the app's own origin and stored
+// data, with the engine's own parts and nothing of the app: start SQLite, unseal the install's
+// key, open the sealed files, open SQLite on them, read the first page. It never writes (a
+// database it opens is only read), and runs while no page of the app holds the files.
 //
-// "floor" overlaps what can overlap (SQLite and the key beside the reads, eight read requests
-// in flight, each batch decrypted on arrival): the least today's store costs to open, the
-// baseline of the figure. "steps" does one step after another, each whole, to show what each
-// costs alone.
+// "floor" overlaps what can overlap (SQLite starts while the key and the files are got): the
+// least the store costs to open, the baseline of the figure. "steps" does one step after
+// another, to show what each costs alone.
 
 export interface BaselineRequest {
   mode: 'floor' | 'steps';
   wasmUrl: string;
-  /** The stored database's id in the block store, "location/name". */
+  /** The stored database's id, "location/name". */
   id: string;
-  key: string;
 }
 
 export interface BaselineReply {
@@ -27,87 +36,33 @@ export interface BaselineReply {
   rows: number;
 }
 
-interface StoredFile {
-  size: number;
-  blockSize: number;
-  salt: Uint8Array<ArrayBuffer>;
-  iterations: number;
+function engine(wasmUrl: string): Promise<Engine> {
+  return startEngine(initSqlJsDebug as InitSqlJs, async () => (await fetch(wasmUrl)).arrayBuffer());
 }
 
-type Sealed = Uint8Array<ArrayBuffer>;
-
-const BATCH = 16;
-const LANES = 8;
-const encoder = new TextEncoder();
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function startEngine(wasmUrl: string): Promise<SqlJsStatic> {
-  return (initSqlJsDebug as (config: object) => Promise<SqlJsStatic>)({
-    locateFile: () => wasmUrl,
-  });
-}
-
-async function deriveKey(key: string, file: StoredFile): Promise<CryptoKey> {
-  const base = await crypto.subtle.importKey('raw', encoder.encode(key), 'PBKDF2', false, [
-    'deriveKey',
-  ]);
-  return crypto.subtle.deriveKey(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: file.salt, iterations: file.iterations },
-    base,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['decrypt'],
-  );
-}
-
-function readBlocks(idb: IDBDatabase, id: string, from: number, to: number): Promise<Sealed[]> {
-  const range = IDBKeyRange.bound([id, from], [id, to]);
-  return request(idb.transaction('blocks').objectStore('blocks').getAll(range)) as Promise<
-    Sealed[]
-  >;
-}
-
-function decrypt(
-  aes: CryptoKey,
-  id: string,
-  file: StoredFile,
-  bytes: Uint8Array,
-  first: number,
-  sealed: Sealed[],
-): Promise<void[]> {
-  return Promise.all(
-    sealed.map(async (block, i) => {
-      const index = first + i;
-      const plain = await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: block.subarray(0, 12),
-          additionalData: encoder.encode(`${id}|${index}`),
-        },
-        aes,
-        block.subarray(12),
-      );
-      bytes.set(new Uint8Array(plain), index * file.blockSize);
-    }),
-  );
+async function files(id: string) {
+  const { key } = await new KeyStore().keyOf(id);
+  const handles = await opfsStorage.openFiles(id);
+  return {
+    handles,
+    files: {
+      db: SealedFile.open(handles.db, new BlockCipher(key, `${id}|db`)),
+      journal: SealedFile.open(handles.journal, new BlockCipher(key, `${id}|journal`), {
+        damagedReadsAsZeros: true,
+      }),
+    },
+  };
 }
 
 /** The first page of the directory, from the content table's directory-order index. */
 function firstPage(db: Database): number {
-  db.exec('SELECT COUNT(*) FROM search_member_fields_content');
   const page = db.exec(
-    'SELECT c7data, docid FROM search_member_fields_content ORDER BY c2last_name, c1first_name, docid LIMIT 100',
+    'SELECT c7data, docid FROM search_member_fields_content ORDER BY c2last_name, c1first_name, docid LIMIT 101',
   )[0];
   return page.values.map(([data]) => JSON.parse(String(data)) as unknown).length;
 }
 
-async function steps({ wasmUrl, id, key }: BaselineRequest): Promise<BaselineReply> {
+async function steps({ wasmUrl, id }: BaselineRequest): Promise<BaselineReply> {
   const steps: Record<string, number> = {};
   let last = performance.now();
   const step = (name: string) => {
@@ -115,55 +70,34 @@ async function steps({ wasmUrl, id, key }: BaselineRequest): Promise<BaselineRep
     steps[name] = now - last;
     last = now;
   };
-  const SQL = await startEngine(wasmUrl);
+  const sqlite = await engine(wasmUrl);
   step('engine');
-  const idb = await request(indexedDB.open('sql-block-store'));
-  const file = (await request(idb.transaction('files').objectStore('files').get(id))) as StoredFile;
-  const aes = await deriveKey(key, file);
-  step('key');
-  const count = Math.ceil(file.size / file.blockSize);
-  const sealed = await readBlocks(idb, id, 0, count - 1);
-  idb.close();
-  step('read');
-  const bytes = new Uint8Array(file.size);
-  await decrypt(aes, id, file, bytes, 0, sealed);
-  step('decrypt');
-  const db = new SQL.Database(bytes);
+  const opened = await files(id);
+  step('key + files');
+  const db = openSqlite(sqlite, opened.files);
   step('sqlite-open');
   const rows = firstPage(db);
-  db.close();
   step('first page');
+  closeSqlite(sqlite, db);
+  opened.handles.db.close();
+  opened.handles.journal.close();
   return { steps, rows };
 }
 
-async function floor({ wasmUrl, id, key }: BaselineRequest): Promise<BaselineReply> {
+async function floor({ wasmUrl, id }: BaselineRequest): Promise<BaselineReply> {
   const began = performance.now();
-  const engine = startEngine(wasmUrl);
-  const idb = await request(indexedDB.open('sql-block-store'));
-  const file = (await request(idb.transaction('files').objectStore('files').get(id))) as StoredFile;
-  const aes = deriveKey(key, file);
-  const count = Math.ceil(file.size / file.blockSize);
-  const bytes = new Uint8Array(file.size);
-  const decrypted: Promise<void[]>[] = [];
-  let next = 0;
-  const lane = async () => {
-    while (next < count) {
-      const first = next;
-      next = Math.min(count, first + BATCH);
-      const sealed = await readBlocks(idb, id, first, next - 1);
-      decrypted.push(aes.then((k) => decrypt(k, id, file, bytes, first, sealed)));
-    }
-  };
-  await Promise.all(Array.from({ length: LANES }, lane));
-  await Promise.all(decrypted);
-  idb.close();
-  const SQL = await engine;
-  const loaded = performance.now();
-  const db = new SQL.Database(bytes);
+  const starting = engine(wasmUrl);
+  const opened = await files(id);
+  const sqlite = await starting;
+  const ready = performance.now();
+  const db = openSqlite(sqlite, opened.files);
   const rows = firstPage(db);
-  db.close();
+  const done = performance.now();
+  closeSqlite(sqlite, db);
+  opened.handles.db.close();
+  opened.handles.journal.close();
   return {
-    steps: { 'read + decrypt': loaded - began, 'open + first page': performance.now() - loaded },
+    steps: { 'engine, key + files': ready - began, 'open + first page': done - ready },
     rows,
   };
 }

@@ -21,9 +21,8 @@ import { Figure, median } from './figures';
 // worker, put on one clock.
 //
 // Baseline: the bare worker of cold-start-baseline.worker.ts opening the same stored database
-// on the same origin, with no app around it: SQLite started, key derived, every block read and
-// decrypted (overlapped as far as they can be), the file opened and the first page read. That
-// is the least today's store costs to open, so the ratio says how much the app adds to it
+// on the same origin, with no app around it: SQLite started, the key unsealed, the sealed files
+// opened and the first page read. That is the least the store costs to open, so the ratio says how much the app adds to it
 // (boot, worker, messages, drawing the list), and the baseline alone says how much of the
 // target the store leaves for the rest. The same steps done one after another are logged too,
 // to show what each costs alone.
@@ -101,11 +100,8 @@ const STEPS: { label: string; span: (at: Pick) => Span }[] = [
   },
   { label: 'wasm engine fetch + compile', span: (at) => busy(at('sql:engine')) },
   { label: 'web lock', span: (at) => busy(at('sql:lock')) },
-  { label: 'key derivation (PBKDF2) + key check', span: (at) => busy(at('sql:key')) },
-  { label: 'storage read from IndexedDB', span: (at) => busy(at('sql:read')) },
-  { label: 'decrypt', span: (at) => busy(at('sql:decrypt')) },
-  { label: 'read + decrypt, all blocks', span: (at) => busy(at('sql:load')) },
-  { label: 'SQLite open (file into sql.js)', span: (at) => busy(at('sql:sqlite-open')) },
+  { label: 'key unsealed + sealed files opened', span: (at) => busy(at('sql:key')) },
+  { label: 'SQLite open (header, schema, journal)', span: (at) => busy(at('sql:sqlite-open')) },
   {
     label: 'open reply to the main thread',
     span: (at) => between(end(at('sql:sqlite-open')), start(at('sql:open-done'))),
@@ -354,7 +350,6 @@ export async function benchColdStart(
       mode: 'floor',
       wasmUrl: `${server.url}/assets/sql/sql-wasm-browser-debug.wasm`,
       id: `${OfflineDbSettings.location}/${OfflineDbSettings.name}`,
-      key: OfflineDbSettings.key,
     };
     const floor = await baselineRuns(control, request);
     log(`  floor (overlapped): ${floor.total.toFixed(0)} ms; ${floor.steps}; ${floor.rows} rows`);
@@ -368,7 +363,7 @@ export async function benchColdStart(
         work: `cold start${offline ? ' offline' : ', app shell over loopback,'} in Chromium, ${members} members, to the first row, median of ${ROUNDS}`,
         figure,
         unit: 'ms',
-        baseline: { label: 'bare worker: open today’s store + first page', value: floor.total },
+        baseline: { label: 'bare worker: open the sealed store + first page', value: floor.total },
         target: `< ${TARGET_MS} ms`,
         met: figure < TARGET_MS,
       },

@@ -12,6 +12,14 @@ type Member = Record<string, unknown>;
 const TABLE = 'search_member_fields';
 const FIELDS = ['id', 'first_name', 'last_name', 'email', 'address1', 'address2', 'alias', 'data'];
 
+const ORDER = 'last_name ASC, first_name ASC';
+/** The first directory page as OfflineDb reads it: from the directory-order index, then by rowid. */
+const FIRST_PAGE =
+  `SELECT data, rowid AS rowId FROM ${TABLE} WHERE rowid IN (SELECT docid FROM ${TABLE}_content` +
+  ` ORDER BY c2last_name ASC, c1first_name ASC, docid LIMIT 101) ORDER BY ${ORDER}, rowid`;
+/** The raw file of the baseline, kept for the raw opens. */
+let rawFile: Uint8Array | undefined;
+
 async function members(): Promise<Member[]> {
   return (await fetch('/members.json')).json();
 }
@@ -58,6 +66,35 @@ const saveBench = {
     return times;
   },
 
+  /** A cold open in this new page (so a new worker): the first directory page, and the memory. */
+  async firstRow(): Promise<{ ms: number; memory: number }> {
+    const start = performance.now();
+    const page = await harness.db.loadPage(TABLE, 100, 0, ORDER);
+    const ms = performance.now() - start;
+    if (page.data.length !== 100) throw new Error('the first page is not full');
+    return { ms, memory: await harness.driver.workerMemory() };
+  },
+
+  /**
+   * The floor of the same open: a new sql.js instance handed the plain file already in memory
+   * (no storage read, no decryption), and the same first-page query.
+   */
+  async rawFirstRow(): Promise<number> {
+    const start = performance.now();
+    const SQL = await initSqlJs({ locateFile: () => '/sql-wasm-release.wasm' });
+    const db = new SQL.Database(rawFile);
+    const rows = db.exec(FIRST_PAGE)[0]?.values.length;
+    const ms = performance.now() - start;
+    db.close();
+    if (rows !== 101) throw new Error('the raw first page is not full');
+    return ms;
+  },
+
+  /** Bytes of the raw file: what an engine holding the whole file keeps in memory. */
+  rawFileBytes(): number {
+    return rawFile?.length ?? 0;
+  },
+
   /**
    * The same save kept durable the simple way, in this page: the two statements on a raw sql.js
    * database of the same rows, then the whole file exported, encrypted and put into IndexedDB.
@@ -81,7 +118,9 @@ const saveBench = {
       );
     }
     insert.free();
+    db.exec(`CREATE INDEX directory_order ON ${TABLE}_content (c2last_name, c1first_name)`);
     db.exec('COMMIT');
+    rawFile = db.export();
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
     ]);

@@ -2,25 +2,40 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { startHarness } from '../e2e/harness/harness-server';
-import { Figure, median, percentile } from './figures';
-import type { Member } from './member-generator';
+import { Figure, median } from './figures';
+import { generateMembers } from './member-generator';
 
 declare global {
   var saveBench: {
     fill(): Promise<number>;
     saves(count: number): Promise<number[]>;
     wholeFileSaves(count: number): Promise<number[]>;
+    firstRow(): Promise<{ ms: number; memory: number }>;
+    rawFirstRow(): Promise<number>;
+    rawFileBytes(): number;
   };
 }
 
 const root = join(import.meta.dirname, '..');
+const ROUNDS = 5;
+const FIRST_ROW_MS = 1_000;
+const MEMORY_MB = 64;
+const SAVE_MS = 100;
 
-/** An offline member save in Chromium with the whole directory stored, and the stored size. */
+/**
+ * The storage engine in Chromium at each directory size: the member index filled through the
+ * real worker, then cold opens (a new page, so a new worker, 5 rounds) to the first directory
+ * page with the worker's SQLite memory after it, and offline member saves (index update by rowID
+ * + queue write, each persisted). Baselines from the same run and page: raw sql.js handed the
+ * plain file already in memory (the floor of an open; its file size is what an engine holding
+ * the whole file keeps in memory), and the save kept the simple way (whole file exported,
+ * encrypted, put into IndexedDB).
+ */
 export async function benchOfflineSave(
-  members: Member[],
+  sizes: number[],
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const json = JSON.stringify(members);
+  let json = '';
   const served = await startHarness({
     entries: { 'save-bench': join(root, 'bench/offline-save-page.ts') },
     files: {
@@ -29,71 +44,116 @@ export async function benchOfflineSave(
         readFileSync(join(root, 'node_modules/sql.js/dist/sql-wasm-browser.wasm')),
     },
   });
-  const chrome = new ChromiumProcess();
+  const figures: Figure[] = [];
+  const opens: number[] = [];
   try {
-    const context = await chrome.start();
-    const page = await chrome.page(context, served.url);
-    await page.addScriptTag({ url: '/save-bench.js', type: 'module' });
-    await page.waitForFunction(() => 'saveBench' in globalThis);
-    page.setDefaultTimeout(600_000);
-
-    log(`Chromium: filling the member index with ${members.length} members (stored, encrypted)`);
-    const fill = await page.evaluate(() => saveBench.fill());
-    const stored = await page.evaluate(() => harness.blockStore());
-    log(
-      `  written and stored in ${(fill / 1000).toFixed(1)} s; ${stored.blocks} blocks, ${(stored.bytes / 1e6).toFixed(1)} MB`,
-    );
-
-    log('Chromium: 40 offline member saves (index update by rowID + queue write, each stored)');
-    const saves = (await page.evaluate(() => saveBench.saves(45))).slice(5);
-    log('Chromium: baseline, 5 saves of the whole file (export, AES-GCM, IndexedDB put)');
-    const whole = await page.evaluate(() => saveBench.wholeFileSaves(5));
-    const after = await page.evaluate(() => harness.blockStore());
-    log('Chromium: reload, then the first page of the directory (key derivation, all blocks read)');
-    await page.reload();
-    await page.waitForFunction(() => document.title === 'ready');
-    const reopen = await page.evaluate(async () => {
-      const start = performance.now();
-      await harness.db.loadPage('search_member_fields', 100, 0, 'last_name ASC, first_name ASC');
-      return performance.now() - start;
-    });
-    log(
-      `  save p95 ${percentile(saves, 0.95).toFixed(1)} ms; stored ${(after.bytes / 1e6).toFixed(1)} MB after the saves`,
-    );
-
-    return [
-      {
-        work: `offline member save in Chromium, ${members.length} members stored, median`,
-        figure: median(saves),
-        unit: 'ms',
-        baseline: { label: 'whole file exported, encrypted, stored', value: median(whole) },
-        target: '< 300 ms',
-        met: median(saves) < 300,
-      },
-      {
-        work: 'stored size of the encrypted database (IndexedDB blocks)',
-        figure: after.bytes / 1e6,
-        unit: 'MB',
-        target: 'report',
-        met: true,
-      },
-      {
-        work: 'first read after a reload in Chromium (open, decrypt all blocks)',
-        figure: reopen,
-        unit: 'ms',
-        target: 'report',
-        met: true,
-      },
-      {
-        work: `fill of the member index in Chromium (createFTIndex, stored)`,
-        figure: fill,
-        unit: 'ms',
-        target: 'report',
-        met: true,
-      },
-    ];
+    for (const size of sizes) {
+      log(`Generating ${size} members`);
+      json = JSON.stringify(generateMembers(size));
+      const chrome = new ChromiumProcess();
+      try {
+        figures.push(...(await benchSize(chrome, served.url, size, log, opens)));
+      } finally {
+        await chrome.dispose();
+      }
+    }
   } finally {
-    await chrome.dispose();
     await served.close();
   }
+  const spread = Math.max(...opens) / Math.min(...opens);
+  figures.push({
+    work: `cold open → first row, largest over smallest median (${sizes.join(', ')})`,
+    figure: spread,
+    unit: '×',
+    target: '≤ 1.5 (flat)',
+    met: spread <= 1.5,
+  });
+  return figures;
+}
+
+async function benchSize(
+  chrome: ChromiumProcess,
+  url: string,
+  size: number,
+  log: (line: string) => void,
+  opens: number[],
+): Promise<Figure[]> {
+  const context = await chrome.start();
+  const load = async () => {
+    const page = await chrome.page(context, url);
+    page.setDefaultTimeout(900_000);
+    await page.addScriptTag({ url: '/save-bench.js', type: 'module' });
+    await page.waitForFunction(() => 'saveBench' in globalThis);
+    return page;
+  };
+  let page = await load();
+  log(`Chromium, ${size} members: filling the member index (createFTIndex, stored)`);
+  const fill = await page.evaluate(() => saveBench.fill());
+  log(`  ${(fill / 1000).toFixed(1)} s`);
+  log('  40 offline member saves, then 5 saves of the whole file (baseline)');
+  const saves = (await page.evaluate(() => saveBench.saves(45))).slice(5);
+  const whole = await page.evaluate(() => saveBench.wholeFileSaves(5));
+  log(`  ${ROUNDS} raw opens (baseline): new sql.js, plain file in memory, first page`);
+  const raw: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) raw.push(await page.evaluate(() => saveBench.rawFirstRow()));
+  const rawBytes = await page.evaluate(() => saveBench.rawFileBytes());
+  await page.close();
+
+  page = await load();
+  const stored = await page.evaluate(() => harness.storedDatabase());
+  await page.close();
+  log(`  stored: ${stored.files} files, ${(stored.bytes / 1e6).toFixed(1)} MB`);
+
+  log(`  1 warm-up and ${ROUNDS} cold opens (new page, new worker) to the first page`);
+  const rounds: { ms: number; memory: number }[] = [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    page = await load();
+    const round = await page.evaluate(() => saveBench.firstRow());
+    if (i > 0) rounds.push(round);
+    await page.close();
+  }
+  const open = median(rounds.map((r) => r.ms));
+  const memory = Math.max(...rounds.map((r) => r.memory)) / 2 ** 20;
+  opens.push(open);
+  log(`  cold opens: ${rounds.map((r) => r.ms.toFixed(0)).join(', ')} ms`);
+  return [
+    {
+      work: `cold open → first directory page in Chromium, ${size} members, median of ${ROUNDS}`,
+      figure: open,
+      unit: 'ms',
+      baseline: { label: 'raw sql.js, plain file in memory', value: median(raw) },
+      target: `< ${FIRST_ROW_MS} ms`,
+      met: open < FIRST_ROW_MS,
+    },
+    {
+      work: `database worker memory after the open (wasm heap), ${size} members`,
+      figure: memory,
+      unit: 'MB',
+      baseline: { label: 'the whole file, as held in memory before', value: rawBytes / 2 ** 20 },
+      target: `< ${MEMORY_MB} MB`,
+      met: memory < MEMORY_MB,
+    },
+    {
+      work: `offline member save in Chromium, ${size} members stored, median`,
+      figure: median(saves),
+      unit: 'ms',
+      baseline: { label: 'whole file exported, encrypted, stored', value: median(whole) },
+      target: `< ${SAVE_MS} ms`,
+      met: median(saves) < SAVE_MS,
+    },
+    {
+      work: `fill of the member index in Chromium (createFTIndex, stored), ${size} members`,
+      figure: fill,
+      unit: 'ms',
+      target: 'report',
+      met: true,
+    },
+    {
+      work: `stored size of the sealed database files, ${size} members`,
+      figure: stored.bytes / 1e6,
+      unit: 'MB',
+      target: 'report',
+      met: true,
+    },
+  ];
 }

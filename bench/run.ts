@@ -5,14 +5,15 @@ import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
 import { benchStartSync } from './start-sync.bench';
 
-// `npm run bench`: the offline database's figures at 50,000 members, each beside a baseline
-// measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only
-// the groups named.
+// `npm run bench`: the offline database's figures at 50,000 members, and the storage engine's in
+// Chromium at 10,000 and 50,000 (`--large` adds 100,000), each beside a baseline measured in the
+// same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
 const groups = ['offline-db', 'offline-save', 'cold-start', 'start-sync'];
-const chosen = process.argv.slice(2);
+const large = process.argv.includes('--large');
+const chosen = process.argv.slice(2).filter((arg) => arg !== '--large');
 const unknown = chosen.filter((name) => !groups.includes(name));
 if (unknown.length > 0) {
   console.error(`Unknown benchmark group ${unknown.join(', ')}; groups: ${groups.join(', ')}`);
@@ -21,13 +22,16 @@ if (unknown.length > 0) {
 const runs = (group: string) => chosen.length === 0 || chosen.includes(group);
 
 const figures: Figure[] = [];
-if (runs('offline-db') || runs('offline-save')) {
+if (runs('offline-db')) {
   log(`Generating ${MEMBERS} members`);
   const members = generateMembers(MEMBERS);
   const bytes = members.reduce((sum, m) => sum + JSON.stringify(m).length, 0);
   log(`  ${(bytes / 1e6).toFixed(1)} MB of JSON, ${(bytes / MEMBERS).toFixed(0)} bytes a member`);
-  if (runs('offline-db')) figures.push(...(await benchOfflineDb(members, log)));
-  if (runs('offline-save')) figures.push(...(await benchOfflineSave(members, log)));
+  figures.push(...(await benchOfflineDb(members, log)));
+}
+if (runs('offline-save')) {
+  const sizes = large ? [10_000, 50_000, 100_000] : [10_000, 50_000];
+  figures.push(...(await benchOfflineSave(sizes, log)));
 }
 if (runs('cold-start')) figures.push(...(await benchColdStart(log)));
 if (runs('start-sync')) figures.push(...(await benchStartSync(log)));

@@ -1,8 +1,12 @@
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DbRecord } from '../src/storage/offline-db';
+import { LocalEventBus } from '../src/platform/event-bus';
+import { NodeSqlDriver } from '../src/platform/node/node-sql-driver';
+import { OfflineDb, type DbRecord } from '../src/storage/offline-db';
+import { OfflineDbSettings } from '../src/storage/offline-db-settings';
 import { ChromiumProcess } from './harness/chromium-process';
 import { Harness as Served, startHarness } from './harness/harness-server';
 import type { Harness } from './harness/main';
@@ -42,9 +46,9 @@ async function integrity(page: Page): Promise<unknown> {
   return page.evaluate(async () => (await harness.execute('PRAGMA integrity_check')).rows);
 }
 
-/** Every file under the profile's stored-data folders, as raw bytes. */
+/** Every file under the profile's stored-data folders (the database files too), as raw bytes. */
 function storedFiles(profile: string): Buffer[] {
-  const folders = ['IndexedDB', 'Local Storage', 'Session Storage'].map((f) =>
+  const folders = ['IndexedDB', 'File System', 'Local Storage', 'Session Storage'].map((f) =>
     join(profile, 'Default', f),
   );
   const files: Buffer[] = [];
@@ -194,12 +198,16 @@ describe('the offline database in Chromium', () => {
       await harness.db.createFTIndex([{ table: 'search_member_fields', data }]);
       await harness.db.write([{ table: 'sync', data: [{ url: 'q', data: {} }] }]);
     }, members(200));
-    expect((await page.evaluate(() => harness.blockStore())).blocks).toBeGreaterThan(0);
+    expect(await page.evaluate(() => harness.storedDatabase())).toMatchObject({
+      files: 2,
+      keys: 1,
+    });
     await page.evaluate(() => harness.db.delete());
-    expect(await page.evaluate(() => harness.blockStore())).toEqual({
+    expect(await page.evaluate(() => harness.storedDatabase())).toEqual({
       files: 0,
-      blocks: 0,
       bytes: 0,
+      keys: 0,
+      legacy: 0,
     });
     page = await restart();
     expect(
@@ -284,9 +292,9 @@ describe('the offline database in Chromium', () => {
     expect(found).toBe(7);
   });
 
-  it('opens a store of many blocks whole, and tells a wrong key from a damaged block, the key first', async () => {
+  it('reads a large store back whole, and tells a wrong key from a damaged block, the key first', async () => {
     let page = await open();
-    // About 12 MB: enough blocks for many read requests at once.
+    // About 12 MB: some 3,000 blocks.
     const urls = await page.evaluate(async () => {
       await harness.db.setup();
       const data = Array.from({ length: 300 }, (_, i) => ({
@@ -304,63 +312,156 @@ describe('the offline database in Chromium', () => {
     expect(entries.every((e) => (e.data as { body: string }).body.length === 40_000)).toBe(true);
     await page.close();
 
-    /** Alters or removes block 150 of the stored database, or puts back what it held. */
-    const damage = (target: Page, kind: string) =>
-      target.evaluate(async (kind) => {
-        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('sql-block-store');
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const store = idb.transaction('blocks', 'readwrite').objectStore('blocks');
-        const key = [`${harness.settings.location}/${harness.settings.name}`, 150];
-        const kept = globalThis as unknown as { heldBlock: Uint8Array };
-        const done = new Promise((resolve) => (store.transaction.oncomplete = resolve));
-        if (kind === 'restore') store.put(kept.heldBlock, key);
-        else {
-          const request = store.get(key);
-          request.onsuccess = () => {
-            kept.heldBlock = request.result;
-            const altered = kept.heldBlock.slice();
-            altered[100] ^= 1;
-            if (kind === 'remove') store.delete(key);
-            else store.put(altered, key);
-          };
-        }
-        await done;
-        idb.close();
-      }, kind);
-    /** Opens the database with another key, or with its own; the error code when it fails. */
-    const opening = (target: Page, other?: string) =>
+    /**
+     * Flips a bit of block 1500 of the database file (twice puts it back), or seals the key
+     * entry with another key, keeping the right one beside it to put back. Run before the page
+     * opens the database: its worker then holds no handle on the file.
+     */
+    const damage = (target: Page, kind: 'block' | 'key', undo = false) =>
       target.evaluate(
-        (k) =>
-          harness.driver.open({ ...harness.settings, key: k ?? harness.settings.key }).then(
-            () => 'opened',
-            (e: { code: string }) => e.code,
-          ),
-        other,
+        async ({ kind, undo }) => {
+          const id = `${harness.settings.location}/${harness.settings.name}`;
+          if (kind === 'block') {
+            const folder = await (
+              await (await navigator.storage.getDirectory()).getDirectoryHandle('sql')
+            ).getDirectoryHandle(`db-${encodeURIComponent(id)}`);
+            const file = await folder.getFileHandle('db');
+            const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+            bytes[64 + 1500 * 4136 + 100] ^= 1;
+            const writable = await file.createWritable();
+            await writable.write(bytes);
+            await writable.close();
+            return;
+          }
+          const keys = await new Promise<IDBDatabase>((resolve, reject) => {
+            const request = indexedDB.open('sql-keys');
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          const store = () => keys.transaction('keys', 'readwrite').objectStore('keys');
+          const get = (key: string) =>
+            new Promise<unknown>((resolve) => {
+              const request = store().get(key);
+              request.onsuccess = () => resolve(request.result);
+            });
+          const put = (key: string, value: unknown) =>
+            new Promise((resolve) => (store().put(value, key).onsuccess = resolve));
+          if (undo) await put(id, await get(`held ${id}`));
+          else {
+            await put(`held ${id}`, await get(id));
+            const wrapping = await crypto.subtle.generateKey(
+              { name: 'AES-GCM', length: 256 },
+              false,
+              ['encrypt', 'decrypt'],
+            );
+            const iv = crypto.getRandomValues(new Uint8Array(12));
+            const other = crypto.getRandomValues(new Uint8Array(32));
+            const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrapping, other);
+            await put(id, { wrapping, iv, wrapped });
+          }
+          keys.close();
+        },
+        { kind, undo },
+      );
+    /** Opens the database and reads every entry back: "ok", or the error code. */
+    const outcome = (target: Page) =>
+      target.evaluate(() =>
+        harness.execute('SELECT sum(length(data)) AS n FROM sync').then(
+          (result) => (Number(result.rows[0]?.n) > 12_000_000 ? 'ok' : 'short'),
+          (e: { code: string }) => e.code,
+        ),
       );
 
-    const cases = [
-      { damaged: 'none', right: 'opened', wrong: 'SQLITE_NOTADB' },
-      { damaged: 'altered', right: 'SQLITE_CORRUPT', wrong: 'SQLITE_NOTADB' },
-      { damaged: 'remove', right: 'SQLITE_CORRUPT', wrong: 'SQLITE_NOTADB' },
+    const cases: { damaged: ('block' | 'key')[]; expected: string }[] = [
+      { damaged: [], expected: 'ok' },
+      { damaged: ['block'], expected: 'SQLITE_CORRUPT' },
+      { damaged: ['key'], expected: 'SQLITE_NOTADB' },
+      { damaged: ['block', 'key'], expected: 'SQLITE_NOTADB' },
     ];
-    for (const { damaged, right, wrong } of cases) {
+    for (const { damaged, expected } of cases) {
       page = await open();
-      if (damaged !== 'none') await damage(page, damaged);
-      expect(await opening(page, 'wrong1'), `${damaged}, wrong key`).toBe(wrong);
-      expect(await opening(page), `${damaged}, right key`).toBe(right);
-      if (damaged !== 'none') await damage(page, 'restore');
+      for (const kind of damaged) await damage(page, kind);
+      expect(await outcome(page), damaged.join(' and ') || 'none').toBe(expected);
+      await page.close();
+      page = await open();
+      for (const kind of damaged) await damage(page, kind, true);
       await page.close();
     }
+    page = await open();
+    expect(await outcome(page)).toBe('ok');
+  });
+
+  it('after a kill in the middle of a large member-index fill, holds the old directory or the new one', async () => {
+    let page = await open();
+    await page.evaluate(async (data) => {
+      await harness.db.setup();
+      await harness.db.createFTIndex([{ table: 'search_member_fields', data }]);
+      await harness.db.write([{ table: 'sync', data: [{ url: 'queued', data: { kept: true } }] }]);
+    }, members(300));
+    // Killed while the rows go in (as soon as the fill is sent), then while it commits.
+    for (const moment of ['sent', 'rows written']) {
+      await page.evaluate((data) => {
+        harness.progress.length = 0;
+        void harness.db
+          .createFTIndex([{ table: 'search_member_fields', data }], {
+            rebuild: ['search_member_fields'],
+          })
+          .catch(() => undefined);
+      }, members(20_000));
+      if (moment === 'rows written')
+        await page.waitForFunction(() => harness.progress.length > 0, undefined, { polling: 1 });
+      page = await restart();
+      expect(await integrity(page), moment).toEqual([{ integrity_check: 'ok' }]);
+      expect([300, 20_000], moment).toContain(await count(page, 'search_member_fields'));
+      expect(await count(page, 'sync'), moment).toBe(1);
+    }
+  });
+
+  it('moves a database of the earlier IndexedDB format once, its upload queue included', async () => {
+    // The earlier version's file, made by the same statements in Node.
+    const folder = mkdtempSync(join(tmpdir(), 'legacy-db-'));
+    let bytes: number[];
+    try {
+      const earlier = new OfflineDb(new NodeSqlDriver({ directory: folder }), new LocalEventBus());
+      await earlier.setup();
+      await earlier.createFTIndex([{ table: 'search_member_fields', data: members(500) }]);
+      await earlier.write([
+        { table: 'sync', data: [{ url: 'data/member/update/3', data: { payload: 'queued' } }] },
+      ]);
+      const id = `${OfflineDbSettings.location}/${OfflineDbSettings.name}`;
+      bytes = [...readFileSync(join(folder, encodeURIComponent(id)))];
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    let page = await open();
+    await page.evaluate((file) => harness.storeLegacy(file), bytes);
+    const state = () =>
+      page.evaluate(async () => ({
+        queue: (await harness.db.loadPage('sync', 100)).data.map((e) => [e.url, e.data]),
+        members: (
+          await harness.db.search(
+            [{ table: 'search_member_fields', fields: [], term: 'harbour' }],
+            1000,
+          )
+        ).data.length,
+      }));
+    const expected = { queue: [['data/member/update/3', { payload: 'queued' }]], members: 500 };
+    expect(await state()).toEqual(expected);
+    expect(await page.evaluate(() => harness.storedDatabase())).toMatchObject({ legacy: 0 });
+    page = await restart();
+    expect(await state()).toEqual(expected);
+    expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
   });
 
   it('reports a full disk as an error and keeps the state stored before it', async () => {
     const page = await open();
     // Set before the first write: Chromium keeps a cached view of the quota once it has one.
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: served.origin, quotaSize: 400_000 });
+    // The origin-private file system asks the quota for room in steps of about a megabyte.
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: served.origin,
+      quotaSize: 3_000_000,
+    });
     await page.evaluate(async (data) => {
       await harness.db.setup();
       await harness.db.createFTIndex([{ table: 'search_member_fields', data }]);
@@ -369,7 +470,7 @@ describe('the offline database in Chromium', () => {
       page,
       (data) =>
         harness.messageOf(harness.db.createFTIndex([{ table: 'search_member_fields', data }])),
-      members(3000),
+      members(20_000),
     );
     expect(full).toEqual({ message: expect.stringMatching(/full/), code: 'SQLITE_FULL' });
     expect(await count(page, 'search_member_fields')).toBe(20);

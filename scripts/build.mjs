@@ -1,7 +1,9 @@
 // Builds the app into dist/app/browser. Build settings come from the environment:
 //   BASE_URL  the content server's origin (default: the origin that serves the app)
-//   DB_KEY    the offline database key, six lowercase letters and digits (default: the
-//             development key of src/storage/offline-db-settings.ts; set your own for a release)
+//   DB_KEY    the key of the earlier IndexedDB store of the offline database, six lowercase
+//             letters and digits, from which an install moves its database once (default: the
+//             development key of src/storage/offline-db-settings.ts). The database itself is
+//             sealed with a random key of each install's own.
 import { spawnSync } from 'node:child_process';
 
 const defines = [];

@@ -3,6 +3,7 @@ import { SqlConnection } from '../../src/platform/sql-driver';
 import { WebSqlDriver } from '../../src/platform/web/web-sql-driver';
 import { OfflineDb } from '../../src/storage/offline-db';
 import { OfflineDbSettings } from '../../src/storage/offline-db-settings';
+import { storeLegacy } from '../../src/testing/legacy-store-writer';
 
 // The browser side of the offline database tests and benchmarks: the real driver, worker and
 // OfflineDb, wired as the app wires them, plus probes that read what the browser stored.
@@ -101,6 +102,11 @@ const harness = {
       return chunks.some((chunk) => contains(chunk, utf8) || contains(chunk, utf16));
     });
   },
+  /** Stores a database file as an install of the earlier version kept it (IndexedDB blocks). */
+  async storeLegacy(bytes: number[]): Promise<void> {
+    const { location, name, key } = OfflineDbSettings;
+    await storeLegacy(indexedDB, `${location}/${name}`, new Uint8Array(bytes), key);
+  },
   /** Stores a text in the clear, to show that the scans would see one. */
   async storeProbe(text: string): Promise<void> {
     localStorage.setItem('probe', text);
@@ -116,27 +122,51 @@ const harness = {
       request.onerror = () => reject(request.error);
     });
   },
-  /** What the block store holds: files, blocks and their bytes. */
-  async blockStore(): Promise<{ files: number; blocks: number; bytes: number }> {
+  /**
+   * What is stored for databases: the files in the origin-private file system (with their bytes
+   * where no worker holds them open), the database keys, and entries of the earlier IndexedDB
+   * block store.
+   */
+  async storedDatabase(): Promise<{ files: number; bytes: number; keys: number; legacy: number }> {
+    let files = 0;
+    let bytes = 0;
+    const walk = async (folder: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const entry of (
+        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else {
+          files++;
+          bytes += await (entry as FileSystemFileHandle).getFile().then(
+            (file) => file.size,
+            () => 0,
+          );
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
     const names = (await indexedDB.databases()).map((d) => d.name);
-    if (!names.includes('sql-block-store')) return { files: 0, blocks: 0, bytes: 0 };
-    const idb = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('sql-block-store');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const read = (store: string) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const request = idb.transaction(store, 'readonly').objectStore(store).getAll();
+    const countIn = async (name: string, store: string): Promise<number> => {
+      if (!names.includes(name)) return 0;
+      const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-    const [files, blocks] = await Promise.all([read('files'), read('blocks')]);
-    idb.close();
+      if (!idb.objectStoreNames.contains(store)) return (idb.close(), 0);
+      const count = await new Promise<number>((resolve, reject) => {
+        const request = idb.transaction(store, 'readonly').objectStore(store).count();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      idb.close();
+      return count;
+    };
     return {
-      files: files.length,
-      blocks: blocks.length,
-      bytes: blocks.reduce<number>((sum, block) => sum + (block as Uint8Array).byteLength, 0),
+      files,
+      bytes,
+      keys: await countIn('sql-keys', 'keys'),
+      legacy: await countIn('sql-block-store', 'blocks'),
     };
   },
 };

@@ -1,8 +1,9 @@
 import { SqlOpenOptions } from '../platform/sql-driver';
 
-// The database key is a build setting (DB_KEY, see scripts/build.mjs). Outside a build (unit
-// tests) the identifier does not exist and the development key applies; release builds set
-// their own.
+// The key passed to the driver is a build setting (DB_KEY, see scripts/build.mjs). In the browser
+// it only names the key of the earlier IndexedDB store to move the database from: the worker
+// seals the database with a random key of the install's own. Outside a build (unit tests) the
+// identifier does not exist and the development key applies.
 declare const __DB_KEY__: string | undefined;
 
 /** The key of development builds and tests; never the key of a release. */

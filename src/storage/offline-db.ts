@@ -123,9 +123,9 @@ export class OfflineDb {
   ) {}
 
   /**
-   * One page of a table, in the given order, with `last_page` computed from the row count. Fails
-   * when the table does not exist (the setup screen relies on that) or the order is not a list
-   * of the table's columns.
+   * One page of a table, in the given order, with `last_page` true when no record follows it.
+   * Fails when the table does not exist (the setup screen relies on that) or the order is not a
+   * list of the table's columns.
    */
   async loadPage(
     table: string,
@@ -138,11 +138,27 @@ export class OfflineDb {
       const paging = pagingOf(size, index);
       const orderBy = orderOf(order, ref);
       const db = await this.connection();
+      const queue = ref.descriptor?.table === SYNC;
+      if (isMemberIndex(ref) && paging.limit !== undefined) {
+        // Counting the directory reads every row of an index; one row past the page says the
+        // same, as long as every row holds a record (the partial index answers that at once).
+        const limit = paging.limit;
+        const [page, empty] = await db.transaction([
+          pageQuery(ref, orderBy, { ...paging, limit: limit + 1 }),
+          { sql: withoutRecordSql(ref) },
+        ]);
+        if (empty.rows.length === 0) {
+          return {
+            last_page: page.rows.length <= limit,
+            data: toRecords(page.rows.slice(0, limit), ref, queue),
+          };
+        }
+      }
       const [count] = await db.transaction([{ sql: countSql(ref) }]);
       const [page] = await db.transaction([pageQuery(ref, orderBy, paging)]);
       return {
         last_page: isLastPage(Number(count.rows[0]?.total ?? 0), paging),
-        data: toRecords(page.rows, ref, ref.descriptor?.table === SYNC),
+        data: toRecords(page.rows, ref, queue),
       };
     });
   }
@@ -735,6 +751,12 @@ function countSql(ref: TableRef): string {
     );
   }
   return `SELECT COUNT(data) as total FROM ${ref.sql}`;
+}
+
+/** A row of the member index without a record, if there is one (found in the partial index). */
+function withoutRecordSql(ref: Required<TableRef>): string {
+  const data = contentColumn(ref.descriptor, 'data');
+  return `SELECT 1 FROM ${ref.sql}_content WHERE ${data} IS NULL LIMIT 1`;
 }
 
 // Records are made from `data` (and the rowid) alone, so only queue entries read every column:

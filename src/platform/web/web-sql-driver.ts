@@ -27,7 +27,8 @@ export type SqlWorkerRequest =
       alone: boolean;
       reportSteps: boolean;
     }
-  | ({ id: number; kind: 'delete'; wasmUrl: string; lockTimeoutMs: number } & SqlDatabaseName);
+  | ({ id: number; kind: 'delete'; wasmUrl: string; lockTimeoutMs: number } & SqlDatabaseName)
+  | { id: number; kind: 'memory' };
 
 /** Messages from the database worker: step reports, then exactly one outcome per request. */
 export type SqlWorkerReply =
@@ -43,7 +44,8 @@ interface Pending {
 
 /**
  * SQLite in the browser: sql.js in a dedicated worker (sql.worker.ts), so that big writes never
- * hold up the screen, with the file kept encrypted in IndexedDB. The app passes the factory of
+ * hold up the screen, reading and writing its files page by page, sealed, in the origin-private
+ * file system. The app passes the factory of
  * its worker and the URL at which it serves sql.js's wasm file.
  */
 export class WebSqlDriver implements SqlDriver {
@@ -98,6 +100,14 @@ export class WebSqlDriver implements SqlDriver {
       name: database.name,
       location: database.location,
     });
+  }
+
+  /**
+   * Bytes of the database worker's SQLite memory (0 before a database opened there), for the
+   * benchmarks: the worker's cost, which the page's own memory figures do not show.
+   */
+  async workerMemory(): Promise<number> {
+    return Number(await this.request({ kind: 'memory' }));
   }
 
   /** Sends one request; `onStep` receives the worker's step reports before the outcome. */

@@ -1,0 +1,204 @@
+import { IDBFactory } from 'fake-indexeddb';
+import 'fake-indexeddb/auto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MemoryFileStorage, nodeEngine } from '../../../testing/sealed-engine';
+import type { SqlResult } from '../../sql-driver';
+import { Databases } from './databases';
+import { Engine } from './engine';
+import { KeyStore } from './key-store';
+import { LEGACY_STORE } from './legacy-store';
+import { storeLegacy } from '../../../testing/legacy-store-writer';
+
+const NAME = { name: 'zaq.offline', location: 'default' };
+const ID = 'default/zaq.offline';
+const LEGACY_KEY = 'dev0db';
+
+interface World {
+  storage: MemoryFileStorage;
+  idb: IDBFactory;
+  /** A new worker over the same stored data. */
+  worker(): Databases;
+}
+
+describe('the worker databases', () => {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = await nodeEngine();
+  });
+
+  function world(): World {
+    const storage = new MemoryFileStorage();
+    const idb = new IDBFactory();
+    return {
+      storage,
+      idb,
+      worker: () =>
+        new Databases({
+          engine: async () => engine,
+          storage,
+          keys: new KeyStore(idb),
+          lock: async () => () => undefined,
+          legacy: idb,
+        }),
+    };
+  }
+
+  let nextId = 1;
+  async function session(databases: Databases) {
+    const handle = String(
+      await databases.handle({
+        id: nextId++,
+        kind: 'open',
+        wasmUrl: '',
+        lockTimeoutMs: 1000,
+        key: LEGACY_KEY,
+        ...NAME,
+      }),
+    );
+    const run = async (sql: string, params: (string | number)[] = []) =>
+      (
+        (await databases.handle({
+          id: nextId++,
+          kind: 'run',
+          handle,
+          steps: [{ sql, params }],
+          alone: true,
+          reportSteps: false,
+        })) as SqlResult[]
+      )[0].rows;
+    const code = (sql: string) =>
+      run(sql).then(
+        () => 'ok',
+        (e: { code: string }) => e.code,
+      );
+    return { run, code };
+  }
+
+  it('moves a store of the earlier format into the new files once, upload queue included', async () => {
+    const { worker, idb, storage } = world();
+    const old = new engine.SQL.Database();
+    old.exec(
+      "CREATE TABLE sync (url, data); INSERT INTO sync VALUES ('data/member/update/7', '{\"a\":1}')",
+    );
+    old.exec('CREATE TABLE concerns (data)');
+    const filler = old.prepare('INSERT INTO concerns VALUES (?)');
+    for (let i = 0; i < 400; i++) filler.run([`concern ${i} `.padEnd(500, '.')]);
+    filler.free();
+    await storeLegacy(idb, ID, old.export(), LEGACY_KEY);
+    old.close();
+
+    const first = await session(worker());
+    expect(await first.run('SELECT url, data FROM sync')).toEqual([
+      { url: 'data/member/update/7', data: '{"a":1}' },
+    ]);
+    expect(await first.run('SELECT count(*) AS n FROM concerns')).toEqual([{ n: 400 }]);
+    expect(await legacyFiles(idb)).toEqual({ files: 0, blocks: 0 });
+    await first.run("INSERT INTO sync VALUES ('later', '{}')");
+    // A new worker finds the moved database, not a second migration.
+    const second = await session(worker());
+    expect(await second.run('SELECT url FROM sync ORDER BY url')).toEqual([
+      { url: 'data/member/update/7' },
+      { url: 'later' },
+    ]);
+    expect(storage.files.has(ID)).toBe(true);
+  });
+
+  it('keeps the earlier store whole when the move fails, and moves it on the next open', async () => {
+    const { worker, idb, storage } = world();
+    const old = new engine.SQL.Database();
+    old.exec("CREATE TABLE sync (url, data); INSERT INTO sync VALUES ('q', 'body')");
+    await storeLegacy(idb, ID, old.export(), LEGACY_KEY);
+    old.close();
+    const files = await storage.openFiles(ID);
+    files.db.quota = 1000;
+    await expect(session(worker())).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    expect(await legacyFiles(idb)).toEqual({ files: 1, blocks: 1 });
+    files.db.quota = Infinity;
+    expect(await (await session(worker())).run('SELECT data FROM sync')).toEqual([
+      { data: 'body' },
+    ]);
+  });
+
+  it('reports a damaged block as SQLITE_CORRUPT and a full disk as SQLITE_FULL, losing nothing', async () => {
+    const { worker, storage } = world();
+    const first = await session(worker());
+    await first.run('CREATE TABLE t (v)');
+    for (let i = 0; i < 30; i++)
+      await first.run('INSERT INTO t VALUES (?)', ['v'.padEnd(1000, 'x')]);
+    const { db } = storage.files.get(ID)!;
+    db.quota = db.getSize() + 2000;
+    const big = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
+      INSERT INTO t SELECT printf('%.1000c', 'z') FROM n`;
+    expect(await first.code(big)).toBe('SQLITE_FULL');
+    expect(await first.run('SELECT count(*) AS n FROM t')).toEqual([{ n: 30 }]);
+    db.quota = Infinity;
+    await first.run("INSERT INTO t VALUES ('after')");
+
+    const reopened = await session(worker());
+    expect(await reopened.run('SELECT count(*) AS n FROM t')).toEqual([{ n: 31 }]);
+    expect(await reopened.run('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const bytes = db.contents();
+    bytes[64 + 4136 * 3 + 50] ^= 1;
+    db.write(bytes.subarray(64 + 4136 * 3, 64 + 4136 * 4), { at: 64 + 4136 * 3 });
+    const damaged = await session(worker());
+    expect(await damaged.code('SELECT count(v) FROM t')).toBe('SQLITE_CORRUPT');
+  });
+
+  it('deletes the files and the key, and keeps the key only sealed', async () => {
+    const { worker, storage, idb } = world();
+    const databases = worker();
+    await (await session(databases)).run('CREATE TABLE t (v)');
+    const { key } = await new KeyStore(idb).keyOf(ID);
+    const stored = (await allValues(idb, 'sql-keys')).flatMap((entry) =>
+      Object.values(entry as object).filter(
+        (v) => v instanceof ArrayBuffer || v instanceof Uint8Array,
+      ),
+    );
+    expect(stored.length).toBe(2);
+    for (const bytes of stored)
+      expect(Buffer.from(new Uint8Array(bytes as ArrayBuffer)).includes(Buffer.from(key))).toBe(
+        false,
+      );
+    await databases.handle({
+      id: nextId++,
+      kind: 'delete',
+      wasmUrl: '',
+      lockTimeoutMs: 1000,
+      ...NAME,
+    });
+    expect(storage.files.size).toBe(0);
+    expect(await allValues(idb, 'sql-keys')).toEqual([]);
+    expect(await (await session(worker())).code('SELECT * FROM t')).toBe('SQLITE_ERROR');
+  });
+});
+
+async function allValues(idb: IDBFactory, name: string): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const open = idb.open(name);
+    open.onsuccess = () => resolve(open.result);
+  });
+  const values: unknown[] = [];
+  for (const store of db.objectStoreNames) {
+    const all = db.transaction(store).objectStore(store).getAll();
+    values.push(
+      ...(await new Promise<unknown[]>((resolve) => (all.onsuccess = () => resolve(all.result)))),
+    );
+  }
+  db.close();
+  return values;
+}
+
+async function legacyFiles(idb: IDBFactory): Promise<{ files: number; blocks: number }> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const open = idb.open(LEGACY_STORE);
+    open.onsuccess = () => resolve(open.result);
+  });
+  const count = (store: string) =>
+    new Promise<number>((resolve) => {
+      const request = db.transaction(store).objectStore(store).count();
+      request.onsuccess = () => resolve(request.result);
+    });
+  const result = { files: await count('files'), blocks: await count('blocks') };
+  db.close();
+  return result;
+}

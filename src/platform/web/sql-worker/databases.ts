@@ -1,0 +1,180 @@
+import type { Database } from 'sql.js';
+import { SqlError, SqlResult, runOnSqlJs } from '../../sql-driver';
+import type { SqlWorkerRequest } from '../web-sql-driver';
+import type { AccessHandle } from './access-handle';
+import { BlockCipher } from './block-cipher';
+import { Engine, closeSqlite, openSqlite } from './engine';
+import type { DatabaseFiles } from './file-calls';
+import { type KeyStore, storageError } from './key-store';
+import { migrateLegacy, removeLegacy } from './legacy-store';
+import type { FileStorage } from './opfs-storage';
+import { SealedFile } from './sealed-file';
+
+// User-timing entries of the steps of opening a database and of the first statements, read by
+// the cold-start benchmark from the worker's timeline: step names and times only.
+const TIMED_RUNS = 4;
+
+async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await work();
+  } finally {
+    performance.measure(name, { start, end: performance.now() });
+  }
+}
+
+type OpenRequest = Extract<SqlWorkerRequest, { kind: 'open' }>;
+type DeleteRequest = Extract<SqlWorkerRequest, { kind: 'delete' }>;
+type RunRequest = Extract<SqlWorkerRequest, { kind: 'run' }>;
+
+/** What the databases of the worker stand on; Node tests put stand-ins behind each. */
+export interface DatabaseServices {
+  engine(wasmUrl: string): Promise<Engine>;
+  storage: FileStorage;
+  keys: KeyStore;
+  lock(id: string, name: string, timeoutMs: number): Promise<() => void>;
+  /** Where the earlier format's store lives; IndexedDB of the worker by default. */
+  legacy?: IDBFactory;
+}
+
+interface OpenDatabase {
+  handle: string;
+  db: Database;
+  handles: AccessHandle[];
+  release(): void;
+}
+
+/**
+ * The open databases of the worker, each by location and name: statements run on SQLite at once
+ * and in order, and a write's reply comes after SQLite's commit, which has synced the journal
+ * and the file. Work for one database runs one request at a time.
+ */
+export class Databases {
+  private readonly open = new Map<string, OpenDatabase>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+  private opened = 0;
+  private timedRuns = 0;
+
+  constructor(private readonly services: DatabaseServices) {}
+
+  /** Runs one request of the driver; `onStep` receives step reports of a run. */
+  handle(request: SqlWorkerRequest, onStep?: (index: number) => void): Promise<unknown> {
+    switch (request.kind) {
+      case 'open':
+        return this.serial(idOf(request), () => this.openDatabase(request));
+      case 'delete':
+        return this.serial(idOf(request), () => this.deleteDatabase(request));
+      case 'memory':
+        return Promise.resolve(this.memoryBytes());
+      case 'run': {
+        const id = request.handle.slice(0, request.handle.lastIndexOf('#'));
+        return this.serial(id, async () => this.run(request, onStep));
+      }
+    }
+  }
+
+  /** Bytes of SQLite's WebAssembly memory (0 before it starts): what the databases cost. */
+  memoryBytes(): number {
+    return this.started?.memory.buffer.byteLength ?? 0;
+  }
+
+  private run(request: RunRequest, onStep?: (index: number) => void): SqlResult[] {
+    const id = request.handle.slice(0, request.handle.lastIndexOf('#'));
+    const known = this.open.get(id);
+    if (!known || known.handle !== request.handle)
+      throw new SqlError('the database was deleted or closed', 'SQLITE_MISUSE');
+    const engine = this.started!;
+    engine.files.takeDamage();
+    const start = performance.now();
+    try {
+      return runOnSqlJs(known.db, request.steps, onStep, request.alone);
+    } catch (error) {
+      // A block that does not authenticate reaches SQLite as an I/O error; say what it was.
+      throw engine.files.takeDamage() ?? SqlError.from(error);
+    } finally {
+      if (this.timedRuns++ < TIMED_RUNS)
+        performance.measure('sql:run', { start, end: performance.now() });
+    }
+  }
+
+  private started: Engine | undefined;
+
+  private async openDatabase(request: OpenRequest): Promise<string> {
+    const id = idOf(request);
+    const known = this.open.get(id);
+    if (known) return known.handle;
+    // SQLite starts while the lock, the key and the files are got: nothing needs it before.
+    const starting = this.services.engine(request.wasmUrl);
+    starting.catch(() => undefined);
+    const release = await timed('sql:lock', () =>
+      this.services.lock(id, request.name, request.lockTimeoutMs),
+    );
+    let handles: AccessHandle[] = [];
+    try {
+      const { key, created, opened } = await timed('sql:key', async () => ({
+        ...(await this.services.keys.keyOf(id)),
+        opened: await this.services.storage.openFiles(id),
+      }));
+      handles = [opened.db, opened.journal];
+      // Files without a key are left from an install whose key is gone: nothing can read them.
+      if (created) handles.forEach((h) => h.truncate(0));
+      const files: DatabaseFiles = {
+        db: SealedFile.open(opened.db, new BlockCipher(key, `${id}|db`)),
+        journal: SealedFile.open(opened.journal, new BlockCipher(key, `${id}|journal`), {
+          damagedReadsAsZeros: true,
+        }),
+      };
+      await migrateLegacy(id, request.key, files, this.services.legacy);
+      const engine = await starting;
+      this.started = engine;
+      const start = performance.now();
+      const db = openSqlite(engine, files);
+      performance.measure('sql:sqlite-open', { start, end: performance.now() });
+      const handle = `${id}#${++this.opened}`;
+      this.open.set(id, { handle, db, handles, release });
+      return handle;
+    } catch (error) {
+      handles.forEach((h) => h.close());
+      release();
+      throw storageError(error, 'the database could not be opened');
+    }
+  }
+
+  private async deleteDatabase(request: DeleteRequest): Promise<null> {
+    const id = idOf(request);
+    const known = this.open.get(id);
+    let release: () => void;
+    if (known) {
+      this.open.delete(id);
+      closeSqlite(this.started!, known.db);
+      known.handles.forEach((h) => h.close());
+      release = known.release;
+    } else {
+      release = await this.services.lock(id, request.name, request.lockTimeoutMs);
+    }
+    try {
+      // The files go before the key: a kill in between leaves a key for no files, never files
+      // that no key opens.
+      await this.services.storage.removeFiles(id);
+      await this.services.keys.remove(id);
+      await removeLegacy(id, this.services.legacy);
+    } finally {
+      release();
+    }
+    return null;
+  }
+
+  /** Runs work for one database after all work issued for it before, never two at once. */
+  private serial<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const next = (this.queues.get(id) ?? Promise.resolve()).then(work);
+    this.queues.set(
+      id,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+}
+
+function idOf({ location, name }: { location: string; name: string }): string {
+  return `${location}/${name}`;
+}

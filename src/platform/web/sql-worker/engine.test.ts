@@ -1,0 +1,97 @@
+import type { Database } from 'sql.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MemoryAccessHandle } from '../../../testing/memory-access-handle';
+import { nodeEngine, sealedFiles } from '../../../testing/sealed-engine';
+import { Engine, closeSqlite, openSqlite } from './engine';
+
+const KEY = new Uint8Array(32).fill(3);
+
+function rows(db: Database, sql: string): unknown[][] {
+  return db.exec(sql)[0]?.values ?? [];
+}
+
+describe('SQLite on sealed files', () => {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = await nodeEngine();
+  });
+
+  it('keeps full-text tables across opens and reads only the pages a query needs', () => {
+    const files = sealedFiles(KEY);
+    let db = openSqlite(engine, files);
+    db.exec('CREATE VIRTUAL TABLE m USING fts4(name, data)');
+    db.exec('BEGIN');
+    const insert = db.prepare('INSERT INTO m VALUES (?, ?)');
+    for (let i = 0; i < 2000; i++) insert.run([`Name${i} Smith${i % 7}`, 'x'.repeat(400)]);
+    insert.free();
+    db.exec('COMMIT');
+    closeSqlite(engine, db);
+
+    let reads = 0;
+    const { db: dbHandle, journal } = files.handles;
+    const counted = Object.assign(Object.create(dbHandle) as MemoryAccessHandle, {
+      read: (buffer: Uint8Array, at: { at: number }) => (reads++, dbHandle.read(buffer, at)),
+    });
+    db = openSqlite(engine, sealedFiles(KEY, counted, journal));
+    expect(rows(db, "SELECT count(*) FROM m WHERE m MATCH 'smith3'")).toEqual([[286]]);
+    expect(reads).toBeLessThan(dbHandle.getSize() / 4136 / 4);
+    expect(rows(db, 'PRAGMA integrity_check')).toEqual([['ok']]);
+    expect(rows(db, 'PRAGMA journal_mode')).toEqual([['truncate']]);
+    closeSqlite(engine, db);
+  });
+
+  it('after a kill anywhere in a large rebuild, opens to the state before it or after it', () => {
+    const files = sealedFiles(KEY);
+    const db = openSqlite(engine, files);
+    const fill = (name: string, count: number) => {
+      const insert = db.prepare('INSERT INTO m VALUES (?, ?)');
+      for (let i = 0; i < count; i++) insert.run([`${name}${i} x${i % 13}`, 'y'.repeat(300)]);
+      insert.free();
+    };
+    db.exec(
+      'CREATE VIRTUAL TABLE m USING fts4(name, data); CREATE TABLE q (url PRIMARY KEY, data)',
+    );
+    db.exec("BEGIN; INSERT INTO q VALUES ('queued', 'kept')");
+    fill('Old', 300);
+    db.exec('COMMIT');
+    // A small cache spills pages into the file before the commit: several journal segments.
+    db.exec('PRAGMA cache_size=30');
+    const { db: dbHandle, journal } = files.handles;
+    const kills: { db: MemoryAccessHandle; journal: MemoryAccessHandle }[] = [];
+    let changes = 0;
+    // A kill of the machine loses what was not flushed; a kill of the browser loses nothing
+    // written; a torn kill keeps half of the file's unflushed writes, the last one cut short.
+    dbHandle.onChange = journal.onChange = () => {
+      const kind = ++changes % 3;
+      const all = (h: MemoryAccessHandle) => h.afterKill(h.unflushedChanges);
+      if (kind === 0) kills.push({ db: dbHandle.afterKill(), journal: journal.afterKill() });
+      else if (kind === 1) kills.push({ db: all(dbHandle), journal: all(journal) });
+      else {
+        const half = Math.ceil(dbHandle.unflushedChanges / 2);
+        kills.push({ db: dbHandle.afterKill(half, 100), journal: all(journal) });
+      }
+    };
+    db.exec('BEGIN; DROP TABLE m; CREATE VIRTUAL TABLE m USING fts4(name, data)');
+    fill('New', 3000);
+    db.exec("UPDATE q SET data = 'changed'; COMMIT");
+    dbHandle.onChange = journal.onChange = undefined;
+    closeSqlite(engine, db);
+    expect(kills.length).toBeGreaterThan(100);
+
+    const before = JSON.stringify([[[300]], [['kept']]]);
+    const after = JSON.stringify([[[3000]], [['changed']]]);
+    const seen = new Set<string>();
+    for (const [i, kill] of kills.entries()) {
+      const reopened = openSqlite(engine, sealedFiles(KEY, kill.db, kill.journal));
+      const state = JSON.stringify([
+        rows(reopened, 'SELECT count(*) FROM m'),
+        rows(reopened, 'SELECT data FROM q'),
+      ]);
+      expect(rows(reopened, 'PRAGMA integrity_check'), `kill ${i}`).toEqual([['ok']]);
+      expect([before, after], `kill ${i}`).toContain(state);
+      seen.add(state);
+      closeSqlite(engine, reopened);
+    }
+    expect(seen.size).toBe(2);
+  });
+});

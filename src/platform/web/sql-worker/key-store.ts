@@ -1,0 +1,106 @@
+import { SqlError } from '../../sql-driver';
+
+const DB_NAME = 'sql-keys';
+const STORE = 'keys';
+
+interface StoredKey {
+  /** Non-extractable: the browser can use it, but nobody can read it back out of storage. */
+  wrapping: CryptoKey;
+  iv: Uint8Array<ArrayBuffer>;
+  wrapped: ArrayBuffer;
+}
+
+/**
+ * The per-install database keys: 32 random bytes per database, kept in IndexedDB only sealed
+ * (AES-GCM) under a non-extractable WebCrypto key stored beside them, so the raw key exists only
+ * in the memory of the worker that unsealed it.
+ */
+export class KeyStore {
+  private db: Promise<IDBDatabase> | undefined;
+
+  constructor(private readonly idb: IDBFactory = indexedDB) {}
+
+  /**
+   * The key of a database, made on first use (`created` tells so). Fails with SQLITE_IOERR when
+   * IndexedDB or WebCrypto refuse.
+   */
+  async keyOf(id: string): Promise<{ key: Uint8Array; created: boolean }> {
+    try {
+      const stored = await this.run<StoredKey | undefined>('readonly', (s) => s.get(id));
+      if (stored) {
+        const raw = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: stored.iv },
+          stored.wrapping,
+          stored.wrapped,
+        );
+        return { key: new Uint8Array(raw), created: false };
+      }
+      const key = crypto.getRandomValues(new Uint8Array(32));
+      const wrapping = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrapping, key);
+      const entry: StoredKey = { wrapping, iv, wrapped };
+      await this.run('readwrite', (s) => s.put(entry, id));
+      return { key, created: true };
+    } catch (error) {
+      throw storageError(error, 'the database key could not be read or stored');
+    }
+  }
+
+  /** Forgets a database's key (after its files are gone). */
+  async remove(id: string): Promise<void> {
+    try {
+      await this.run('readwrite', (s) => s.delete(id));
+    } catch (error) {
+      throw storageError(error, 'the database key could not be removed');
+    }
+  }
+
+  private async run<T>(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    const db = await this.open();
+    return new Promise<T>((resolve, reject) => {
+      // Strict: a key must be on disk before any file sealed with it is.
+      const tx = db.transaction(STORE, mode, { durability: 'strict' });
+      const request = work(tx.objectStore(STORE));
+      tx.oncomplete = () => resolve(request.result as T);
+      tx.onabort = () => reject(tx.error ?? request.error);
+    });
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this.idb.open(DB_NAME, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => {
+        request.result.onversionchange = () => {
+          request.result.close();
+          this.db = undefined;
+        };
+        resolve(request.result);
+      };
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      this.db = undefined;
+      throw error;
+    });
+    return this.db;
+  }
+}
+
+/** A storage failure as SQLite would name it: a full disk, or an I/O error. */
+export function storageError(error: unknown, what: string): SqlError {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof SqlError || (typeof code === 'string' && code.startsWith('SQLITE_')))
+    return SqlError.from(error);
+  const name = (error as { name?: string } | null)?.name ?? 'Error';
+  const detail = (error as { message?: string } | null)?.message || name;
+  if (name === 'QuotaExceededError')
+    return new SqlError(`database or disk is full: ${what} (${detail})`, 'SQLITE_FULL');
+  return new SqlError(`disk I/O error: ${what} (${detail})`, 'SQLITE_IOERR');
+}

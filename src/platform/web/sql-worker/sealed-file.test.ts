@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryAccessHandle } from '../../../testing/memory-access-handle';
+import { BlockCipher, SEAL_OVERHEAD } from './block-cipher';
+import { BLOCK_SIZE, SealedFile } from './sealed-file';
+
+const KEY = new Uint8Array(32).fill(7);
+const SLOT = BLOCK_SIZE + SEAL_OVERHEAD;
+const HEADER = 64;
+
+function file(handle = new MemoryAccessHandle(), key = KEY, identity = 'f|db', lenient = false) {
+  return SealedFile.open(handle, new BlockCipher(key, identity), { damagedReadsAsZeros: lenient });
+}
+
+function bytes(length: number, seed: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
+}
+
+function readAll(sealed: SealedFile): Uint8Array {
+  const out = new Uint8Array(sealed.size);
+  expect(sealed.read(out, 0)).toBe(sealed.size);
+  return out;
+}
+
+describe('SealedFile', () => {
+  it('reads back exactly what unaligned writes, gaps and truncations left, across blocks', () => {
+    const handle = new MemoryAccessHandle();
+    const sealed = file(handle);
+    let model = new Uint8Array(0);
+    const write = (data: Uint8Array, at: number) => {
+      sealed.write(data, at);
+      const next = new Uint8Array(Math.max(model.length, at + data.length));
+      next.set(model);
+      next.set(data, at);
+      model = next;
+    };
+    const cut = (size: number) => {
+      sealed.truncate(size);
+      const next = new Uint8Array(size);
+      next.set(model.subarray(0, size));
+      model = next;
+    };
+    write(bytes(28, 1), 0);
+    write(bytes(4104, 2), 4096 + 4);
+    write(bytes(3 * BLOCK_SIZE, 3), 5 * BLOCK_SIZE);
+    write(bytes(10, 4), BLOCK_SIZE - 5);
+    write(bytes(100, 5), 12 * BLOCK_SIZE + 17);
+    cut(7 * BLOCK_SIZE + 300);
+    write(bytes(5000, 6), 7 * BLOCK_SIZE);
+    cut(3 * BLOCK_SIZE);
+    cut(3 * BLOCK_SIZE + 9);
+    expect(sealed.size).toBe(model.length);
+    expect(readAll(sealed)).toEqual(model);
+    const middle = new Uint8Array(6000);
+    const from = model.length - 5000;
+    expect(sealed.read(middle, from)).toBe(5000);
+    expect(middle.subarray(0, 5000)).toEqual(model.subarray(from));
+    // The size follows from the stored bytes alone, and nothing is stored in clear.
+    sealed.flush();
+    expect(readAll(file(handle))).toEqual(model);
+    expect(Buffer.from(handle.contents()).includes(Buffer.from(bytes(64, 3)))).toBe(false);
+  });
+
+  it('never returns wrong data: every kind of damage is a clear error', () => {
+    const cases: { damage: string; change(h: MemoryAccessHandle): MemoryAccessHandle }[] = [
+      { damage: 'flipped bit', change: (h) => flip(h, HEADER + SLOT + 100) },
+      { damage: 'swapped blocks', change: (h) => swap(h, 1, 2) },
+      { damage: 'truncated file', change: (h) => cut(h, HEADER + 3 * SLOT - 10) },
+      {
+        damage: 'block of another file',
+        change: (h) => {
+          const other = new MemoryAccessHandle();
+          file(other, KEY, 'g|db').write(bytes(3 * BLOCK_SIZE, 1), 0);
+          return graft(h, other, 1);
+        },
+      },
+    ];
+    for (const { damage, change } of cases) {
+      const handle = new MemoryAccessHandle();
+      file(handle).write(bytes(3 * BLOCK_SIZE, 1), 0);
+      const damaged = file(change(handle));
+      expect(() => readAll(damaged), damage).toThrow(
+        expect.objectContaining({
+          code: 'SQLITE_CORRUPT',
+          message: expect.stringMatching(/damaged/),
+        }),
+      );
+      // Undamaged blocks still read.
+      const first = new Uint8Array(BLOCK_SIZE);
+      damaged.read(first, 0);
+      expect(first, damage).toEqual(bytes(3 * BLOCK_SIZE, 1).subarray(0, BLOCK_SIZE));
+    }
+  });
+
+  it('reads damaged blocks as zeros where asked (the journal), and tells a wrong key apart', () => {
+    const handle = new MemoryAccessHandle();
+    file(handle).write(bytes(2 * BLOCK_SIZE, 1), 0);
+    const lenient = file(flip(handle, HEADER + 10), KEY, 'f|db', true);
+    const all = readAll(lenient);
+    expect(all.subarray(0, BLOCK_SIZE)).toEqual(new Uint8Array(BLOCK_SIZE));
+    expect(all.subarray(BLOCK_SIZE)).toEqual(bytes(2 * BLOCK_SIZE, 1).subarray(BLOCK_SIZE));
+    for (const [what, open] of [
+      ['wrong key', () => file(handle, new Uint8Array(32).fill(8))],
+      ['not this format', () => file(new MemoryAccessHandle(bytes(500, 1)))],
+    ] as const) {
+      expect(open, what).toThrow(expect.objectContaining({ code: 'SQLITE_NOTADB' }));
+    }
+  });
+});
+
+function flip(handle: MemoryAccessHandle, at: number): MemoryAccessHandle {
+  const bytes = handle.contents();
+  bytes[at] ^= 1;
+  return new MemoryAccessHandle(bytes);
+}
+
+function cut(handle: MemoryAccessHandle, size: number): MemoryAccessHandle {
+  return new MemoryAccessHandle(handle.contents().slice(0, size));
+}
+
+function swap(handle: MemoryAccessHandle, a: number, b: number): MemoryAccessHandle {
+  const bytes = handle.contents();
+  const first = bytes.slice(HEADER + a * SLOT, HEADER + (a + 1) * SLOT);
+  bytes.copyWithin(HEADER + a * SLOT, HEADER + b * SLOT, HEADER + (b + 1) * SLOT);
+  bytes.set(first, HEADER + b * SLOT);
+  return new MemoryAccessHandle(bytes);
+}
+
+function graft(handle: MemoryAccessHandle, from: MemoryAccessHandle, index: number) {
+  const bytes = handle.contents();
+  bytes.set(
+    from.contents().subarray(HEADER + index * SLOT, HEADER + (index + 1) * SLOT),
+    HEADER + index * SLOT,
+  );
+  return new MemoryAccessHandle(bytes);
+}

@@ -1,0 +1,192 @@
+import { SqlError } from '../../sql-driver';
+import type { AccessHandle } from './access-handle';
+import { BlockCipher, DamagedBlock, SEAL_OVERHEAD } from './block-cipher';
+
+/** Plain bytes per block: SQLite's page size, so a page write replaces whole blocks. */
+export const BLOCK_SIZE = 4096;
+const SLOT = BLOCK_SIZE + SEAL_OVERHEAD;
+const MAGIC = new TextEncoder().encode('CAIBLK01');
+const HEADER = 64;
+const CHECK_INDEX = Number.MAX_SAFE_INTEGER;
+const CHECK_TEXT = new TextEncoder().encode('keycheck');
+
+export interface SealedFileOptions {
+  /**
+   * Read a block that does not authenticate as zeros instead of failing. Only for the rollback
+   * journal: see `SealedFile.open`.
+   */
+  damagedReadsAsZeros?: boolean;
+}
+
+/**
+ * A file of fixed-size blocks, each sealed on its own, over an access handle: a 64-byte header
+ * (format, block size, a sealed key check), then block i at 64 + i × (4096 + 40). The plain size
+ * follows from the stored size alone (the last block may be short), so no write ever has to
+ * update a second place. Reads and writes may start and end anywhere; a write that covers a whole
+ * block never reads what was there, so a torn block is simply replaced.
+ */
+export class SealedFile {
+  private plainSize: number;
+
+  private constructor(
+    private readonly handle: AccessHandle,
+    private readonly cipher: BlockCipher,
+    private readonly options: SealedFileOptions,
+  ) {
+    this.plainSize = plainSizeOf(handle.getSize());
+  }
+
+  /**
+   * The file behind the handle; an empty (or never completed) one gets a new header. Fails with
+   * SQLITE_NOTADB when the header is not ours or the key does not open it.
+   *
+   * Torn writes: SQLite's rollback journal makes the main file safe (every page changed in a
+   * transaction is in the journal, synced, before the page is written, and a hot journal puts
+   * whole pages back, which never reads the torn ones). The journal itself is only appended to
+   * or rewritten in parts not yet synced: its header sector and each new segment start on a
+   * 4096-byte boundary, so a block shared with synced bytes is never rewritten. A torn journal
+   * block therefore only ever holds bytes SQLite had not synced yet and does not rely on;
+   * reading it as zeros makes SQLite see an unfinished segment (no magic, or a record checksum
+   * that fails) and stop its playback there, exactly as after a lost unsynced write.
+   */
+  static open(
+    handle: AccessHandle,
+    cipher: BlockCipher,
+    options: SealedFileOptions = {},
+  ): SealedFile {
+    const stored = handle.getSize();
+    if (stored < HEADER) {
+      const header = new Uint8Array(HEADER);
+      header.set(MAGIC);
+      new DataView(header.buffer).setUint32(8, BLOCK_SIZE, true);
+      header.set(cipher.seal(CHECK_INDEX, CHECK_TEXT), 16);
+      handle.truncate(0);
+      writeAll(handle, header, 0);
+      handle.flush();
+    } else {
+      const header = new Uint8Array(HEADER);
+      handle.read(header, { at: 0 });
+      const size = new DataView(header.buffer).getUint32(8, true);
+      if (!MAGIC.every((b, i) => header[i] === b) || size !== BLOCK_SIZE) {
+        throw new SqlError('file is not a database: not stored in this format', 'SQLITE_NOTADB');
+      }
+      try {
+        cipher.open(CHECK_INDEX, header.subarray(16, 16 + SEAL_OVERHEAD + CHECK_TEXT.length));
+      } catch {
+        throw new SqlError('file is not a database: the key does not open it', 'SQLITE_NOTADB');
+      }
+    }
+    return new SealedFile(handle, cipher, options);
+  }
+
+  /** The plain size in bytes. */
+  get size(): number {
+    return this.plainSize;
+  }
+
+  /**
+   * Reads up to `into.length` bytes from `offset`; fewer at the end of the file. Fails with
+   * `DamagedBlock` when a block it needs does not authenticate (see `damagedReadsAsZeros`).
+   */
+  read(into: Uint8Array, offset: number): number {
+    const end = Math.min(offset + into.length, this.plainSize);
+    let done = 0;
+    for (let at = offset; at < end;) {
+      const index = Math.floor(at / BLOCK_SIZE);
+      const block = this.block(index);
+      const from = at - index * BLOCK_SIZE;
+      const count = Math.min(end - at, block.length - from);
+      into.set(block.subarray(from, from + count), done);
+      done += count;
+      at += count;
+    }
+    return done;
+  }
+
+  /** Writes all of `data` at `offset`; a gap past the end reads as zeros. */
+  write(data: Uint8Array, offset: number): void {
+    if (offset > this.plainSize)
+      this.write(new Uint8Array(offset - this.plainSize), this.plainSize);
+    const end = offset + data.length;
+    for (let at = offset; at < end;) {
+      const index = Math.floor(at / BLOCK_SIZE);
+      const start = index * BLOCK_SIZE;
+      const kept = Math.max(0, Math.min(BLOCK_SIZE, this.plainSize - start));
+      const upTo = Math.min(end, start + BLOCK_SIZE);
+      const length = Math.max(kept, upTo - start);
+      let plain: Uint8Array;
+      if (at === start && upTo - start >= kept) {
+        plain = data.subarray(at - offset, upTo - offset);
+      } else {
+        plain = new Uint8Array(length);
+        if (kept > 0) plain.set(this.block(index));
+        plain.set(data.subarray(at - offset, upTo - offset), at - start);
+      }
+      writeAll(this.handle, this.cipher.seal(index, plain), HEADER + index * SLOT);
+      this.plainSize = Math.max(this.plainSize, start + length);
+      at = upTo;
+    }
+  }
+
+  /** Cuts or extends (with zeros) the file to `size` plain bytes. */
+  truncate(size: number): void {
+    if (size > this.plainSize) {
+      this.write(new Uint8Array(size - this.plainSize), this.plainSize);
+      return;
+    }
+    const tail = size % BLOCK_SIZE;
+    const index = Math.floor(size / BLOCK_SIZE);
+    if (tail > 0 && size < this.plainSize) {
+      const plain = this.block(index).slice(0, tail);
+      writeAll(this.handle, this.cipher.seal(index, plain), HEADER + index * SLOT);
+    }
+    this.handle.truncate(
+      tail > 0 ? HEADER + index * SLOT + SEAL_OVERHEAD + tail : HEADER + index * SLOT,
+    );
+    this.plainSize = size;
+  }
+
+  /** Makes every write so far durable (SQLite's fsync). */
+  flush(): void {
+    this.handle.flush();
+  }
+
+  close(): void {
+    this.handle.close();
+  }
+
+  private block(index: number): Uint8Array {
+    const start = index * BLOCK_SIZE;
+    const length = Math.min(BLOCK_SIZE, this.plainSize - start);
+    const sealed = new Uint8Array(length + SEAL_OVERHEAD);
+    const got = this.handle.read(sealed, { at: HEADER + index * SLOT });
+    try {
+      if (got !== sealed.length) throw new DamagedBlock(index);
+      const plain = this.cipher.open(index, sealed);
+      if (plain.length !== length) throw new DamagedBlock(index);
+      return plain;
+    } catch (error) {
+      if (this.options.damagedReadsAsZeros && error instanceof DamagedBlock) {
+        return new Uint8Array(length);
+      }
+      throw error;
+    }
+  }
+}
+
+/** The plain size that a stored size stands for; a torn partial slot counts as no bytes. */
+function plainSizeOf(stored: number): number {
+  if (stored <= HEADER) return 0;
+  const body = stored - HEADER;
+  const full = Math.floor(body / SLOT);
+  const rest = body % SLOT;
+  return full * BLOCK_SIZE + Math.max(0, rest - SEAL_OVERHEAD);
+}
+
+function writeAll(handle: AccessHandle, data: Uint8Array, at: number): void {
+  for (let done = 0; done < data.length;) {
+    const n = handle.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new SqlError('database or disk is full', 'SQLITE_FULL');
+    done += n;
+  }
+}
