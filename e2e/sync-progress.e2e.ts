@@ -139,6 +139,7 @@ describe('the member download on the setup screen', () => {
   ])('keeps the stored directory when a later reply is %s', async (_, spoil) => {
     await syncMembers();
     await tapButton(page, 'FINISH');
+    await homeList(page).waitFor();
     const before = await rowNames(homeList(page));
     expect(before.length).toBeGreaterThan(0);
 
@@ -184,6 +185,7 @@ describe('a member index fill that the phone kills', () => {
       await waitForScreen(page, 'Setup');
       await syncMembers();
       await tapButton(page, 'FINISH');
+      await homeList(page).waitFor();
       const before = await rowNames(homeList(page));
       expect(before.length).toBeGreaterThan(0);
 
