@@ -23,7 +23,7 @@ import {
   type PhoneSession,
 } from './support/browser';
 import { openEditor, toast } from './support/edit';
-import { watchConsole } from './support/console-errors';
+import { allowRefusedRequest, watchConsole } from './support/console-errors';
 import { goBack, homeList, menuClosed, openProfile, rowNames } from './support/members';
 import { openPolls } from './support/polls';
 import { syncedPhone } from './support/session';
@@ -268,6 +268,7 @@ describe('the installed app', () => {
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     renameSync(file, `${file}.gone`);
+    allowRefusedRequest(404);
     await page.evaluate((url) => fetch(url).then(() => undefined), chunk);
 
     const offer = toast(

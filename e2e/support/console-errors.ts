@@ -15,7 +15,8 @@ export function watchConsole<T extends BrowserContext>(context: T): T {
   context.on('console', (message) => {
     if (message.type() !== 'error') return;
     const where = message.page()?.url() ?? 'worker';
-    seen.push(`console.error on ${where}: ${message.text()}`);
+    const source = message.location().url;
+    seen.push(`console.error on ${where}: ${message.text()}${source ? ` (${source})` : ''}`);
   });
   context.on('weberror', (error) => {
     const where = error.page()?.url() ?? 'worker';
@@ -44,6 +45,21 @@ export function watchBrowser(browser: Browser): Browser {
  */
 export function allowConsoleError(pattern: RegExp): void {
   allowed.push(pattern);
+}
+
+/**
+ * Allows the one line Chromium logs for a request the test has the server refuse with this
+ * status (the app handles the refusal; the browser reports every failed request regardless).
+ */
+export function allowRefusedRequest(status: number): void {
+  allowConsoleError(
+    new RegExp(`: Failed to load resource: the server responded with a status of ${status} `),
+  );
+}
+
+/** Allows the line Chromium logs for a request the test has the server drop unanswered. */
+export function allowDroppedConnection(): void {
+  allowConsoleError(/: Failed to load resource: net::ERR_EMPTY_RESPONSE/);
 }
 
 /** The errors recorded since the last call that no allowance of the current test covers. */

@@ -199,7 +199,14 @@ export interface AxeViolation {
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** The serious and critical accessibility violations axe-core finds on the screen on top. */
+/** The smallest touch area of a control, in CSS pixels, as phone platforms advise it. */
+export const TOUCH_TARGET_PX = 44;
+
+/**
+ * The serious and critical accessibility violations axe-core finds on the page as drawn, with
+ * its `target-size` rule on and held to a touch area of 44 × 44 pixels (or that much room around
+ * a smaller control).
+ */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   // Colours are judged as drawn: a screen still fading in would fail contrast checks it passes.
   await page.waitForFunction(() =>
@@ -211,9 +218,10 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
           animation.effect?.getTiming().iterations === Infinity,
       ),
   );
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async (minSize) => {
     type Axe = {
+      configure(spec: unknown): void;
       run(
         context: unknown,
         options: unknown,
@@ -227,7 +235,16 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       }>;
     };
     const axe = (window as unknown as { axe: Axe }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    axe.configure({
+      checks: [
+        { id: 'target-size', options: { minSize } },
+        { id: 'target-offset', options: { minOffset: minSize } },
+      ],
+    });
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'target-size': { enabled: true } },
+    });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
@@ -236,5 +253,5 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
         help: v.help,
         targets: v.nodes.map((n) => n.target.join(' ')),
       }));
-  });
+  }, TOUCH_TARGET_PX);
 }

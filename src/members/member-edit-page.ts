@@ -54,6 +54,7 @@ import { MembersProvider } from './members-provider';
 import { type PictureKind } from './photo-capture';
 import { showStandardStatusBar } from '../app/status-bar-look';
 import { injectPhotoCapture } from './photo-capture-host';
+import { OfflineChip } from '../app/offline-chip';
 
 const PLACEHOLDER = 'assets/imgs/placeholder.png';
 const INVALID = 'There are errors on this form.';
@@ -80,6 +81,7 @@ interface TopicSection {
   selector: 'member-edit-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineChip,
     ReactiveFormsModule,
     CachedImage,
     IonHeader,

@@ -44,6 +44,7 @@ import {
 } from './member-record';
 import { MembersProvider } from './members-provider';
 import { showStandardStatusBar } from '../app/status-bar-look';
+import { OfflineChip } from '../app/offline-chip';
 
 /** The scroll offset at which the header bar is fully opaque. */
 const OPAQUE_AT = 170;
@@ -55,6 +56,7 @@ const TITLE_FROM = 169;
   selector: 'member-profile-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineChip,
     UpperCasePipe,
     CachedImage,
     IonHeader,
