@@ -98,13 +98,14 @@ describe('changes waiting in the upload queue', () => {
     await alert.locator('.alert-title').waitFor();
     const logout = alert.getByRole('button', { name: 'Logout' });
     await expect(logout.getAttribute('class')).resolves.toContain('alert-button-role-destructive');
-    await expect(alert.locator('.alert-button').allInnerTexts()).resolves.toEqual([
+    await expect(alert.locator('.alert-button').allTextContents()).resolves.toEqual([
       'Cancel',
       'Upload Now',
       'Logout',
     ]);
 
     await alert.getByRole('button', { name: 'Upload Now' }).click();
+    await alert.waitFor({ state: 'detached' });
     await expect(alertShown(page)).resolves.toEqual({
       title: 'Unsent changes',
       message:
