@@ -17,7 +17,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonList,
   IonListHeader,
   IonNote,
   IonSelect,
@@ -91,7 +90,6 @@ interface TopicSection {
     IonButton,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonItem,
     IonLabel,
@@ -296,6 +294,7 @@ export class MemberEditPage {
     const modal = await this.modals.create({
       component: ContactAddressEditPage,
       componentProps: { item: contact },
+      htmlAttributes: { 'aria-label': 'Edit Contact Address' },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<AddressEditResult>();
