@@ -27,11 +27,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { exitOutline, folderOutline, home, keyOutline, statsChart, sync } from 'ionicons/icons';
+import { escapeHtml } from '../account/escape-html';
 import { LoginPage } from '../account/login-page';
 import { PasswordUpdatePage } from '../account/password-update-page';
 import { HomePage } from '../members/home-page';
 import { CachedImageConfig } from '../platform/cached-image';
-import { escapeHtml } from '../account/escape-html';
 import { log } from '../platform/logger';
 import { PollPage } from '../polls/poll-page';
 import { AuthService } from '../server/auth-service';
