@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    setupFiles: ['e2e/support/console-guard.ts'],
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 180_000,

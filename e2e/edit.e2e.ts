@@ -38,6 +38,7 @@ import {
   storedPictures,
   watchStalls,
 } from './support/edit';
+import { allowRefusedRequest } from './support/console-errors';
 
 declare global {
   var adapters: typeof Camera & typeof Files;
@@ -474,6 +475,7 @@ describe('editing a member in the app', () => {
   it('keeps the form after a refused save, and saves it on the next tap', async () => {
     await start('Refused');
     // The server's verdict on the change itself: refused, so nothing is queued.
+    allowRefusedRequest(422);
     await refuseNextSave(page, 'The member record must have an id.');
     await field('alias').fill('Second try');
     await saveAndWait('Save failed. Try again.');

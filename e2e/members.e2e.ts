@@ -463,9 +463,10 @@ describe('the records awaiting upload', () => {
     await activeScreen(page).locator('.member-list').waitFor({ state: 'attached' });
   }
 
-  it('lists an empty queue as an empty list without a message', async () => {
+  it('lists an empty queue as an empty list with the sentence saying nothing waits', async () => {
     await openUnsynced();
     const screen = activeScreen(page);
+    await screen.getByText('Nothing is waiting for upload.', { exact: false }).waitFor();
     await expect(screen.locator('ion-item').count()).resolves.toBe(0);
     await expect(screen.getByText('Loading...').count()).resolves.toBe(0);
     await expect(screen.locator('ion-infinite-scroll').count()).resolves.toBe(0);

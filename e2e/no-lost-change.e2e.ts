@@ -7,6 +7,7 @@ import { launchChromium, type PhoneSession } from './support/browser';
 import { openEditor, refuseNextSave, toast } from './support/edit';
 import { homeList, openFromMenu } from './support/members';
 import { syncedPhone } from './support/session';
+import { allowDroppedConnection, allowRefusedRequest } from './support/console-errors';
 
 // A change that gets no answer from the server is never lost: it waits in the upload queue and
 // goes up by itself. The page's clock is Playwright's, so the save time-out and the timed
@@ -74,17 +75,19 @@ async function openAwaitingUpload(): Promise<void> {
 const aliasOnServer = (id: number) => server.store.getMember(id)?.alias;
 
 describe('a save that gets no answer', () => {
-  it.each<[string, Partial<Faults>, (() => Promise<void>) | undefined]>([
-    ['its connection is reset', { dropRate: 1 }, undefined],
+  it.each<[string, Partial<Faults>, (() => Promise<void>) | undefined, () => void]>([
+    ['its connection is reset', { dropRate: 1 }, undefined, allowDroppedConnection],
     [
       'it hangs past the time-out',
       { latencyMs: 600_000 },
       () => page.clock.fastForward(SAVE_TIMEOUT),
+      () => {},
     ],
-    ['it is answered 500', { errorRate: 1 }, undefined],
+    ['it is answered 500', { errorRate: 1 }, undefined, () => allowRefusedRequest(500)],
   ])(
     'is queued when %s, listed as awaiting upload, and uploaded later by itself',
-    async (label, faults, meanwhile) => {
+    async (label, faults, meanwhile, allowBrowserLine) => {
+      allowBrowserLine();
       const member = await firstMember();
       const kept = `Kept when ${label}`;
       Object.assign(server.server.faults, faults);
@@ -103,6 +106,7 @@ describe('a save that gets no answer', () => {
   );
 
   it('says why an upload round failed and uploads at once on "Upload Now"', async () => {
+    allowRefusedRequest(500);
     const member = await firstMember();
     server.server.faults.errorRate = 1;
     await saveAlias(member.name, 'Tried again');
@@ -129,6 +133,7 @@ describe('a save that gets no answer', () => {
 
 describe('a save the server refuses', () => {
   it('shows the error and queues nothing', async () => {
+    allowRefusedRequest(422);
     const member = await firstMember();
     await refuseNextSave(page, 'The member location must be an object.');
     await saveAlias(member.name, 'Refused');

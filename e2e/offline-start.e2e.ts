@@ -23,6 +23,7 @@ import {
   type PhoneSession,
 } from './support/browser';
 import { openEditor, toast } from './support/edit';
+import { allowRefusedRequest, watchConsole } from './support/console-errors';
 import { goBack, homeList, menuClosed, openProfile, rowNames } from './support/members';
 import { openPolls } from './support/polls';
 import { syncedPhone } from './support/session';
@@ -200,10 +201,12 @@ describe('the installed app', () => {
     const { server } = await deploy();
     // Chromium offers no install in a private profile, which is what a new context is.
     const profile = mkdtempSync(join(tmpdir(), 'offline-start-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      ...chromiumLaunchOptions(),
-      serviceWorkers: 'allow',
-    });
+    const context = watchConsole(
+      await chromium.launchPersistentContext(profile, {
+        ...chromiumLaunchOptions(),
+        serviceWorkers: 'allow',
+      }),
+    );
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const errors: string[] = [];
@@ -265,6 +268,7 @@ describe('the installed app', () => {
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     renameSync(file, `${file}.gone`);
+    allowRefusedRequest(404);
     await page.evaluate((url) => fetch(url).then(() => undefined), chunk);
 
     const offer = toast(

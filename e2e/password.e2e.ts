@@ -15,6 +15,7 @@ import {
   waitForScreen,
 } from './support/app';
 import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import { allowRefusedRequest } from './support/console-errors';
 
 const EXISTING = 'Existing Password';
 const NEW = 'New Password';
@@ -144,6 +145,7 @@ describe('password screen', () => {
   });
 
   it('shows the server refusal in "Action Failed" and keeps the entries', async () => {
+    allowRefusedRequest(422);
     await fill('not-my-password', 'another-1', 'another-1');
     await updateButton().click();
     await expect(alertShown(page)).resolves.toEqual({
@@ -156,6 +158,7 @@ describe('password screen', () => {
   });
 
   it('shows markup in the server text as text, never as markup', async () => {
+    allowRefusedRequest(422);
     const error = '<b>Bold</b> <img src="x" onerror="window.__injected = true">';
     await page.route(`**${CHANGE_PATH}`, (route) =>
       route.fulfill({

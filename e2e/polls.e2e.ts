@@ -23,6 +23,7 @@ import {
   type GivenAnswer,
   type PollRecord,
 } from './support/polls';
+import { allowRefusedRequest } from './support/console-errors';
 
 let server: RunningContentServer;
 let browser: Browser;
@@ -329,6 +330,7 @@ describe('poll screens with questionnaires made for the test', () => {
 
   it('keeps a refused answer on screen, queues nothing and keeps the member listed', async () => {
     answerReply = { status: 422, body: '{"error":"Invalid"}' };
+    allowRefusedRequest(422);
     await chooseMember(page, 'Bob Brown');
     await answerQuestion(page, 0, { type: 'Call back later' });
     await answerQuestion(page, 1, { choose: 'Yes' });

@@ -6,6 +6,7 @@ import { launchChromium, type PhoneSession } from './support/browser';
 import { openEditor, toast } from './support/edit';
 import { homeList, openFromMenu } from './support/members';
 import { syncedPhone } from './support/session';
+import { allowRefusedRequest } from './support/console-errors';
 
 let server: RunningContentServer;
 let browser: Browser;
@@ -58,6 +59,7 @@ describe('changes waiting in the upload queue', () => {
     await queueOneChange();
     await session.context.setOffline(false);
     server.server.faults.errorRate = 1;
+    allowRefusedRequest(500);
     await openFromMenu(page, 'Sync Database');
     await alertShown(page);
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
@@ -70,7 +72,7 @@ describe('changes waiting in the upload queue', () => {
     await openFromMenu(page, 'Logout');
     await expect(alertShown(page)).resolves.toEqual({
       title: 'Unsent changes',
-      message: '1 changes have not been uploaded yet. Signing out deletes them.',
+      message: '1 change has not been uploaded yet. Signing out deletes them.',
     });
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -82,5 +84,46 @@ describe('changes waiting in the upload queue', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Logout' }).click();
     await waitForScreen(page, 'AGENT LOGIN');
     await expect.poll(() => stackedScreens(page).count()).toBe(1);
+  });
+
+  it('offer "Upload Now" before signing out, which says what is left and signs nobody out', async () => {
+    await queueOneChange();
+    // The flush on reconnecting fails, so the change is still queued when the agent signs out.
+    server.server.faults.errorRate = 1;
+    allowRefusedRequest(500);
+    await session.context.setOffline(false);
+    await toast(page, 'Network online').waitFor();
+    await openFromMenu(page, 'Logout');
+    const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+    await alert.locator('.alert-title').waitFor();
+    const logout = alert.getByRole('button', { name: 'Logout' });
+    await expect(logout.getAttribute('class')).resolves.toContain('alert-button-role-destructive');
+    await expect(alert.locator('.alert-button').allTextContents()).resolves.toEqual([
+      'Cancel',
+      'Upload Now',
+      'Logout',
+    ]);
+
+    await alert.getByRole('button', { name: 'Upload Now' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect(alertShown(page)).resolves.toEqual({
+      title: 'Unsent changes',
+      message:
+        '1 change has not been uploaded yet. Signing out deletes them. The server said: ' +
+        '500 - Internal Server Error Simulated server error.',
+    });
+    server.server.faults.errorRate = 0;
+    await page
+      .locator('ion-alert:not(.overlay-hidden)')
+      .last()
+      .getByRole('button', { name: 'Upload Now' })
+      .click();
+    await toast(page, 'Every change has been uploaded. You can sign out safely now.').waitFor();
+    expect(await page.getByText('AGENT LOGIN').count()).toBe(0);
+    await expect(page.locator('ion-alert:not(.overlay-hidden)').count()).resolves.toBe(0);
+
+    // Nothing waits any more: signing out asks nothing.
+    await openFromMenu(page, 'Logout');
+    await waitForScreen(page, 'AGENT LOGIN');
   });
 });

@@ -4,6 +4,7 @@ import { startContentServer, type RunningContentServer } from '../content-server
 import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './support/app';
 import { launchChromium, openPhone, type PhoneSession } from './support/browser';
 import { syncAll } from './support/session';
+import { allowRefusedRequest } from './support/console-errors';
 
 let server: RunningContentServer;
 let browser: Browser;
@@ -70,6 +71,7 @@ describe('the setup screen', () => {
   it('keeps the earlier rows when a repeated download fails, and shows the database unsynced', async () => {
     await syncAll(page);
     server.server.faults.errorRate = 1;
+    allowRefusedRequest(500);
     await tapButton(page, 'Start Sync');
     await toast('Could not sync data. Unauthorized account.').waitFor();
     await screen().getByRole('button', { name: 'Start Sync' }).waitFor();

@@ -14,6 +14,7 @@ import {
   typeInto,
   waitForScreen,
 } from './support/app';
+import { allowRefusedRequest } from './support/console-errors';
 
 type Server = Awaited<ReturnType<typeof startContentServer>>;
 
@@ -118,6 +119,7 @@ describe('sign-in screen', () => {
   });
 
   it('shows "Login attempt failed" for a wrong password', async () => {
+    allowRefusedRequest(401);
     await signIn(page, server.settings.demoEmail, 'not-the-password');
     await expect(alertShown(page)).resolves.toEqual({
       title: 'Login attempt failed',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 import { chromePath } from '../support/browser';
+import { watchConsole } from '../support/console-errors';
 
 /**
  * Debian's Chromium started by the test itself on a profile folder of its own, so that a test
@@ -47,7 +48,7 @@ export class ChromiumProcess {
       });
     });
     this.browser = await chromium.connectOverCDP(endpoint);
-    return this.browser.contexts()[0];
+    return watchConsole(this.browser.contexts()[0]);
   }
 
   /** A phone-sized page on the URL, once the harness says it is ready. */

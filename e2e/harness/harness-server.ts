@@ -54,7 +54,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   );
   writeFileSync(
     join(out, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>loading</title></head>' +
+    // The empty icon keeps the browser from asking for a favicon the harness does not have.
+    '<!doctype html><html><head><meta charset="utf-8"><title>loading</title>' +
+      '<link rel="icon" href="data:,"></head>' +
       '<body><script type="module" src="./harness.js"></script></body></html>',
   );
 

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { Browser, BrowserContext, LaunchOptions, Page, chromium } from 'playwright-core';
+import { watchBrowser } from './console-errors';
 
 /** Debian's Chromium (or CHROME_PATH); the npm browser download does not work here. */
 export function chromePath(): string {
@@ -29,8 +30,9 @@ export function chromiumLaunchOptions(): LaunchOptions {
   };
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions());
+/** Chromium with every context it opens watched for console errors (see `console-errors.ts`). */
+export async function launchChromium(): Promise<Browser> {
+  return watchBrowser(await chromium.launch(chromiumLaunchOptions()));
 }
 
 export interface PhoneSession {

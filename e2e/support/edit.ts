@@ -345,7 +345,8 @@ export async function startAdapterPage(): Promise<Harness & { page: string }> {
   const served = await startHarness({
     files: {
       '/edit.html': () =>
-        '<!doctype html><html><head><meta charset="utf-8"><title>adapters</title></head>' +
+        '<!doctype html><html><head><meta charset="utf-8"><title>adapters</title>' +
+        '<link rel="icon" href="data:,"></head>' +
         '<body><script src="./edit-adapters.js"></script></body></html>',
       '/edit-adapters.js': () => script,
     },

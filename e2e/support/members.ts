@@ -199,7 +199,14 @@ export interface AxeViolation {
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** The serious and critical accessibility violations axe-core finds on the screen on top. */
+/** The smallest touch area of a control, in CSS pixels, as phone platforms advise it. */
+export const TOUCH_TARGET_PX = 44;
+
+/**
+ * The serious and critical accessibility violations axe-core finds on the page as drawn, with
+ * its `target-size` rule on and held to a touch area of 44 × 44 pixels (or that much room around
+ * a smaller control).
+ */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   // Colours are judged as drawn: a screen still fading in would fail contrast checks it passes.
   await page.waitForFunction(() =>
@@ -211,9 +218,10 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
           animation.effect?.getTiming().iterations === Infinity,
       ),
   );
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async (minSize) => {
     type Axe = {
+      configure(spec: unknown): void;
       run(
         context: unknown,
         options: unknown,
@@ -222,19 +230,72 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
           id: string;
           impact: string | null;
           help: string;
-          nodes: { target: string[] }[];
+          nodes: { target: string[]; failureSummary?: string }[];
         }[];
       }>;
     };
     const axe = (window as unknown as { axe: Axe }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
+    axe.configure({
+      checks: [
+        { id: 'target-size', options: { minSize } },
+        { id: 'target-offset', options: { minOffset: minSize } },
+      ],
+    });
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'target-size': { enabled: true } },
+    });
+    const found = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         id: v.id,
         impact: v.impact,
         help: v.help,
-        targets: v.nodes.map((n) => n.target.join(' ')),
+        targets: v.nodes.map((n) =>
+          v.id === 'color-contrast'
+            ? `${n.target.join(' ')}: ${n.failureSummary ?? ''}`
+            : n.target.join(' '),
+        ),
       }));
-  });
+    // axe lets a small control pass when nothing else is near it (WCAG's spacing exception);
+    // a finger needs the whole area, so every control drawn on screen is measured as well.
+    const small: string[] = [];
+    const controls =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]';
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll<HTMLElement>('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        if (!element.matches(controls) || element.matches(':disabled')) continue;
+        // A field's touch area is its whole row (the item around it), which Ionic makes tappable.
+        if (element.matches('input, select, textarea') && element.closest('ion-item')) continue;
+        if (element.closest('[aria-hidden="true"], .ion-page-hidden, .overlay-hidden')) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) {
+          continue;
+        }
+        const style = getComputedStyle(element);
+        if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+        if (box.width + 0.5 < minSize || box.height + 0.5 < minSize) {
+          const host = (element.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
+          const named = host ?? element;
+          const label =
+            named.getAttribute('aria-label') ?? (named.textContent ?? '').trim().slice(0, 40);
+          small.push(
+            `${named.tagName.toLowerCase()}${named.className ? '.' + String(named.className).split(' ')[0] : ''} "${label}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+          );
+        }
+      }
+    };
+    visit(document);
+    if (small.length > 0) {
+      found.push({
+        id: 'touch-area',
+        impact: 'serious',
+        help: `Controls must offer a touch area of at least ${minSize} x ${minSize} pixels`,
+        targets: small,
+      });
+    }
+    return found;
+  }, TOUCH_TARGET_PX);
 }

@@ -19,7 +19,9 @@ function installSpeech(double: SpeechDouble): void {
   scope['speechDouble'] = double;
   delete scope['webkitSpeechRecognition'];
   delete scope['SpeechRecognition'];
-  if (!double.available) return;
+  // Init scripts run in every document of the profile, also blank and error pages, which have
+  // no microphone to stand in for.
+  if (!double.available || !window.isSecureContext || !navigator.mediaDevices) return;
   const current = () => scope['speechDouble'] as SpeechDouble;
   let granted = false;
   class Recognition {

@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Type,
   inject,
@@ -21,10 +22,12 @@ import {
   IonTitle,
   IonToolbar,
   AlertController,
+  LoadingController,
   MenuController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { exitOutline, folderOutline, home, keyOutline, statsChart, sync } from 'ionicons/icons';
+import { escapeHtml } from '../account/escape-html';
 import { LoginPage } from '../account/login-page';
 import { PasswordUpdatePage } from '../account/password-update-page';
 import { HomePage } from '../members/home-page';
@@ -57,6 +60,8 @@ import { Toasts } from './toasts';
 import { showStandardStatusBar } from './status-bar-look';
 
 const SPLASH_DELAY_MS = 300;
+/** The Locker key of the time (ISO 8601) the directory download last completed. */
+const SYNCED_AT = 'synced_at';
 
 interface UserRecord {
   first_name?: string;
@@ -98,6 +103,10 @@ export class AppRoot implements AfterViewInit {
   readonly rootPage = signal<Type<unknown> | null>(null);
   readonly user = signal<UserRecord | null>(null);
   readonly synced = signal<unknown>(undefined);
+  /** Changes waiting in the upload queue, as last counted; null when unknown. */
+  readonly pending = signal<number | null>(null);
+  /** When the directory download last completed, as shown in the menu; null when never. */
+  readonly lastSynced = signal<string | null>(null);
   migrated: unknown = undefined;
   toast: HTMLIonToastElement | null = null;
   /** Another window holds the app: this one shows only that, and starts nothing. */
@@ -118,7 +127,9 @@ export class AppRoot implements AfterViewInit {
   private readonly toasts = inject(Toasts);
   private readonly uploads = inject(UploadScheduler);
   private readonly instance = inject(APP_INSTANCE);
-  private readonly networkWatch = new NetworkWatch(this.events, inject(SyncService), (message) =>
+  private readonly sync = inject(SyncService);
+  private readonly loadings = inject(LoadingController);
+  private readonly networkWatch = new NetworkWatch(this.events, this.sync, (message) =>
     this.presentToast(message),
   );
 
@@ -131,7 +142,12 @@ export class AppRoot implements AfterViewInit {
     });
     this.initializeApp();
     this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
-    this.events.subscribe('zaq:dbsynced', (payload) => this.synced.set(!!payload?.['state']));
+    this.events.subscribe('zaq:dbsynced', (payload) => {
+      this.synced.set(!!payload?.['state']);
+      if (payload?.['state']) this.syncCompleted();
+    });
+    const stopCounting = this.sync.onUpload(() => void this.countPending());
+    inject(DestroyRef).onDestroy(stopCounting);
     this.networkWatch.subscribe();
     inject(AppUpdateService).start();
   }
@@ -167,6 +183,17 @@ export class AppRoot implements AfterViewInit {
     return this.navigation.setRoot(page);
   }
 
+  /** Brings the menu's queue count and last sync time up to date as it opens. */
+  menuOpening(): void {
+    this.lastSynced.set(syncTimeText(this.locker.get(SYNCED_AT)));
+    void this.countPending();
+  }
+
+  pendingText(count: number): string {
+    if (count === 0) return 'No changes waiting';
+    return count === 1 ? '1 change waiting' : `${count} changes waiting`;
+  }
+
   async presentToast(message: string): Promise<void> {
     this.toast = await this.toasts.show(message);
   }
@@ -178,30 +205,83 @@ export class AppRoot implements AfterViewInit {
 
   /**
    * Signs out. Signing out deletes the database, queued uploads included, so while changes are
-   * still queued the agent is asked first.
+   * still queued the agent is asked first, and may upload them before deciding.
    */
   async logout(): Promise<void> {
     await this.menu.close();
-    let pending = 0;
-    try {
-      pending = await this.db.count('sync');
-    } catch (error) {
-      log.debug('The upload queue could not be read before signing out', error);
-    }
+    const pending = await this.pendingCount();
     if (pending === 0) return this.signOut();
+    await this.askBeforeSignOut(unsentText(pending));
+  }
+
+  private async askBeforeSignOut(message: string): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Unsent changes',
-      message: `${pending} changes have not been uploaded yet. Signing out deletes them.`,
+      message,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Logout', handler: () => void this.signOut() },
+        { text: 'Upload Now', handler: () => void this.uploadBeforeSignOut() },
+        { text: 'Logout', role: 'destructive', handler: () => void this.signOut() },
       ],
     });
     await alert.present();
   }
 
+  /** Runs the flush behind an overlay, then says what is left; signs nobody out by itself. */
+  private async uploadBeforeSignOut(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Uploading your changes...' });
+    await loading.present();
+    let failure: string | undefined;
+    try {
+      await this.sync.update();
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+      log.debug('Upload Now before signing out left changes in the queue', failure);
+    } finally {
+      await loading.dismiss();
+    }
+    const left = await this.pendingCount();
+    if (left === 0) {
+      await this.presentToast('Every change has been uploaded. You can sign out safely now.');
+      return;
+    }
+    const reason = failure ? ` The server said: ${escapeHtml(failure)}` : '';
+    await this.askBeforeSignOut(`${unsentText(left)}${reason}`);
+  }
+
+  private syncCompleted(): void {
+    try {
+      this.locker.set(SYNCED_AT, new Date().toISOString());
+    } catch (error) {
+      log.debug('The time of the last sync could not be stored', error);
+    }
+    this.lastSynced.set(syncTimeText(this.locker.get(SYNCED_AT)));
+  }
+
+  private async countPending(): Promise<void> {
+    try {
+      this.pending.set(await this.db.count('sync'));
+    } catch (error) {
+      log.debug('The upload queue could not be counted', error);
+      this.pending.set(null);
+    }
+  }
+
+  /** How many changes wait in the queue; 0 when it cannot be read (the database is gone). */
+  private async pendingCount(): Promise<number> {
+    try {
+      return await this.db.count('sync');
+    } catch (error) {
+      log.debug('The upload queue could not be read before signing out', error);
+      return 0;
+    }
+  }
+
   private async signOut(): Promise<void> {
     this.auth.logout();
+    this.locker.remove(SYNCED_AT);
+    this.lastSynced.set(null);
+    this.pending.set(null);
     await this.openPage(LoginPage);
   }
 
@@ -231,4 +311,19 @@ export class AppRoot implements AfterViewInit {
     const user = this.locker.get('user');
     return user && typeof user === 'object' ? (user as UserRecord) : null;
   }
+}
+
+function unsentText(count: number): string {
+  const changes = count === 1 ? '1 change has' : `${count} changes have`;
+  return `${changes} not been uploaded yet. Signing out deletes them.`;
+}
+
+/** "Last synced 12/24/26 09:05" for a stored time, or null when there is none that reads. */
+function syncTimeText(stored: unknown): string | null {
+  if (typeof stored !== 'string') return null;
+  const time = new Date(stored);
+  if (Number.isNaN(time.getTime())) return null;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${two(time.getMonth() + 1)}/${two(time.getDate())}/${two(time.getFullYear() % 100)}`;
+  return `Last synced ${date} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }

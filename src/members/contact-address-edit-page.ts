@@ -18,6 +18,7 @@ import {
   IonGrid,
   IonHeader,
   IonIcon,
+  IonInput,
   IonItem,
   IonModalToken,
   IonNote,
@@ -53,7 +54,12 @@ export interface AddressEditResult {
   location_photo: string;
 }
 
-type AddressForm = FormGroup<{ po: FormControl<unknown>; directions: FormControl<unknown> }>;
+type AddressForm = FormGroup<{
+  address1: FormControl<unknown>;
+  address2: FormControl<unknown>;
+  po: FormControl<unknown>;
+  directions: FormControl<unknown>;
+}>;
 
 /**
  * The address and location editor, a modal over the edit screen, working on the edit screen's
@@ -74,6 +80,7 @@ type AddressForm = FormGroup<{ po: FormControl<unknown>; directions: FormControl
     IonGrid,
     IonRow,
     IonCol,
+    IonInput,
     IonItem,
     IonTextarea,
     IonNote,
@@ -105,7 +112,8 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   private readonly toasts = inject(Toasts);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not named `modal`: Ionic hands the modal element to its component under that name.
+  private readonly modalHost = inject(IonModalToken, { optional: true });
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly photoCapture = injectPhotoCapture({
@@ -128,6 +136,8 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
     const value = addressFormValue(record);
     this.form.set(
       new FormGroup({
+        address1: new FormControl<unknown>(value.address1),
+        address2: new FormControl<unknown>(value.address2),
         po: new FormControl<unknown>(value.po),
         directions: new FormControl<unknown>(value.directions),
       }),
@@ -199,7 +209,7 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
     this.photoCapture.removeImage('location');
   }
 
-  /** Done: writes the post office and the directions into the record and hands it back. */
+  /** Done: writes the address lines, post office and directions into the record and hands it back. */
   save(): Promise<boolean> {
     const record = this.contact();
     const form = this.form();
@@ -220,7 +230,7 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
 
   private dismiss(result?: AddressEditResult): Promise<boolean> {
     clearTimeout(this.timeout);
-    return this.modal ? this.modal.dismiss(result) : this.modals.dismiss(result);
+    return this.modalHost ? this.modalHost.dismiss(result) : this.modals.dismiss(result);
   }
 
   private redraw(): void {

@@ -43,6 +43,7 @@ import { MemberProfilePage } from './member-profile-page';
 import { MemberRecord } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
 import { showStandardStatusBar } from '../app/status-bar-look';
+import { OfflineChip } from '../app/offline-chip';
 
 export const SEARCH_DELAY_MS = 800;
 
@@ -72,6 +73,7 @@ interface Completable {
   selector: 'home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineChip,
     UpperCasePipe,
     GroupedMemberList,
     IonHeader,

@@ -17,7 +17,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonList,
   IonListHeader,
   IonNote,
   IonSelect,
@@ -54,6 +53,7 @@ import { MembersProvider } from './members-provider';
 import { type PictureKind } from './photo-capture';
 import { showStandardStatusBar } from '../app/status-bar-look';
 import { injectPhotoCapture } from './photo-capture-host';
+import { OfflineChip } from '../app/offline-chip';
 
 const PLACEHOLDER = 'assets/imgs/placeholder.png';
 const INVALID = 'There are errors on this form.';
@@ -80,6 +80,7 @@ interface TopicSection {
   selector: 'member-edit-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineChip,
     ReactiveFormsModule,
     CachedImage,
     IonHeader,
@@ -89,7 +90,6 @@ interface TopicSection {
     IonButton,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonItem,
     IonLabel,
@@ -294,6 +294,7 @@ export class MemberEditPage {
     const modal = await this.modals.create({
       component: ContactAddressEditPage,
       componentProps: { item: contact },
+      htmlAttributes: { 'aria-label': 'Edit Contact Address' },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<AddressEditResult>();

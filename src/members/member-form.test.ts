@@ -127,11 +127,23 @@ describe('the edit form of a member', () => {
 });
 
 describe('the address form', () => {
-  it('writes the post office and the directions, keeping the rest of the location', () => {
-    const record = member({ po: 'Half Way Tree P.O.' });
+  it('writes the address lines, the post office and the directions, keeping the rest of the location', () => {
+    const record = member({ po: 'Half Way Tree P.O.', address1: '12 Hope Road' });
     const value = addressFormValue(record);
-    expect(value).toEqual({ po: 'Half Way Tree P.O.', directions: 'Blue gate' });
-    applyAddressForm(record, { ...value, directions: 'Second lane on the left' });
+    expect(value).toEqual({
+      address1: '12 Hope Road',
+      address2: undefined,
+      po: 'Half Way Tree P.O.',
+      directions: 'Blue gate',
+    });
+    applyAddressForm(record, {
+      ...value,
+      address1: '14 Hope Road',
+      address2: 'Kingston 6',
+      directions: 'Second lane on the left',
+    });
+    expect(record.address1).toBe('14 Hope Road');
+    expect(record.address2).toBe('Kingston 6');
     expect(record.po).toBe('Half Way Tree P.O.');
     expect(record.location).toEqual({
       lat: 18.01,
@@ -146,7 +158,12 @@ describe('the address form', () => {
     ['given directions', 'By the shop', { location: { directions: 'By the shop' } }],
   ])('handles a record without location or post office, %s', (_, directions, expected) => {
     const record: MemberRecord = { id: 9 };
-    applyAddressForm(record, { po: undefined, directions });
+    applyAddressForm(record, {
+      address1: undefined,
+      address2: undefined,
+      po: undefined,
+      directions,
+    });
     expect(record).toEqual({ id: 9, ...expected });
   });
 });

@@ -34,6 +34,8 @@ export const SINGLE_NAMES = Object.keys(SINGLE_KEYS) as SingleName[];
 export type MemberFormValue = Record<SingleName, unknown> & Record<ListName, EntryValue[]>;
 
 export interface AddressFormValue {
+  address1: unknown;
+  address2: unknown;
   po: unknown;
   directions: unknown;
 }
@@ -78,13 +80,23 @@ export function applyMemberForm(record: MemberRecord, value: MemberFormValue): v
   }
 }
 
-/** The address editor's starting values: the post office and the location's directions. */
+/**
+ * The address editor's starting values: the two address lines, the post office and the
+ * location's directions.
+ */
 export function addressFormValue(record: MemberRecord): AddressFormValue {
-  return { po: record.po, directions: locationOf(record)?.directions };
+  return {
+    address1: record.address1,
+    address2: record.address2,
+    po: record.po,
+    directions: locationOf(record)?.directions,
+  };
 }
 
-/** Writes the post office and the directions into the record itself. */
+/** Writes the address lines, the post office and the directions into the record itself. */
 export function applyAddressForm(record: MemberRecord, value: AddressFormValue): void {
+  keep(record, 'address1', value.address1);
+  keep(record, 'address2', value.address2);
   keep(record, 'po', value.po);
   const location = locationOf(record);
   if (location) {

@@ -32,6 +32,7 @@ import { Navigation } from '../app/navigation';
 import { CachedImage } from '../platform/cached-image';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
+import { dialString, phoneAddress } from './dial-address';
 import { MemberEditPage } from './member-edit-page';
 import {
   CanvasOption,
@@ -43,6 +44,7 @@ import {
 } from './member-record';
 import { MembersProvider } from './members-provider';
 import { showStandardStatusBar } from '../app/status-bar-look';
+import { OfflineChip } from '../app/offline-chip';
 
 /** The scroll offset at which the header bar is fully opaque. */
 const OPAQUE_AT = 170;
@@ -54,6 +56,7 @@ const TITLE_FROM = 169;
   selector: 'member-profile-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineChip,
     UpperCasePipe,
     CachedImage,
     IonHeader,
@@ -154,12 +157,21 @@ export class MemberProfilePage {
     void this.navigation.push(MemberEditPage, { item: this.contact() ?? this.item() });
   }
 
+  /** Calls the number; a number with nothing to dial opens nothing (its control is disabled). */
   openDialer(number: unknown): void {
-    this.launcher.openUrl(`tel:${String(number ?? '')}`);
+    const address = phoneAddress('tel', number);
+    if (address) this.launcher.openUrl(address);
   }
 
+  /** Starts a text message to the number; as `openDialer`, only for a number with digits. */
   openMessage(number: unknown): void {
-    this.launcher.openUrl(`sms://${String(number ?? '')}`);
+    const address = phoneAddress('sms', number);
+    if (address) this.launcher.openUrl(address);
+  }
+
+  /** Whether the stored number holds anything a dialler can take. */
+  dialable(number: unknown): boolean {
+    return dialString(number) !== null;
   }
 
   openEmail(address: unknown): void {

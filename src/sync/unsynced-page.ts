@@ -122,7 +122,11 @@ export class UnsyncedPage {
   constructor() {
     addIcons({ clipboard, documentText });
     this.lastUpload.set(this.sync.lastUpload());
-    const stop = this.sync.onUpload((report) => this.lastUpload.set(report));
+    // Every flush, whoever started it, changes what waits: the list follows it at once.
+    const stop = this.sync.onUpload((report) => {
+      this.lastUpload.set(report);
+      void this.loadFirstPage();
+    });
     inject(DestroyRef).onDestroy(stop);
   }
 
@@ -143,6 +147,7 @@ export class UnsyncedPage {
     } finally {
       this.uploading.set(false);
     }
+    // A flush that could not read the queue reports nothing, so the list is read here as well.
     await this.loadFirstPage();
   }
 

@@ -1,0 +1,159 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
+import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './support/app';
+import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import { addressEditor, closeAddressEditor, openAddressEditor } from './support/edit';
+import {
+  type DirectoryMember,
+  goHome,
+  homeList,
+  openFromMenu,
+  openProfile,
+  seriousViolations,
+  startDirectoryServer,
+} from './support/members';
+import { chooseMember, openPolls, openQuestionnaire } from './support/polls';
+import { syncAll } from './support/session';
+
+// Every screen an agent meets, checked by axe as drawn, touch areas (44 × 44) included.
+
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+const FULL: DirectoryMember = {
+  first_name: 'Amber',
+  last_name: 'Adams',
+  photo: PIXEL,
+  phone: [{ number: '+1 876-555-0101', type: 'mobile' }],
+  email: [{ item: 'amber@example.org' }],
+  address1: '12 Hope Road',
+  po: 'Kingston 6 P.O.',
+  dob: '1970-05-01',
+  canvas: 2,
+  occupation: 'Fisher',
+  alias: 'Am',
+  electorial_division_name: 'Harbour View',
+  poll_division: 12,
+  socials: [{ type: 'Facebook', handle: '@amber' }],
+  benefits: [{ title: 'Food package', description: 'Monthly', category: 'Food package' }],
+  concerns: [{ title: 'Road', description: 'Potholes', category: 'Infrastructure' }],
+  needs: [{ title: 'Ramp', description: 'At the gate', category: 'Wheelchair access' }],
+  location: { lat: 18.01, long: -76.79, directions: 'Blue gate', photo: PIXEL },
+};
+
+const DIRECTORY: DirectoryMember[] = [
+  FULL,
+  ...['Baker', 'Clarke', 'Davis'].map((last, i) => ({
+    first_name: `Member${i}`,
+    last_name: last,
+    phone: [],
+    email: [],
+    electorial_division_name: 'North Central',
+    poll_division: 4,
+    location: { directions: '' },
+  })),
+];
+
+let server: RunningContentServer;
+let browser: Browser;
+let session: PhoneSession;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startDirectoryServer(DIRECTORY);
+  browser = await launchChromium();
+  session = await openPhone(browser, server.url, { bypassCSP: true });
+  page = session.page;
+});
+
+afterAll(async () => {
+  await session?.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function expectNoViolation(): Promise<void> {
+  await expect(seriousViolations(page)).resolves.toEqual([]);
+}
+
+describe('every screen, checked by axe with touch areas of 44 × 44 pixels', () => {
+  it('the sign-in screen', async () => {
+    await waitForScreen(page, 'AGENT LOGIN');
+    await expectNoViolation();
+  });
+
+  it('the setup screen, before and after the downloads', async () => {
+    await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
+    await waitForScreen(page, 'Setup');
+    await activeScreen(page).getByRole('button', { name: 'Start Sync' }).waitFor();
+    await expectNoViolation();
+    await syncAll(page);
+    await expectNoViolation();
+    await tapButton(page, 'FINISH');
+    await homeList(page).waitFor();
+  });
+
+  it('the home screen and the side menu', async () => {
+    await expectNoViolation();
+    await openMenu(page);
+    await expectNoViolation();
+    await goHome(page);
+  });
+
+  it('the profile screen', async () => {
+    await openProfile(page, 'Amber Adams');
+    await activeScreen(page).locator('.caption .badge').waitFor();
+    await expectNoViolation();
+  });
+
+  it('the edit screen and the address editor', async () => {
+    await activeScreen(page).getByRole('button', { name: 'Edit member' }).click();
+    await waitForScreen(page, 'Edit Member');
+    await activeScreen(page).locator('form').waitFor();
+    await expectNoViolation();
+    await openAddressEditor(page);
+    await addressEditor(page).getByRole('button', { name: 'Remove picture' }).waitFor();
+    // Colours are judged once the modal has faded in completely.
+    await page.waitForFunction(() => {
+      const wrapper = document
+        .querySelector('ion-modal')
+        ?.shadowRoot?.querySelector('.modal-wrapper');
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+    });
+    await expectNoViolation();
+    await closeAddressEditor(page, 'Cancel');
+  });
+
+  it('the records awaiting upload, empty', async () => {
+    await openFromMenu(page, 'Records Awaiting Upload');
+    await activeScreen(page)
+      .getByText('Nothing is waiting for upload.', { exact: false })
+      .waitFor();
+    await expectNoViolation();
+  });
+
+  it('the poll list, the choose-member screen and the questions screen', async () => {
+    await openPolls(page);
+    await activeScreen(page).locator('ion-list.polls ion-item').first().waitFor();
+    await expectNoViolation();
+    const title = (
+      await activeScreen(page).locator('ion-list.polls .poll-title').first().innerText()
+    ).trim();
+    await openQuestionnaire(page, title);
+    await activeScreen(page).locator('ion-item.member').first().waitFor();
+    await expectNoViolation();
+    const name = (
+      await activeScreen(page).locator('ion-item.member ion-label').first().innerText()
+    ).trim();
+    await chooseMember(page, name);
+    await expectNoViolation();
+  });
+
+  it('the change password screen', async () => {
+    await openFromMenu(page, 'Change Password');
+    await waitForScreen(page, 'Password Update');
+    await expectNoViolation();
+    await goHome(page);
+  });
+});
