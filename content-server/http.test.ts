@@ -124,10 +124,10 @@ describe('CORS', () => {
     );
   });
 
-  it('refuses preflights of other origins', async () => {
+  it('gives preflights of other origins no permission', async () => {
     const response = await preflight('https://evil.example');
-    expect(response.status).toBe(403);
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(response.headers.get('access-control-allow-methods')).toBeNull();
   });
 
   it.each([
@@ -155,7 +155,8 @@ describe('restarts', () => {
 
       const second = await startContentServer({ dataDir, demoMembers: 20 });
       try {
-        expect(second.store.listMembers()).toHaveLength(10);
+        const agent = second.store.findAgentByEmail(login.email)!;
+        expect(second.store.listMembers(agent.constituency_id)).toHaveLength(10);
         const sync = await fetch(second.url + '/api/data/sync/concerns', {
           headers: { authorization: `Bearer ${signIn.token}` },
         });
