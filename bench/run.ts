@@ -3,14 +3,15 @@ import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
+import { benchSignInGuessing } from './sign-in-guessing.bench';
 
-// `npm run bench`: the offline database's figures at 50,000 members, each beside a baseline
-// measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only
+// `npm run bench`: the offline database's figures at 50,000 members and the content server's
+// download under password guessing, each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only
 // the groups named.
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
-const groups = ['offline-db', 'offline-save', 'cold-start'];
+const groups = ['offline-db', 'offline-save', 'cold-start', 'sign-in-guessing'];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !groups.includes(name));
 if (unknown.length > 0) {
@@ -29,6 +30,7 @@ if (runs('offline-db') || runs('offline-save')) {
   if (runs('offline-save')) figures.push(...(await benchOfflineSave(members, log)));
 }
 if (runs('cold-start')) figures.push(...(await benchColdStart(log)));
+if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
 
 console.log('');
 printFigures(figures);
