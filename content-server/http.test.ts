@@ -163,6 +163,7 @@ describe('restarts', () => {
           headers: { authorization: `Bearer ${signIn.token}` },
         });
         expect(sync.status).toBe(200);
+        expect(await sync.json()).toEqual([{ table: 'concerns', data: expect.any(Array) }]);
       } finally {
         await second.close();
       }
