@@ -40,7 +40,8 @@ export function buildServer(settings: Settings, store: Store): FastifyInstance {
       },
     },
   });
-  decorateAgent(app);
+  // Set by the routes that need a signed-in agent, before their handler runs.
+  app.decorateRequest('agent', null as unknown as never);
 
   app.register(hooks, { faults: settings.faults, corsOrigins: settings.corsOrigins });
   app.register(authRoutes, { settings, store, authenticator });
@@ -56,10 +57,6 @@ export function buildServer(settings: Settings, store: Store): FastifyInstance {
     registerAppFiles(app, appDir);
   }
   return app;
-}
-
-function decorateAgent(app: FastifyInstance): void {
-  app.decorateRequest('agent', null as unknown as never);
 }
 
 /** The public origin, once the server listens and its port is known. */

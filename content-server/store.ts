@@ -41,12 +41,7 @@ const DATABASE_FILE = 'content.db';
 /** The schema version this code writes, kept in SQLite's `user_version`. */
 const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS constituencies (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE
-  );
-  CREATE TABLE IF NOT EXISTS agents (
+const AGENT_TABLE = `
     id INTEGER PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
     password_hash TEXT NOT NULL,
@@ -54,7 +49,14 @@ const SCHEMA = `
     last_name TEXT NOT NULL,
     constituency_id INTEGER NOT NULL REFERENCES constituencies (id),
     token_version INTEGER NOT NULL DEFAULT 0
+`;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS constituencies (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
   );
+  CREATE TABLE IF NOT EXISTS agents (${AGENT_TABLE});
   CREATE TABLE IF NOT EXISTS members (
     id INTEGER PRIMARY KEY,
     constituency_id INTEGER NOT NULL REFERENCES constituencies (id),
@@ -108,15 +110,7 @@ const MIGRATE_FROM_1 = `
   CREATE TABLE constituencies (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
   INSERT INTO constituencies (name)
     SELECT constituency_name FROM agents GROUP BY constituency_name ORDER BY MIN(id);
-  CREATE TABLE agents_v2 (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    first_name TEXT NOT NULL,
-    last_name TEXT NOT NULL,
-    constituency_id INTEGER NOT NULL REFERENCES constituencies (id),
-    token_version INTEGER NOT NULL DEFAULT 0
-  );
+  CREATE TABLE agents_v2 (${AGENT_TABLE});
   INSERT INTO agents_v2 (id, email, password_hash, first_name, last_name, constituency_id)
     SELECT a.id, a.email, a.password_hash, a.first_name, a.last_name, c.id
       FROM agents a JOIN constituencies c ON c.name = a.constituency_name;
@@ -272,13 +266,8 @@ export class Store {
 
   /** A member's record; when a constituency is given, only a member of that one. */
   getMember(id: number, constituencyId?: number): MemberRecord | undefined {
-    const row = this.db
-      .prepare('SELECT constituency_id, data FROM members WHERE id = ?')
-      .get(id) as { constituency_id: number; data: string } | undefined;
-    if (!row || (constituencyId !== undefined && row.constituency_id !== constituencyId)) {
-      return undefined;
-    }
-    return JSON.parse(row.data) as MemberRecord;
+    const sql = 'SELECT constituency_id, data FROM members WHERE id = ?';
+    return this.scopedRecord(sql, id, constituencyId) as MemberRecord | undefined;
   }
 
   /** Replaces a member's stored record; the caller has checked that the member exists. */
@@ -346,13 +335,8 @@ export class Store {
 
   /** A questionnaire; when a constituency is given, only one of that constituency. */
   getQuestionnaire(id: number, constituencyId?: number): QuestionnaireRecord | undefined {
-    const row = this.db
-      .prepare('SELECT constituency_id, data FROM questionnaires WHERE id = ?')
-      .get(id) as { constituency_id: number; data: string } | undefined;
-    if (!row || (constituencyId !== undefined && row.constituency_id !== constituencyId)) {
-      return undefined;
-    }
-    return JSON.parse(row.data) as QuestionnaireRecord;
+    const sql = 'SELECT constituency_id, data FROM questionnaires WHERE id = ?';
+    return this.scopedRecord(sql, id, constituencyId) as QuestionnaireRecord | undefined;
   }
 
   /** The members a questionnaire lists who have not answered it yet, in the listed order. */
@@ -411,6 +395,16 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** The record of the row `sql` finds by id, unless it belongs to another constituency. */
+  private scopedRecord(sql: string, id: number, constituencyId?: number): unknown {
+    const row = this.db.prepare(sql).get(id) as
+      { constituency_id: number; data: string } | undefined;
+    if (!row || (constituencyId !== undefined && row.constituency_id !== constituencyId)) {
+      return undefined;
+    }
+    return JSON.parse(row.data);
   }
 
   private parsedRows(sql: string, ...parameters: unknown[]): unknown[] {
