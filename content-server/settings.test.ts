@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { publicOrigin, readSettings } from './settings';
 
 describe('readSettings', () => {
   it('uses the documented defaults for an empty environment', () => {
@@ -87,7 +87,20 @@ describe('readSettings', () => {
     ['CORS_ORIGINS', 'localhost:4200'],
     ['CORS_ORIGINS', 'https://app.example.org/'],
     ['PUBLIC_URL', 'ftp://files.example.org'],
+    ['DEMO_OTHER_EMAIL', 'Agent@example.org'],
   ])('refuses %s=%s with an error naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
+  });
+});
+
+describe('publicOrigin', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:8100'],
+    [{ HOST: '0.0.0.0' }, 'http://localhost:8100'],
+    [{ HOST: '::' }, 'http://localhost:8100'],
+    [{ HOST: '::1' }, 'http://[::1]:8100'],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://agents.example.org' }, 'https://agents.example.org'],
+  ])('for %o is %s', (env, origin) => {
+    expect(publicOrigin(readSettings(env), 8100)).toBe(origin);
   });
 });

@@ -76,6 +76,11 @@ export function publicOrigin(settings: Settings, port: number): string {
  */
 export function readSettings(env: Env = process.env): Settings {
   const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
+  const demoEmail = text(env, 'DEMO_EMAIL', 'agent@example.org').toLowerCase();
+  const demoOtherEmail = text(env, 'DEMO_OTHER_EMAIL', 'other.agent@example.org').toLowerCase();
+  if (demoOtherEmail === demoEmail) {
+    throw new Error(`Setting DEMO_OTHER_EMAIL must differ from DEMO_EMAIL, got "${demoEmail}".`);
+  }
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -84,8 +89,8 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl: optionalOrigin(env, 'PUBLIC_URL'),
     demoMembers: wholeNumber(env, 'DEMO_MEMBERS', 2000, 0, 100_000),
     demoQuestionnaires: wholeNumber(env, 'DEMO_QUESTIONNAIRES', 3, 0, 100),
-    demoEmail: text(env, 'DEMO_EMAIL', 'agent@example.org').toLowerCase(),
-    demoOtherEmail: text(env, 'DEMO_OTHER_EMAIL', 'other.agent@example.org').toLowerCase(),
+    demoEmail,
+    demoOtherEmail,
     demoPassword: text(env, 'DEMO_PASSWORD', 'fieldwork2026'),
     demoSeed: wholeNumber(env, 'DEMO_SEED', 20261223, 0, 2 ** 32 - 1),
     tokenTtlMinutes: wholeNumber(env, 'TOKEN_TTL_MINUTES', 60, 1, 525_600),
