@@ -276,6 +276,18 @@ describe('attacks on the REST interface', () => {
       422,
     ),
     bad('a member update of 20 MB', memberUpdate, () => ({ payload: 'x'.repeat(20 << 20) }), 413),
+    bad(
+      'a member update whose record has a __proto__ key',
+      memberUpdate,
+      () => ({ payload: `{"id":${ids.member},"__proto__":{"admin":true}}` }),
+      422,
+    ),
+    bad(
+      'a member update with a constructor key in a list entry',
+      memberUpdate,
+      updateWith({ phone: [{ number: '1', constructor: 'x' }] }),
+      422,
+    ),
     bad('a member update with an unknown key', memberUpdate, updateWith({}, { x: 1 }), 422),
     bad(
       'a member update with a picture that is a list',

@@ -145,7 +145,11 @@ function readRecord(request: FastifyRequest, text: string, schema: object, what:
   if (!validate(parsed)) {
     const [first] = validate.errors ?? [];
     const where = first?.instancePath ? `payload${first.instancePath}` : 'payload';
-    throw new HttpError(422, `${where} ${first?.message ?? 'is not valid'}.`);
+    // A refused key is told by its name: the validator's own text would only say "not valid".
+    const problem = first?.propertyName
+      ? `may not have the key "${first.propertyName}"`
+      : (first?.message ?? 'is not valid');
+    throw new HttpError(422, `${where} ${problem}.`);
   }
   return parsed;
 }

@@ -37,6 +37,12 @@ const MAX_ENTRIES = 50;
 /** Levels of lists and objects under a key the server does not know. */
 export const FREE_VALUE_DEPTH = 4;
 
+/**
+ * Keys a record may not have: kept and sent back, they would become the prototype of the object a
+ * careless reader builds from them.
+ */
+const safeKeys = { not: { enum: ['__proto__', 'constructor', 'prototype'] } };
+
 const shortText = { maxLength: SHORT_TEXT };
 const lineText = { maxLength: LINE_TEXT };
 const longText = { maxLength: LONG_TEXT };
@@ -64,6 +70,7 @@ const freeValueLevels = Object.fromEntries(
           maxItems: MAX_ENTRIES,
           items: { $ref: `#/$defs/free${depth - 1}` },
           maxProperties: MAX_ENTRIES,
+          propertyNames: safeKeys,
           additionalProperties: { $ref: `#/$defs/free${depth - 1}` },
         },
   ]),
@@ -79,6 +86,7 @@ function listOf(properties: Record<string, object>) {
     items: {
       type: 'object',
       maxProperties: MAX_ENTRIES,
+      propertyNames: safeKeys,
       properties,
       additionalProperties: freeEntry,
     },
@@ -100,6 +108,7 @@ export const MEMBER_RECORD = {
   type: 'object',
   required: ['id'],
   maxProperties: 200,
+  propertyNames: safeKeys,
   properties: {
     id,
     first_name: shortText,
@@ -125,6 +134,7 @@ export const MEMBER_RECORD = {
     location: {
       type: ['object', 'null'],
       maxProperties: MAX_ENTRIES,
+      propertyNames: safeKeys,
       properties: { lat: shortText, long: shortText, directions: longText },
       additionalProperties: freeEntry,
     },
@@ -138,6 +148,7 @@ export const ANSWER_RECORD = {
   type: 'object',
   required: ['id', 'user_id', 'answer_object'],
   maxProperties: MAX_ENTRIES,
+  propertyNames: safeKeys,
   properties: {
     id,
     user_id: id,
@@ -148,6 +159,7 @@ export const ANSWER_RECORD = {
         type: 'object',
         required: ['id', 'type'],
         maxProperties: MAX_ENTRIES,
+        propertyNames: safeKeys,
         properties: { id, type: { type: 'string', maxLength: SHORT_TEXT } },
         additionalProperties: freeEntry,
       },
