@@ -3,15 +3,17 @@ import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
+import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
 
-// `npm run bench`: the offline database's figures at 50,000 members, and the storage engine's in
-// Chromium at 10,000 and 50,000 (`--large` adds 100,000), each beside a baseline measured in the
+// `npm run bench`: the offline database's figures at 50,000 members, the storage engine's in
+// Chromium at 10,000 and 50,000 (`--large` adds 100,000), the first sync through the screens and
+// the content server's download under password guessing, each beside a baseline measured in the
 // same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
-const groups = ['offline-db', 'offline-save', 'cold-start', 'start-sync'];
+const groups = ['offline-db', 'offline-save', 'cold-start', 'start-sync', 'sign-in-guessing'];
 const large = process.argv.includes('--large');
 const chosen = process.argv.slice(2).filter((arg) => arg !== '--large');
 const unknown = chosen.filter((name) => !groups.includes(name));
@@ -35,6 +37,7 @@ if (runs('offline-save')) {
 }
 if (runs('cold-start')) figures.push(...(await benchColdStart(log)));
 if (runs('start-sync')) figures.push(...(await benchStartSync(log)));
+if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
 
 console.log('');
 printFigures(figures);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { generateDemoData } from './demo-data';
 
-const size = { members: 1000, questionnaires: 3, seed: 42, agentEmail: 'agent@example.org' };
+const size = {
+  members: 1000,
+  questionnaires: 3,
+  seed: 42,
+  agentEmail: 'agent@example.org',
+  otherAgentEmail: 'other@example.org',
+};
 
 const MEMBER_KEYS = [
   'id',
@@ -30,10 +36,13 @@ const MEMBER_KEYS = [
 
 describe('generateDemoData', () => {
   const data = generateDemoData(size);
+  const [home, other] = data.constituencies;
 
   it('gives the same data for the same seed and different data for another seed', () => {
     expect(generateDemoData(size)).toEqual(data);
-    expect(generateDemoData({ ...size, seed: 43 }).members).not.toEqual(data.members);
+    expect(generateDemoData({ ...size, seed: 43 }).constituencies[0].members).not.toEqual(
+      home.members,
+    );
   });
 
   it.each([
@@ -41,7 +50,7 @@ describe('generateDemoData', () => {
     [25, 1],
     [1000, 3],
   ])('makes %i members and %i questionnaires as asked', (members, questionnaires) => {
-    const made = generateDemoData({ ...size, members, questionnaires });
+    const [made] = generateDemoData({ ...size, members, questionnaires }).constituencies;
     expect(made.members).toHaveLength(members);
     expect(made.questionnaires).toHaveLength(questionnaires);
     for (const { memberIds } of made.questionnaires) {
@@ -51,9 +60,9 @@ describe('generateDemoData', () => {
   });
 
   it('gives every member every key of the record, with unique numeric ids', () => {
-    const ids = new Set(data.members.map((m) => m.id));
-    expect(ids.size).toBe(data.members.length);
-    for (const member of data.members) {
+    const ids = new Set(home.members.map((m) => m.id));
+    expect(ids.size).toBe(home.members.length);
+    for (const member of home.members) {
       expect(Object.keys(member)).toEqual(expect.arrayContaining(MEMBER_KEYS));
       expect(typeof member.id).toBe('number');
       expect(member.dob).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -69,7 +78,7 @@ describe('generateDemoData', () => {
       expect(option.name).toBe(option.name.toLowerCase());
       expect(option.color).toMatch(/^#[0-9a-f]{6}$/);
     }
-    for (const member of data.members) {
+    for (const member of home.members) {
       expect(canvasIds).toContain(member.canvas);
       for (const social of member.socials as { type: string }[])
         expect(socials).toContain(social.type);
@@ -81,21 +90,21 @@ describe('generateDemoData', () => {
   });
 
   it('gives about a fifth a position, about half a picture, and some lower-case particles', () => {
-    const positioned = data.members.filter(
+    const positioned = home.members.filter(
       (m) => typeof (m.location as { lat?: number }).lat === 'number',
     );
-    const pictured = data.members.filter((m) => m.photo !== undefined);
+    const pictured = home.members.filter((m) => m.photo !== undefined);
     expect(positioned.length).toBeGreaterThan(120);
     expect(positioned.length).toBeLessThan(280);
     expect(pictured.length).toBeGreaterThan(400);
     expect(pictured.length).toBeLessThan(600);
-    expect(data.members.some((m) => /^[a-z]+ /.test(m.last_name as string))).toBe(true);
+    expect(home.members.some((m) => /^[a-z]+ /.test(m.last_name as string))).toBe(true);
     for (const member of pictured) expect(member.photo).toBe(`/media/avatars/${member.id}.svg`);
   });
 
   it('makes questionnaires with option and free-form questions, listing existing members', () => {
-    const ids = new Set(data.members.map((m) => m.id));
-    for (const { questionnaire, memberIds } of data.questionnaires) {
+    const ids = new Set(home.members.map((m) => m.id));
+    for (const { questionnaire, memberIds } of home.questionnaires) {
       expect(questionnaire.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       const types = questionnaire.questions.map((q) => q.type);
       expect(types).toContain('option');
@@ -107,6 +116,44 @@ describe('generateDemoData', () => {
       expect(new Set(memberIds).size).toBe(memberIds.length);
       expect(memberIds.every((id) => ids.has(id))).toBe(true);
     }
-    expect(data.concerns).toHaveLength(40);
+    expect(home.concerns).toHaveLength(40);
+  });
+
+  it('makes a second constituency with its own agent, members, concerns and questionnaire', () => {
+    expect(data.constituencies).toHaveLength(2);
+    expect(other.name).not.toBe(home.name);
+    expect([home.agent.email, other.agent.email]).toEqual([size.agentEmail, size.otherAgentEmail]);
+    const homeIds = new Set(home.members.map((m) => m.id));
+    expect(other.members.length).toBeGreaterThan(0);
+    expect(other.members.some((m) => homeIds.has(m.id))).toBe(false);
+    const [{ questionnaire, memberIds }] = other.questionnaires;
+    expect(memberIds.every((id) => other.members.some((m) => m.id === id))).toBe(true);
+    const homeQuestionnaires = home.questionnaires.map((q) => q.questionnaire);
+    expect(homeQuestionnaires.map((q) => q.id)).not.toContain(questionnaire.id);
+    // Listed newest first, the demo agent's questionnaires come before it.
+    for (const mine of homeQuestionnaires)
+      expect(mine.created_at > questionnaire.created_at).toBe(true);
+    const concernIds = new Set(home.concerns.map((c) => c.id));
+    expect(other.concerns.some((c) => concernIds.has(c.id))).toBe(false);
+  });
+
+  it("keeps the demo agent's data of earlier versions for the same seed", () => {
+    // Seed 42 as the one-constituency generator drew it: what a stored demo folder and the
+    // browser tests know.
+    expect(home.members.slice(0, 2).map((m) => [m.id, m.first_name, m.last_name])).toEqual([
+      [1001, 'Nikita', 'de la Crist'],
+      [1002, 'Lynn', 'Carter'],
+    ]);
+    expect([home.agent.first_name, home.agent.last_name, home.name]).toEqual([
+      'Devan',
+      'Bechtelar',
+      'Liguanea Central',
+    ]);
+    expect(home.questionnaires.map((q) => q.questionnaire.created_at)).toEqual([
+      '2026-10-30 05:58:06',
+      '2026-11-16 01:39:40',
+      '2026-11-19 17:32:43',
+    ]);
+    expect(home.concerns[39].created_at).toBe('2026-12-01 04:47:20');
   });
 });

@@ -41,24 +41,33 @@ export interface DemoAgent {
   email: string;
   first_name: string;
   last_name: string;
-  constituency_name: string;
 }
 
-export interface DemoData {
+/** One constituency with its agent and what only its agents may see. */
+export interface DemoConstituency {
+  name: string;
   agent: DemoAgent;
   members: MemberRecord[];
-  canvas: CanvasOption[];
-  options: GeneralOptions;
   concerns: Record<string, unknown>[];
-  objectives: Record<string, unknown>[];
   questionnaires: { questionnaire: QuestionnaireRecord; memberIds: number[] }[];
 }
 
+/** The shared option lists and two constituencies: the demo agent's first, then the other one. */
+export interface DemoData {
+  canvas: CanvasOption[];
+  options: GeneralOptions;
+  objectives: Record<string, unknown>[];
+  constituencies: DemoConstituency[];
+}
+
 export interface DemoSize {
+  /** Members of the demo agent's constituency. */
   members: number;
+  /** Questionnaires of the demo agent's constituency. */
   questionnaires: number;
   seed: number;
   agentEmail: string;
+  otherAgentEmail: string;
 }
 
 /** Picture path of a generated avatar; the server puts its public origin in front. */
@@ -69,6 +78,9 @@ export function avatarPath(memberId: number): string {
 // Dates are drawn relative to a fixed day so that a seed alone decides the data.
 const REFERENCE_DATE = new Date('2026-12-01T12:00:00Z');
 const FIRST_MEMBER_ID = 1001;
+/** The second constituency is small: enough to show that nobody else sees it. */
+const OTHER_MEMBERS = 40;
+const OTHER_CONCERNS = 8;
 const REGION_CENTRE: [number, number] = [18.0179, -76.8099];
 
 const CANVAS: CanvasOption[] = [
@@ -122,41 +134,87 @@ export function generateDemoData(size: DemoSize): DemoData {
     concern: CONCERNS.map((name) => ({ name })),
     need: NEEDS.map((name) => ({ name })),
   };
+  // The draws keep the order of the one-constituency data of earlier versions, so the demo
+  // agent's directory stays what the same seed always gave; the other constituency comes after.
   const members = Array.from({ length: size.members }, (_, i) =>
     demoMember(faker, FIRST_MEMBER_ID + i),
   );
-  const memberIds = members.map((member) => member.id);
+  const agent = demoAgent(faker, size.agentEmail);
+  const name = `${agent.division} Central`;
+  const canvas = CANVAS.map((option) => ({ ...option }));
+  const concerns = Array.from({ length: 40 }, (_, i) => demoConcern(faker, i + 1));
+  const objectives = Array.from({ length: 4 }, (_, i) => ({
+    id: i + 1,
+    title: faker.company.catchPhrase(),
+    description: faker.lorem.sentence(),
+    created_at: timestamp(faker.date.past({ years: 1 })),
+  }));
+  const questionnaires = Array.from({ length: size.questionnaires }, (_, i) =>
+    demoListing(faker, demoQuestionnaire(faker, i + 1), members),
+  );
+
+  const otherFirstId = FIRST_MEMBER_ID + size.members;
+  const otherMembers = Array.from({ length: OTHER_MEMBERS }, (_, i) =>
+    demoMember(faker, otherFirstId + i),
+  );
+  const otherAgent = demoAgent(faker, size.otherAgentEmail);
+  const otherDivision = DIVISIONS.find((d) => d !== agent.division) ?? otherAgent.division;
+  const otherQuestionnaire = demoQuestionnaire(faker, size.questionnaires + 1);
+  // Older than any of the demo agent's, so a list of every questionnaire still starts with theirs.
+  otherQuestionnaire.created_at = timestamp(faker.date.past({ years: 1, refDate: '2026-09-01' }));
 
   return {
-    agent: {
-      email: size.agentEmail,
-      first_name: faker.person.firstName(),
-      last_name: faker.person.lastName(),
-      constituency_name: `${faker.helpers.arrayElement(DIVISIONS)} Central`,
-    },
-    members,
-    canvas: CANVAS.map((option) => ({ ...option })),
+    canvas,
     options,
-    concerns: Array.from({ length: 40 }, (_, i) => ({
-      id: i + 1,
-      title: faker.lorem.sentence({ min: 2, max: 5 }).replace(/\.$/, ''),
-      description: faker.lorem.sentences(2),
-      category: faker.helpers.arrayElement(CONCERNS),
-      created_at: timestamp(faker.date.past({ years: 2 })),
-    })),
-    objectives: Array.from({ length: 4 }, (_, i) => ({
-      id: i + 1,
-      title: faker.company.catchPhrase(),
-      description: faker.lorem.sentence(),
-      created_at: timestamp(faker.date.past({ years: 1 })),
-    })),
-    questionnaires: Array.from({ length: size.questionnaires }, (_, i) => ({
-      questionnaire: demoQuestionnaire(faker, i + 1),
-      memberIds: faker.helpers.arrayElements(
-        memberIds,
-        Math.min(memberIds.length, faker.number.int({ min: 30, max: 200 })),
-      ),
-    })),
+    objectives,
+    constituencies: [
+      {
+        name,
+        agent: agent.agent,
+        members,
+        concerns,
+        questionnaires,
+      },
+      {
+        name: `${otherDivision} North`,
+        agent: otherAgent.agent,
+        members: otherMembers,
+        concerns: Array.from({ length: OTHER_CONCERNS }, (_, i) => demoConcern(faker, 41 + i)),
+        questionnaires: [demoListing(faker, otherQuestionnaire, otherMembers)],
+      },
+    ],
+  };
+}
+
+function demoAgent(faker: Faker, email: string): { agent: DemoAgent; division: string } {
+  const first_name = faker.person.firstName();
+  const last_name = faker.person.lastName();
+  const division = faker.helpers.arrayElement(DIVISIONS);
+  return { agent: { email, first_name, last_name }, division };
+}
+
+function demoConcern(faker: Faker, id: number): Record<string, unknown> {
+  return {
+    id,
+    title: faker.lorem.sentence({ min: 2, max: 5 }).replace(/\.$/, ''),
+    description: faker.lorem.sentences(2),
+    category: faker.helpers.arrayElement(CONCERNS),
+    created_at: timestamp(faker.date.past({ years: 2 })),
+  };
+}
+
+function demoListing(
+  faker: Faker,
+  questionnaire: QuestionnaireRecord,
+  members: MemberRecord[],
+): { questionnaire: QuestionnaireRecord; memberIds: number[] } {
+  const memberIds = members.map((member) => member.id);
+  return {
+    questionnaire,
+    memberIds: faker.helpers.arrayElements(
+      memberIds,
+      Math.min(memberIds.length, faker.number.int({ min: 30, max: 200 })),
+    ),
   };
 }
 

@@ -1,9 +1,11 @@
+import bcrypt from 'bcryptjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './server';
-import { startContentServer, type RunningContentServer } from './start';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { agentsOnDemoPassword, startContentServer, type RunningContentServer } from './start';
 
 const ALLOWED = 'http://localhost:4200';
 const login = { email: 'agent@example.org', password: 'fieldwork2026' };
@@ -124,9 +126,9 @@ describe('CORS', () => {
     );
   });
 
-  it('refuses preflights of other origins', async () => {
+  it('gives preflights of other origins no permission', async () => {
     const response = await preflight('https://evil.example');
-    expect(response.status).toBe(403);
+    // Without an allow-origin header the browser sends nothing after it.
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -155,16 +157,129 @@ describe('restarts', () => {
 
       const second = await startContentServer({ dataDir, demoMembers: 20 });
       try {
-        expect(second.store.listMembers()).toHaveLength(10);
+        const agent = second.store.findAgentByEmail(login.email)!;
+        expect(second.store.listMembers(agent.constituency_id)).toHaveLength(10);
         const sync = await fetch(second.url + '/api/data/sync/concerns', {
           headers: { authorization: `Bearer ${signIn.token}` },
         });
         expect(sync.status).toBe(200);
+        expect(await sync.json()).toEqual([{ table: 'concerns', data: expect.any(Array) }]);
       } finally {
         await second.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('reply headers and compression', () => {
+  let token: string;
+
+  beforeAll(async () => {
+    token = (await post('/api/auth/login', login).then((r) => r.json())).token;
+  });
+
+  const get = (path: string, encoding?: string) =>
+    running.server.inject({
+      method: 'GET',
+      url: path,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(encoding ? { 'accept-encoding': encoding } : {}),
+      },
+    });
+
+  it('marks every API reply no-store, and every reply no-referrer', async () => {
+    for (const path of ['/api/data/sync', '/api/refresh', '/api/no/such/route']) {
+      const reply = await get(path);
+      expect(reply.headers['cache-control'], path).toBe('no-store');
+      expect(reply.headers['referrer-policy'], path).toBe('no-referrer');
+    }
+    const member = running.store.listMembers().find((m) => m.photo)!;
+    for (const path of ['/', member.photo as string]) {
+      const reply = await get(path);
+      expect(reply.headers['cache-control'], path).not.toBe('no-store');
+      expect(reply.headers['referrer-policy'], path).toBe('no-referrer');
+    }
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])(
+    'sends the downloads compressed with %s to a client that accepts it',
+    async (encoding, unpack) => {
+      const plain = await get('/api/data/sync');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      for (const path of ['/api/data/sync', '/api/data/sync/concerns', '/api/data/sync/poll']) {
+        const reply = await get(path, `${encoding}, deflate`);
+        expect(reply.headers['content-encoding'], path).toBe(encoding);
+        const body = JSON.parse(unpack(reply.rawPayload).toString('utf8'));
+        expect(body, path).toEqual((await get(path)).json());
+      }
+      expect(plain.rawPayload.length).toBeGreaterThan(
+        (await get('/api/data/sync', encoding)).rawPayload.length,
+      );
+    },
+  );
+
+  it('leaves the pictures as they are', async () => {
+    const [member] = running.store.listMembers();
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(8192)]);
+    running.store.putPhoto('ab'.repeat(16), member.id, 'profile', {
+      contentType: 'image/png',
+      data: png,
+    });
+    const reply = await get(`/media/photos/${'ab'.repeat(16)}.png`, 'br, gzip');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.rawPayload.equals(png)).toBe(true);
+  });
+});
+
+describe('picture addresses and the start-up line', () => {
+  it('puts PUBLIC_URL in front of picture paths, whatever the request names as its host', async () => {
+    const publicUrl = 'https://agents.example.org';
+    const served = await startContentServer({ demoMembers: 20, publicUrl });
+    try {
+      const { token } = await fetch(served.url + '/api/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(login),
+      }).then((r) => r.json());
+      const reply = await served.server.inject({
+        url: '/api/data/sync',
+        headers: {
+          authorization: `Bearer ${token}`,
+          host: 'evil.example',
+          'x-forwarded-host': 'evil.example',
+        },
+      });
+      const photos = reply
+        .json()[0]
+        .data.map((m: { photo?: string }) => m.photo)
+        .filter(Boolean);
+      expect(photos.length).toBeGreaterThan(0);
+      for (const photo of photos) expect(photo).toMatch(/^https:\/\/agents\.example\.org\/media\//);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('names only the agents whose password is still the demo password', async () => {
+    const { settings, store } = running;
+    expect(await agentsOnDemoPassword(settings, store)).toEqual([
+      settings.demoEmail,
+      settings.demoOtherEmail,
+    ]);
+    const other = store.findAgentByEmail(settings.demoOtherEmail)!;
+    const hash = other.password_hash;
+    store.setAgentPassword(other.id, await bcrypt.hash('chosen-by-the-agent', 4));
+    try {
+      expect(await agentsOnDemoPassword(settings, store)).toEqual([settings.demoEmail]);
+    } finally {
+      store.setAgentPassword(other.id, hash);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { buildServer } from './server';
-import { readSettings } from './settings';
-import { openSeededStore } from './start';
+import { publicOrigin, readSettings } from './settings';
+import { agentsOnDemoPassword, openSeededStore } from './start';
 
 // `npm run serve`: the content server and the built app on one origin, with the demo data.
 async function main(): Promise<void> {
@@ -12,11 +12,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   settings.port = port;
 
-  console.log(`Content server and app: http://localhost:${port}`);
-  console.log(
-    `Demo account (demo data only, unless its password was changed since): ` +
-      `${settings.demoEmail} / ${settings.demoPassword}`,
-  );
+  console.log(`Content server and app: ${publicOrigin(settings, port)}`);
+  // Once an agent has chosen a password of their own, it is not the start-up line's to show.
+  for (const email of await agentsOnDemoPassword(settings, store)) {
+    console.log(`Demo account (demo data only): ${email} / ${settings.demoPassword}`);
+  }
 
   const stop = () => {
     server

@@ -64,7 +64,7 @@ function updateMember(id: number | string, body: Record<string, unknown>) {
 }
 
 function tokensAt(dataDir: string) {
-  return new TokenService(dataDir, 60, 14);
+  return new TokenService(dataDir, 60, 72);
 }
 
 beforeAll(async () => {
@@ -94,7 +94,10 @@ describe('sign-in', () => {
       constituency_name: expect.any(String),
       token: issued,
     });
-    expect(await tokensAt(running.settings.dataDir).verify(issued)).toBe(user.id);
+    expect(await tokensAt(running.settings.dataDir).verify(issued)).toEqual({
+      agentId: user.id,
+      version: 0,
+    });
   });
 
   it.each([
@@ -132,7 +135,7 @@ describe('token refresh', () => {
     ['a current token', 0],
     ['a token that expired within the refresh window', 3],
   ])('gives a new, working token for %s', async (_case, age) => {
-    const old = await tokensAt(running.settings.dataDir).issue(1, hoursAgo(age));
+    const old = await tokensAt(running.settings.dataDir).issue(1, 0, hoursAgo(age));
     const reply = await request('GET', `/api/refresh?token=${old}`, { bearer: old });
     expect(reply.status).toBe(200);
     const fresh = reply.body.token as string;
@@ -140,14 +143,14 @@ describe('token refresh', () => {
   });
 
   it('refuses a token whose expiry lies beyond the refresh window', async () => {
-    const old = await tokensAt(running.settings.dataDir).issue(1, hoursAgo(15 * 24 + 2));
+    const old = await tokensAt(running.settings.dataDir).issue(1, 0, hoursAgo(72 + 2));
     const reply = await request('GET', `/api/refresh?token=${old}`, { bearer: old });
     expect(reply.status).toBe(401);
     expect(reply.body.error).toEqual(expect.any(String));
   });
 
   it('refuses when the query token and the bearer token differ or one is missing', async () => {
-    const other = await tokensAt(running.settings.dataDir).issue(1, hoursAgo(1));
+    const other = await tokensAt(running.settings.dataDir).issue(1, 0, hoursAgo(1));
     for (const [url, bearer] of [
       [`/api/refresh?token=${other}`, token],
       [`/api/refresh?token=${token}`, null],
@@ -181,6 +184,7 @@ describe('bearer check', () => {
   it.each(routes)('%s %s refuses an expired token with "Token expired"', async (method, url) => {
     const expired = await tokensAt(running.settings.dataDir).issue(
       1,
+      0,
       new Date(Date.now() - 7_200_000),
     );
     const reply = await request(method, url, {
@@ -196,7 +200,7 @@ describe('bearer check', () => {
       .setSubject('1')
       .setExpirationTime('1h')
       .sign(new Uint8Array(32));
-    const unknownAgent = await tokensAt(running.settings.dataDir).issue(999);
+    const unknownAgent = await tokensAt(running.settings.dataDir).issue(999, 0);
     const garbled = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
     for (const bearer of [foreign, unknownAgent, garbled, 'not-a-token']) {
       const reply = await request('GET', '/api/data/sync/concerns', { bearer });
@@ -219,9 +223,10 @@ describe('downloads', () => {
     expect(objectives.data.every((o) => typeof o.id === 'number')).toBe(true);
   });
 
-  it('gives pictures absolute URLs under the origin the client used, and serves them', async () => {
+  it("gives pictures absolute URLs under the server's own origin, never the Host sent, and serves them", async () => {
+    // Every request here names phone.test as its host.
     const pictured = (await members()).find((m) => m.photo !== undefined)!;
-    expect(pictured.photo).toBe(`http://phone.test:8100/media/avatars/${pictured.id}.svg`);
+    expect(pictured.photo).toBe(`${running.url}/media/avatars/${pictured.id}.svg`);
     const picture = await running.server.inject(new URL(pictured.photo as string).pathname);
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/svg+xml');
@@ -285,7 +290,7 @@ describe('member update', () => {
     });
     expect(reply.status).toBe(200);
     const stored = reply.body.data;
-    expect(stored.photo).toMatch(/^http:\/\/phone\.test:8100\/media\/photos\/[0-9a-f]{32}\.png$/);
+    expect(stored.photo).toMatch(new RegExp(`^${running.url}/media/photos/[0-9a-f]{32}\\.png$`));
     expect(stored.location).toEqual({
       lat: 18.01,
       long: -76.8,
@@ -463,7 +468,12 @@ describe('password change', () => {
       password: 'harbour-view',
       password_confirmation: 'harbour-view',
     });
-    expect(reply).toMatchObject({ status: 200, body: { message: 'Password changed.' } });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: { message: 'Password changed.', token: expect.any(String) },
+    });
+    // The phone that made the change goes on with the token of the reply.
+    token = reply.body.token;
     await signIn('harbour-view');
     const old = await request('POST', '/api/auth/login', {
       body: { email: EMAIL, password: PASSWORD },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { publicOrigin, readSettings } from './settings';
 
 describe('readSettings', () => {
   it('uses the documented defaults for an empty environment', () => {
@@ -12,10 +12,14 @@ describe('readSettings', () => {
       demoMembers: 2000,
       demoQuestionnaires: 3,
       demoEmail: 'agent@example.org',
+      demoOtherEmail: 'other.agent@example.org',
       demoPassword: 'fieldwork2026',
       demoSeed: 20261223,
       tokenTtlMinutes: 60,
-      refreshWindowDays: 14,
+      refreshWindowHours: 72,
+      signInMaxPerEmail: 10,
+      signInMaxPerClient: 30,
+      signInWindowSeconds: 900,
       corsOrigins: [],
       faults: { latencyMs: 0, errorRate: 0, nonJsonRate: 0, dropRate: 0 },
     });
@@ -31,10 +35,14 @@ describe('readSettings', () => {
       DEMO_MEMBERS: '50000',
       DEMO_QUESTIONNAIRES: '5',
       DEMO_EMAIL: 'Field@Example.org',
+      DEMO_OTHER_EMAIL: 'Other@Example.org',
       DEMO_PASSWORD: 'another-secret',
       DEMO_SEED: '7',
       TOKEN_TTL_MINUTES: '5',
-      REFRESH_WINDOW_DAYS: '0.5',
+      REFRESH_WINDOW_HOURS: '0.5',
+      SIGN_IN_MAX_PER_EMAIL: '3',
+      SIGN_IN_MAX_PER_CLIENT: '4',
+      SIGN_IN_WINDOW_SECONDS: '2',
       CORS_ORIGINS: 'http://localhost:4200, https://app.example.org,',
       FAULT_LATENCY_MS: '250',
       FAULT_ERROR_RATE: '0.25',
@@ -50,10 +58,14 @@ describe('readSettings', () => {
       demoMembers: 50000,
       demoQuestionnaires: 5,
       demoEmail: 'field@example.org',
+      demoOtherEmail: 'other@example.org',
       demoPassword: 'another-secret',
       demoSeed: 7,
       tokenTtlMinutes: 5,
-      refreshWindowDays: 0.5,
+      refreshWindowHours: 0.5,
+      signInMaxPerEmail: 3,
+      signInMaxPerClient: 4,
+      signInWindowSeconds: 2,
       corsOrigins: ['http://localhost:4200', 'https://app.example.org'],
       faults: { latencyMs: 250, errorRate: 0.25, nonJsonRate: 1, dropRate: 0 },
     });
@@ -66,14 +78,29 @@ describe('readSettings', () => {
     ['DEMO_MEMBERS', '-1'],
     ['DEMO_MEMBERS', '1e3'],
     ['TOKEN_TTL_MINUTES', '0'],
-    ['REFRESH_WINDOW_DAYS', 'two'],
+    ['REFRESH_WINDOW_HOURS', 'two'],
+    ['SIGN_IN_MAX_PER_EMAIL', '0'],
+    ['SIGN_IN_WINDOW_SECONDS', '1.5'],
     ['FAULT_ERROR_RATE', '1.5'],
     ['FAULT_DROP_RATE', 'NaN'],
     ['FAULT_LATENCY_MS', 'Infinity'],
     ['CORS_ORIGINS', 'localhost:4200'],
     ['CORS_ORIGINS', 'https://app.example.org/'],
     ['PUBLIC_URL', 'ftp://files.example.org'],
+    ['DEMO_OTHER_EMAIL', 'Agent@example.org'],
   ])('refuses %s=%s with an error naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
+  });
+});
+
+describe('publicOrigin', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:8100'],
+    [{ HOST: '0.0.0.0' }, 'http://localhost:8100'],
+    [{ HOST: '::' }, 'http://localhost:8100'],
+    [{ HOST: '::1' }, 'http://[::1]:8100'],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://agents.example.org' }, 'https://agents.example.org'],
+  ])('for %o is %s', (env, origin) => {
+    expect(publicOrigin(readSettings(env), 8100)).toBe(origin);
   });
 });

@@ -30,14 +30,25 @@ export interface Settings {
   demoQuestionnaires: number;
   /** DEMO_EMAIL, default "agent@example.org": the demo agent's sign-in. */
   demoEmail: string;
-  /** DEMO_PASSWORD, default "fieldwork2026": the demo agent's first password (demo only). */
+  /**
+   * DEMO_OTHER_EMAIL, default "other.agent@example.org": the sign-in of the agent of the second demo
+   * constituency, who must never see the first one's members.
+   */
+  demoOtherEmail: string;
+  /** DEMO_PASSWORD, default "fieldwork2026": both demo agents' first password (demo only). */
   demoPassword: string;
   /** DEMO_SEED, default 20261223: the same seed gives the same demo data. */
   demoSeed: number;
   /** TOKEN_TTL_MINUTES, default 60. */
   tokenTtlMinutes: number;
-  /** REFRESH_WINDOW_DAYS, default 14: how long after expiry a signed token may still be refreshed. */
-  refreshWindowDays: number;
+  /** REFRESH_WINDOW_HOURS, default 72: how long after expiry a signed token may still be refreshed. */
+  refreshWindowHours: number;
+  /** SIGN_IN_MAX_PER_EMAIL, default 10: failed sign-ins one e-mail address may have in a window. */
+  signInMaxPerEmail: number;
+  /** SIGN_IN_MAX_PER_CLIENT, default 30: failed sign-ins one client address may have in a window. */
+  signInMaxPerClient: number;
+  /** SIGN_IN_WINDOW_SECONDS, default 900: the window of the two sign-in limits. */
+  signInWindowSeconds: number;
   /** CORS_ORIGINS, comma list, default none: the only origins that get CORS headers. */
   corsOrigins: string[];
   /** FAULT_LATENCY_MS, FAULT_ERROR_RATE, FAULT_NON_JSON_RATE, FAULT_DROP_RATE, all default 0. */
@@ -47,12 +58,29 @@ export interface Settings {
 type Env = Record<string, string | undefined>;
 
 /**
+ * The origin in front of picture paths and in the start-up line: PUBLIC_URL, else the address the
+ * server listens on (localhost for a wildcard address). A request's Host header never decides it,
+ * so a forged one cannot point the phones' pictures elsewhere.
+ */
+export function publicOrigin(settings: Settings, port: number): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const host = wildcard ? 'localhost' : settings.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
  * Reads the settings from the environment, using the documented default for every variable that is
  * unset or empty. Throws an Error naming the variable when a value is not acceptable; never reads
  * files or opens anything.
  */
 export function readSettings(env: Env = process.env): Settings {
   const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
+  const demoEmail = text(env, 'DEMO_EMAIL', 'agent@example.org').toLowerCase();
+  const demoOtherEmail = text(env, 'DEMO_OTHER_EMAIL', 'other.agent@example.org').toLowerCase();
+  if (demoOtherEmail === demoEmail) {
+    throw new Error(`Setting DEMO_OTHER_EMAIL must differ from DEMO_EMAIL, got "${demoEmail}".`);
+  }
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -61,11 +89,15 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl: optionalOrigin(env, 'PUBLIC_URL'),
     demoMembers: wholeNumber(env, 'DEMO_MEMBERS', 2000, 0, 100_000),
     demoQuestionnaires: wholeNumber(env, 'DEMO_QUESTIONNAIRES', 3, 0, 100),
-    demoEmail: text(env, 'DEMO_EMAIL', 'agent@example.org').toLowerCase(),
+    demoEmail,
+    demoOtherEmail,
     demoPassword: text(env, 'DEMO_PASSWORD', 'fieldwork2026'),
     demoSeed: wholeNumber(env, 'DEMO_SEED', 20261223, 0, 2 ** 32 - 1),
     tokenTtlMinutes: wholeNumber(env, 'TOKEN_TTL_MINUTES', 60, 1, 525_600),
-    refreshWindowDays: number(env, 'REFRESH_WINDOW_DAYS', 14, 0, 3650),
+    refreshWindowHours: number(env, 'REFRESH_WINDOW_HOURS', 72, 0, 8760),
+    signInMaxPerEmail: wholeNumber(env, 'SIGN_IN_MAX_PER_EMAIL', 10, 1, 10_000),
+    signInMaxPerClient: wholeNumber(env, 'SIGN_IN_MAX_PER_CLIENT', 30, 1, 100_000),
+    signInWindowSeconds: wholeNumber(env, 'SIGN_IN_WINDOW_SECONDS', 900, 1, 86_400),
     corsOrigins: originList(env, 'CORS_ORIGINS'),
     faults: {
       latencyMs: wholeNumber(env, 'FAULT_LATENCY_MS', 0, 0, 600_000),

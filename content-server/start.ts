@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BCRYPT_COST } from './auth';
 import { generateDemoData } from './demo-data';
 import { buildServer } from './server';
 import { readSettings, type Settings } from './settings';
@@ -35,14 +36,27 @@ export async function openSeededStore(settings: Settings): Promise<Store> {
         questionnaires: settings.demoQuestionnaires,
         seed: settings.demoSeed,
         agentEmail: settings.demoEmail,
+        otherAgentEmail: settings.demoOtherEmail,
       });
-      store.seed(data, await bcrypt.hash(settings.demoPassword, 10));
+      store.seed(data, await bcrypt.hash(settings.demoPassword, BCRYPT_COST));
     }
   } catch (error) {
     store.close();
     throw error;
   }
   return store;
+}
+
+/**
+ * The e-mail addresses of the agents whose password is still the demo password, in id order: the
+ * only passwords the start-up line may show.
+ */
+export async function agentsOnDemoPassword(settings: Settings, store: Store): Promise<string[]> {
+  const agents = store.listAgents();
+  const matches = await Promise.all(
+    agents.map((agent) => bcrypt.compare(settings.demoPassword, agent.password_hash)),
+  );
+  return agents.filter((_, i) => matches[i]).map((agent) => agent.email);
 }
 
 /**

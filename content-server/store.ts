@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   CanvasOption,
@@ -15,7 +15,10 @@ export interface AgentRow {
   password_hash: string;
   first_name: string;
   last_name: string;
+  constituency_id: number;
   constituency_name: string;
+  /** Raised by every password change; tokens carrying an older version are refused. */
+  token_version: number;
 }
 
 export type PhotoKind = 'profile' | 'location';
@@ -33,22 +36,43 @@ export interface PendingMember {
   photo?: unknown;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS agents (
+const DATABASE_FILE = 'content.db';
+
+/** The schema version this code writes, kept in SQLite's `user_version`. */
+const SCHEMA_VERSION = 2;
+
+const AGENT_TABLE = `
     id INTEGER PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
     password_hash TEXT NOT NULL,
     first_name TEXT NOT NULL,
     last_name TEXT NOT NULL,
-    constituency_name TEXT NOT NULL
+    constituency_id INTEGER NOT NULL REFERENCES constituencies (id),
+    token_version INTEGER NOT NULL DEFAULT 0
+`;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS constituencies (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
   );
-  CREATE TABLE IF NOT EXISTS members (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS agents (${AGENT_TABLE});
+  CREATE TABLE IF NOT EXISTS members (
+    id INTEGER PRIMARY KEY,
+    constituency_id INTEGER NOT NULL REFERENCES constituencies (id),
+    data TEXT NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS canvas_options (position INTEGER PRIMARY KEY, data TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS general_options (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS concerns (position INTEGER PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS concerns (
+    position INTEGER PRIMARY KEY,
+    constituency_id INTEGER NOT NULL REFERENCES constituencies (id),
+    data TEXT NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS objectives (position INTEGER PRIMARY KEY, data TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS questionnaires (
     id INTEGER PRIMARY KEY,
+    constituency_id INTEGER NOT NULL REFERENCES constituencies (id),
     created_at TEXT NOT NULL,
     data TEXT NOT NULL
   );
@@ -74,22 +98,68 @@ const SCHEMA = `
     created_at TEXT NOT NULL
   );
   CREATE INDEX IF NOT EXISTS member_photos_by_member ON member_photos (member_id, kind);
+  CREATE INDEX IF NOT EXISTS members_by_constituency ON members (constituency_id, id);
 `;
+
+/**
+ * Version 1 (no constituencies: one agent table naming its constituency, every agent seeing every
+ * member) to version 2. Every existing member, concern and questionnaire goes to the constituency
+ * of the first agent, which is all the one-constituency data ever held.
+ */
+const MIGRATE_FROM_1 = `
+  CREATE TABLE constituencies (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+  INSERT INTO constituencies (name)
+    SELECT constituency_name FROM agents GROUP BY constituency_name ORDER BY MIN(id);
+  CREATE TABLE agents_v2 (${AGENT_TABLE});
+  INSERT INTO agents_v2 (id, email, password_hash, first_name, last_name, constituency_id)
+    SELECT a.id, a.email, a.password_hash, a.first_name, a.last_name, c.id
+      FROM agents a JOIN constituencies c ON c.name = a.constituency_name;
+  DROP TABLE agents;
+  ALTER TABLE agents_v2 RENAME TO agents;
+  ALTER TABLE members ADD COLUMN constituency_id INTEGER NOT NULL DEFAULT 1
+    REFERENCES constituencies (id);
+  ALTER TABLE concerns ADD COLUMN constituency_id INTEGER NOT NULL DEFAULT 1
+    REFERENCES constituencies (id);
+  ALTER TABLE questionnaires ADD COLUMN constituency_id INTEGER NOT NULL DEFAULT 1
+    REFERENCES constituencies (id);
+`;
+
+const AGENT_COLUMNS = `a.id, a.email, a.password_hash, a.first_name, a.last_name, a.constituency_id,
+  c.name AS constituency_name, a.token_version
+  FROM agents a JOIN constituencies c ON c.id = a.constituency_id`;
 
 /** The content server's SQLite database: agents, the member directory, polls and pictures. */
 export class Store {
   private constructor(private readonly db: Database.Database) {}
 
   /**
-   * Opens (creating when needed) `<dataDir>/content.db` in WAL mode with its tables. Throws when the
-   * folder or file cannot be made or opened; never seeds.
+   * Opens (creating when needed) `<dataDir>/content.db` in WAL mode with its tables, bringing the
+   * tables of an older version up to date. The folder is kept to its owner (0700) and the database
+   * files to their owner (0600): they hold password hashes. Throws when the folder or file cannot
+   * be made, opened or migrated; never seeds.
    */
   static open(dataDir: string): Store {
-    mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, 'content.db'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.exec(SCHEMA);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const path = join(dataDir, DATABASE_FILE);
+    // SQLite gives its -wal and -shm files the mode of the database file, so making that one
+    // first, owner-only, keeps all three private.
+    closeSync(openSync(path, 'a', 0o600));
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    }
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      // A column added with a REFERENCES clause and a default other than NULL is only allowed
+      // while foreign keys are off.
+      db.pragma('foreign_keys = OFF');
+      migrate(db);
+      db.pragma('foreign_keys = ON');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     return new Store(db);
   }
 
@@ -98,73 +168,106 @@ export class Store {
     return this.db.prepare('SELECT 1 FROM agents LIMIT 1').get() === undefined;
   }
 
-  /** Writes the whole demo data set in one transaction; throws (writing nothing) on any failure. */
+  /**
+   * Writes the whole demo data set in one transaction, every agent with `passwordHash`; throws
+   * (writing nothing) on any failure.
+   */
   seed(data: DemoData, passwordHash: string): void {
+    const insertConstituency = this.db.prepare('INSERT INTO constituencies (name) VALUES (?)');
     const insertAgent = this.db.prepare(
-      `INSERT INTO agents (email, password_hash, first_name, last_name, constituency_name)
+      `INSERT INTO agents (email, password_hash, first_name, last_name, constituency_id)
        VALUES (?, ?, ?, ?, ?)`,
     );
-    const insertMember = this.db.prepare('INSERT INTO members (id, data) VALUES (?, ?)');
+    const insertMember = this.db.prepare(
+      'INSERT INTO members (id, constituency_id, data) VALUES (?, ?, ?)',
+    );
     const insertCanvas = this.db.prepare('INSERT INTO canvas_options (data) VALUES (?)');
     const insertOptions = this.db.prepare('INSERT INTO general_options (data) VALUES (?)');
-    const insertConcern = this.db.prepare('INSERT INTO concerns (data) VALUES (?)');
+    const insertConcern = this.db.prepare(
+      'INSERT INTO concerns (constituency_id, data) VALUES (?, ?)',
+    );
     const insertObjective = this.db.prepare('INSERT INTO objectives (data) VALUES (?)');
     const insertQuestionnaire = this.db.prepare(
-      'INSERT INTO questionnaires (id, created_at, data) VALUES (?, ?, ?)',
+      'INSERT INTO questionnaires (id, constituency_id, created_at, data) VALUES (?, ?, ?, ?)',
     );
     const insertListed = this.db.prepare(
       'INSERT INTO questionnaire_members (questionnaire_id, member_id, position) VALUES (?, ?, ?)',
     );
     this.db.transaction(() => {
-      const { agent } = data;
-      insertAgent.run(
-        agent.email,
-        passwordHash,
-        agent.first_name,
-        agent.last_name,
-        agent.constituency_name,
-      );
-      for (const member of data.members) insertMember.run(member.id, JSON.stringify(member));
       for (const option of data.canvas) insertCanvas.run(JSON.stringify(option));
       insertOptions.run(JSON.stringify(data.options));
-      for (const concern of data.concerns) insertConcern.run(JSON.stringify(concern));
       for (const objective of data.objectives) insertObjective.run(JSON.stringify(objective));
-      for (const { questionnaire, memberIds } of data.questionnaires) {
-        insertQuestionnaire.run(
-          questionnaire.id,
-          questionnaire.created_at,
-          JSON.stringify(questionnaire),
-        );
-        memberIds.forEach((memberId, position) =>
-          insertListed.run(questionnaire.id, memberId, position),
-        );
+      for (const constituency of data.constituencies) {
+        const id = Number(insertConstituency.run(constituency.name).lastInsertRowid);
+        const { agent } = constituency;
+        insertAgent.run(agent.email, passwordHash, agent.first_name, agent.last_name, id);
+        for (const member of constituency.members) {
+          insertMember.run(member.id, id, JSON.stringify(member));
+        }
+        for (const concern of constituency.concerns) {
+          insertConcern.run(id, JSON.stringify(concern));
+        }
+        for (const { questionnaire, memberIds } of constituency.questionnaires) {
+          insertQuestionnaire.run(
+            questionnaire.id,
+            id,
+            questionnaire.created_at,
+            JSON.stringify(questionnaire),
+          );
+          memberIds.forEach((memberId, position) =>
+            insertListed.run(questionnaire.id, memberId, position),
+          );
+        }
       }
     })();
   }
 
   findAgentByEmail(email: string): AgentRow | undefined {
-    return this.db.prepare('SELECT * FROM agents WHERE email = ?').get(email) as
+    return this.db.prepare(`SELECT ${AGENT_COLUMNS} WHERE a.email = ?`).get(email) as
       AgentRow | undefined;
   }
 
   findAgent(id: number): AgentRow | undefined {
-    return this.db.prepare('SELECT * FROM agents WHERE id = ?').get(id) as AgentRow | undefined;
+    return this.db.prepare(`SELECT ${AGENT_COLUMNS} WHERE a.id = ?`).get(id) as
+      AgentRow | undefined;
   }
 
-  setAgentPassword(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE agents SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  /** Every agent, in id order. */
+  listAgents(): AgentRow[] {
+    return this.db.prepare(`SELECT ${AGENT_COLUMNS} ORDER BY a.id`).all() as AgentRow[];
   }
 
-  /** Every member record, in id order. */
-  listMembers(): MemberRecord[] {
-    const rows = this.db.prepare('SELECT data FROM members ORDER BY id').pluck().all() as string[];
+  /**
+   * Sets the agent's password hash and raises the token version, so every token issued before
+   * stops working; delivers the new version.
+   */
+  setAgentPassword(id: number, passwordHash: string): number {
+    return this.db
+      .prepare(
+        `UPDATE agents SET password_hash = ?, token_version = token_version + 1
+          WHERE id = ? RETURNING token_version`,
+      )
+      .pluck()
+      .get(passwordHash, id) as number;
+  }
+
+  /** The member records, in id order: a constituency's when one is given, else every one. */
+  listMembers(constituencyId?: number): MemberRecord[] {
+    const rows = (
+      constituencyId === undefined
+        ? this.db.prepare('SELECT data FROM members ORDER BY id').pluck().all()
+        : this.db
+            .prepare('SELECT data FROM members WHERE constituency_id = ? ORDER BY id')
+            .pluck()
+            .all(constituencyId)
+    ) as string[];
     return rows.map((data) => JSON.parse(data) as MemberRecord);
   }
 
-  getMember(id: number): MemberRecord | undefined {
-    const data = this.db.prepare('SELECT data FROM members WHERE id = ?').pluck().get(id) as
-      string | undefined;
-    return data === undefined ? undefined : (JSON.parse(data) as MemberRecord);
+  /** A member's record; when a constituency is given, only a member of that one. */
+  getMember(id: number, constituencyId?: number): MemberRecord | undefined {
+    const sql = 'SELECT constituency_id, data FROM members WHERE id = ?';
+    return this.scopedRecord(sql, id, constituencyId) as MemberRecord | undefined;
   }
 
   /** Replaces a member's stored record; the caller has checked that the member exists. */
@@ -202,11 +305,12 @@ export class Store {
     return this.parsedRows('SELECT data FROM general_options ORDER BY id') as GeneralOptions[];
   }
 
-  listConcerns(): Record<string, unknown>[] {
-    return this.parsedRows('SELECT data FROM concerns ORDER BY position') as Record<
-      string,
-      unknown
-    >[];
+  /** A constituency's concerns, in their order. */
+  listConcerns(constituencyId: number): Record<string, unknown>[] {
+    return this.parsedRows(
+      'SELECT data FROM concerns WHERE constituency_id = ? ORDER BY position',
+      constituencyId,
+    ) as Record<string, unknown>[];
   }
 
   listObjectives(): Record<string, unknown>[] {
@@ -216,16 +320,23 @@ export class Store {
     >[];
   }
 
-  listQuestionnaires(): QuestionnaireRecord[] {
-    return this.parsedRows(
-      'SELECT data FROM questionnaires ORDER BY created_at DESC, id',
+  /** The questionnaires, newest first: a constituency's when one is given, else every one. */
+  listQuestionnaires(constituencyId?: number): QuestionnaireRecord[] {
+    return (
+      constituencyId === undefined
+        ? this.parsedRows('SELECT data FROM questionnaires ORDER BY created_at DESC, id')
+        : this.parsedRows(
+            `SELECT data FROM questionnaires WHERE constituency_id = ?
+              ORDER BY created_at DESC, id`,
+            constituencyId,
+          )
     ) as QuestionnaireRecord[];
   }
 
-  getQuestionnaire(id: number): QuestionnaireRecord | undefined {
-    const data = this.db.prepare('SELECT data FROM questionnaires WHERE id = ?').pluck().get(id) as
-      string | undefined;
-    return data === undefined ? undefined : (JSON.parse(data) as QuestionnaireRecord);
+  /** A questionnaire; when a constituency is given, only one of that constituency. */
+  getQuestionnaire(id: number, constituencyId?: number): QuestionnaireRecord | undefined {
+    const sql = 'SELECT constituency_id, data FROM questionnaires WHERE id = ?';
+    return this.scopedRecord(sql, id, constituencyId) as QuestionnaireRecord | undefined;
   }
 
   /** The members a questionnaire lists who have not answered it yet, in the listed order. */
@@ -286,7 +397,42 @@ export class Store {
     this.db.close();
   }
 
-  private parsedRows(sql: string): unknown[] {
-    return (this.db.prepare(sql).pluck().all() as string[]).map((data) => JSON.parse(data));
+  /** The record of the row `sql` finds by id, unless it belongs to another constituency. */
+  private scopedRecord(sql: string, id: number, constituencyId?: number): unknown {
+    const row = this.db.prepare(sql).get(id) as
+      { constituency_id: number; data: string } | undefined;
+    if (!row || (constituencyId !== undefined && row.constituency_id !== constituencyId)) {
+      return undefined;
+    }
+    return JSON.parse(row.data);
   }
+
+  private parsedRows(sql: string, ...parameters: unknown[]): unknown[] {
+    return (
+      this.db
+        .prepare(sql)
+        .pluck()
+        .all(...parameters) as string[]
+    ).map((data) => JSON.parse(data));
+  }
+}
+
+/** Brings the tables to `SCHEMA_VERSION` in one transaction; a new file gets them all at once. */
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `${DATABASE_FILE} was written by a newer content server (schema ${version}); ` +
+        `this one reads schema ${SCHEMA_VERSION} and older.`,
+    );
+  }
+  if (version === SCHEMA_VERSION) return;
+  const hasAgents =
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'agents'").get() !==
+    undefined;
+  db.transaction(() => {
+    if (hasAgents) db.exec(MIGRATE_FROM_1);
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
 }

@@ -11,6 +11,12 @@ export class TokenError extends Error {
   }
 }
 
+/** Who a verified token speaks for, and the agent's token version it was issued under. */
+export interface TokenClaims {
+  agentId: number;
+  version: number;
+}
+
 const SECRET_FILE = 'jwt-secret';
 
 /** Issues and checks the agents' HS256 bearer tokens with the secret kept in the data folder. */
@@ -24,15 +30,17 @@ export class TokenService {
   constructor(
     dataDir: string,
     private readonly ttlMinutes: number,
-    private readonly refreshWindowDays: number,
+    private readonly refreshWindowHours: number,
   ) {
     this.secret = loadSecret(dataDir);
   }
 
-  /** A token for the agent that expires `ttlMinutes` after `now`. */
-  async issue(agentId: number, now: Date = new Date()): Promise<string> {
+  /**
+   * A token for the agent under its current token version, expiring `ttlMinutes` after `now`.
+   */
+  async issue(agentId: number, version: number, now: Date = new Date()): Promise<string> {
     const issuedAt = Math.floor(now.getTime() / 1000);
-    return new SignJWT({})
+    return new SignJWT({ ver: version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(agentId))
       .setIssuedAt(issuedAt)
@@ -40,20 +48,20 @@ export class TokenService {
       .sign(this.secret);
   }
 
-  /** The agent id of a validly signed, unexpired token; throws a TokenError otherwise. */
-  async verify(token: string): Promise<number> {
+  /** The claims of a validly signed, unexpired token; throws a TokenError otherwise. */
+  async verify(token: string): Promise<TokenClaims> {
     return this.check(token, 0);
   }
 
   /**
-   * The agent id of a validly signed token that expired at most `refreshWindowDays` ago (or has not
+   * The claims of a validly signed token that expired at most `refreshWindowHours` ago (or has not
    * expired); throws a TokenError otherwise.
    */
-  async verifyForRefresh(token: string): Promise<number> {
-    return this.check(token, Math.round(this.refreshWindowDays * 86_400));
+  async verifyForRefresh(token: string): Promise<TokenClaims> {
+    return this.check(token, Math.round(this.refreshWindowHours * 3600));
   }
 
-  private async check(token: string, toleranceSeconds: number): Promise<number> {
+  private async check(token: string, toleranceSeconds: number): Promise<TokenClaims> {
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
@@ -61,8 +69,12 @@ export class TokenService {
         requiredClaims: ['sub', 'exp'],
       });
       const agentId = Number(payload.sub);
-      if (!Number.isSafeInteger(agentId)) throw new TokenError('invalid');
-      return agentId;
+      // Tokens from before token versions carry none: they count as version 0.
+      const version = payload.ver ?? 0;
+      if (!Number.isSafeInteger(agentId) || !Number.isSafeInteger(version)) {
+        throw new TokenError('invalid');
+      }
+      return { agentId, version: version as number };
     } catch (error) {
       if (error instanceof TokenError) throw error;
       throw new TokenError(error instanceof errors.JWTExpired ? 'expired' : 'invalid');
@@ -71,7 +83,7 @@ export class TokenService {
 }
 
 function loadSecret(dataDir: string): Uint8Array {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, SECRET_FILE);
   try {
     writeFileSync(path, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });

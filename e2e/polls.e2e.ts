@@ -60,7 +60,9 @@ describe('polling against the reference server, online and offline', () => {
     const { page, context } = session;
 
     await openPolls(page);
-    const stored = server.store.listQuestionnaires();
+    // The demo agent's constituency's questionnaires: the other demo constituency's never reach it.
+    const { constituency_id } = server.store.findAgentByEmail(server.settings.demoEmail)!;
+    const stored = server.store.listQuestionnaires(constituency_id);
     await expect(pollRows(page)).resolves.toEqual(
       stored.map((q) => ({ title: q.title, date: formatDate(q.created_at) })),
     );

@@ -20,7 +20,7 @@ beforeEach(() => {
   server.seen.length = 0;
   server.answer = () => ({ body: '{"message":"Password changed."}' });
   core = buildCore(server.url);
-  account = new AccountService(core.api);
+  account = new AccountService(core.api, core.http);
 });
 
 describe('AccountService.changePassword', () => {
@@ -59,8 +59,17 @@ describe('AccountService.changePassword', () => {
     server.answer = (request) =>
       request.path.startsWith('/api/') ? answer : { body: '<html>Wi-Fi login</html>' };
     // Only a request that never answers meets the short time-out.
-    const impatient = new AccountService(core.api, answer.hang ? 200 : undefined);
+    const impatient = new AccountService(core.api, core.http, answer.hang ? 200 : undefined);
     await expect(impatient.changePassword(CHANGE)).rejects.toThrow(text);
+  });
+
+  it('keeps the token the reply carries for the requests after it', async () => {
+    server.answer = () => ({ body: '{"message":"Password changed.","token":"after.the.change"}' });
+    await account.changePassword(CHANGE);
+    expect(core.locker.get('_token')).toBe('after.the.change');
+    expect(core.locker.get('user')).toMatchObject({ token: 'after.the.change' });
+    await core.api.get('data/sync/concerns');
+    expect(server.seen[1].headers.authorization).toBe('Bearer after.the.change');
   });
 
   it.each<[string, Answer, unknown]>([

@@ -1,4 +1,5 @@
 import { ApiService } from '../server/api-service';
+import { type AuthHttp, tokenInReply } from '../server/auth-http';
 import { withDeadline } from '../server/deadline';
 import { errorText } from '../server/handle-error';
 import { SAVE_TIMEOUT_MS } from '../sync/sync-service';
@@ -18,6 +19,7 @@ export const REDIRECTED_PASSWORD_TEXT =
 export class AccountService {
   constructor(
     private readonly api: ApiService,
+    private readonly tokens: Pick<AuthHttp, 'saveToken'>,
     private readonly timeoutMs = SAVE_TIMEOUT_MS,
   ) {}
 
@@ -27,7 +29,8 @@ export class AccountService {
    * Fails with the shared error text when the server refuses or cannot be reached or gives no
    * answer within the save time-out, and with its own text when the reply came through a
    * redirect (a network's sign-in page answers that way, so the server never saw the change).
-   * Stores nothing.
+   * Stores only the `token` a reply may carry: a password change ends the tokens issued before
+   * it, so this phone goes on with the one the server issued with the change.
    */
   async changePassword(body: PasswordChange): Promise<unknown> {
     let reply;
@@ -39,6 +42,8 @@ export class AccountService {
       throw new Error(errorText(error));
     }
     if (reply.redirected) throw new Error(REDIRECTED_PASSWORD_TEXT);
+    const token = tokenInReply(reply.body);
+    if (token !== null) await this.tokens.saveToken(token);
     if (reply.body === '') return null;
     try {
       return JSON.parse(reply.body) as unknown;

@@ -158,8 +158,8 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     },
     {
       provide: AccountService,
-      useFactory: (api: ApiService) => new AccountService(api),
-      deps: [ApiService],
+      useFactory: (api: ApiService, http: AuthHttp) => new AccountService(api, http),
+      deps: [ApiService, AuthHttp],
     },
   ];
   return makeEnvironmentProviders(providers);

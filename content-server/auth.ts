@@ -1,0 +1,198 @@
+import rateLimit from '@fastify/rate-limit';
+import bcrypt from 'bcryptjs';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { HttpError } from './http-error';
+import { LOGIN_BODY, PASSWORD_CHANGE_BODY, REFRESH_QUERY, SMALL_BODY_LIMIT } from './schemas';
+import type { Settings } from './settings';
+import type { AgentRow, Store } from './store';
+import { TokenError, type TokenClaims, type TokenService } from './token-service';
+
+export const BCRYPT_COST = 10;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in agent of an authenticated route. */
+    agent: AgentRow;
+  }
+}
+
+/**
+ * Checks bearer tokens against the agent they name: the agent must exist and the token must carry
+ * the agent's current token version, so a password change ends every token issued before it.
+ */
+export class Authenticator {
+  constructor(
+    private readonly tokens: TokenService,
+    private readonly store: Store,
+  ) {}
+
+  /**
+   * The agent of the request's unexpired bearer token. Throws a 401 HttpError ("Token expired"
+   * for a token that is only out of date, "Unauthenticated" for everything else).
+   */
+  async agentOf(request: FastifyRequest): Promise<AgentRow> {
+    const token = bearerToken(request);
+    if (token === undefined) throw new HttpError(401, 'Unauthenticated');
+    return this.current(await this.tokens.verify(token).catch(unauthenticated));
+  }
+
+  /**
+   * The agent of a token that may have expired up to the refresh window ago, when it was issued
+   * under the agent's current token version. Throws a 401 HttpError otherwise.
+   */
+  async agentForRefresh(token: string): Promise<AgentRow> {
+    return this.current(await this.tokens.verifyForRefresh(token).catch(unauthenticated));
+  }
+
+  /** A new token for the agent under its current token version. */
+  issue(agent: AgentRow): Promise<string> {
+    return this.tokens.issue(agent.id, agent.token_version);
+  }
+
+  private current(claims: TokenClaims): AgentRow {
+    const agent = this.store.findAgent(claims.agentId);
+    if (!agent || claims.version !== agent.token_version) {
+      throw new HttpError(401, 'Unauthenticated');
+    }
+    return agent;
+  }
+}
+
+export interface AuthOptions {
+  settings: Settings;
+  store: Store;
+  authenticator: Authenticator;
+}
+
+/**
+ * Sign-in, token refresh and password change. Sign-in is limited per e-mail address and per client
+ * address (failed attempts count; a successful one gives its attempt back), and a limited attempt
+ * is refused with 429 and Retry-After before any password is hashed.
+ */
+export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) => {
+  const { settings, store, authenticator } = options;
+  await app.register(rateLimit, { global: false });
+  const timeWindow = settings.signInWindowSeconds * 1000;
+  const limits = [
+    app.createRateLimit({
+      max: settings.signInMaxPerClient,
+      timeWindow,
+      keyGenerator: (request) => `client:${request.ip}`,
+    }),
+    app.createRateLimit({
+      max: settings.signInMaxPerEmail,
+      timeWindow,
+      keyGenerator: (request) => `email:${emailOf(request)}`,
+    }),
+  ];
+
+  let decoyHash: string | undefined;
+  // Unknown e-mail addresses still cost one bcrypt comparison, so timing does not tell them apart.
+  const passwordMatches = async (password: string, agent: AgentRow | undefined) => {
+    decoyHash ??= await bcrypt.hash(randomBytes(18).toString('base64'), BCRYPT_COST);
+    const matches = await bcrypt.compare(password, agent?.password_hash ?? decoyHash);
+    return agent !== undefined && matches;
+  };
+
+  app.post(
+    '/api/auth/login',
+    {
+      bodyLimit: SMALL_BODY_LIMIT,
+      schema: { body: LOGIN_BODY },
+      preHandler: async (request, reply) => {
+        const results = await Promise.all(limits.map((limit) => limit(request)));
+        const exceeded = results.filter((result) => !result.isAllowed && result.isExceeded);
+        if (exceeded.length === 0) return;
+        const wait = Math.max(...exceeded.map((r) => (r.isAllowed ? 0 : r.ttlInSeconds)), 1);
+        reply.header('retry-after', String(wait));
+        throw new HttpError(429, `Too many sign-in attempts. Try again in ${wait} seconds.`);
+      },
+    },
+    async (request) => {
+      const body = request.body as { email: string; password: string };
+      const agent = store.findAgentByEmail(emailOf(request));
+      if (!(await passwordMatches(body.password, agent)) || !agent) {
+        throw new HttpError(401, 'Invalid email or password.');
+      }
+      await Promise.all(limits.map((limit) => limit(request, { refund: true })));
+      const token = await authenticator.issue(agent);
+      return {
+        token,
+        user: {
+          id: agent.id,
+          first_name: agent.first_name,
+          last_name: agent.last_name,
+          email: agent.email,
+          constituency_name: agent.constituency_name,
+          token,
+        },
+      };
+    },
+  );
+
+  app.get(
+    '/api/refresh',
+    {
+      schema: { querystring: REFRESH_QUERY },
+      config: { refused: { statusCode: 401, message: 'Unauthenticated' } },
+    },
+    async (request) => {
+      const { token } = request.query as { token: string };
+      if (bearerToken(request) !== token) throw new HttpError(401, 'Unauthenticated');
+      return { token: await authenticator.issue(await authenticator.agentForRefresh(token)) };
+    },
+  );
+
+  app.post(
+    '/api/user/password/change',
+    {
+      bodyLimit: SMALL_BODY_LIMIT,
+      schema: { body: PASSWORD_CHANGE_BODY },
+      // The token is checked before the body, so a caller without one learns nothing of the rules.
+      onRequest: async (request) => {
+        request.agent = await authenticator.agentOf(request);
+      },
+    },
+    async (request) => {
+      const body = request.body as {
+        current_password: string;
+        password: string;
+        password_confirmation: string;
+      };
+      const agent = request.agent;
+      if (!(await bcrypt.compare(body.current_password, agent.password_hash))) {
+        throw new HttpError(422, 'The current password is incorrect.');
+      }
+      if (body.password.length < 6) {
+        throw new HttpError(422, 'The new password must be at least 6 characters.');
+      }
+      if (bcrypt.truncates(body.password)) {
+        throw new HttpError(422, 'The new password may be at most 72 bytes long.');
+      }
+      if (body.password !== body.password_confirmation) {
+        throw new HttpError(422, 'The password confirmation does not match.');
+      }
+      const hash = await bcrypt.hash(body.password, BCRYPT_COST);
+      const version = store.setAgentPassword(agent.id, hash);
+      // Every token issued before is void now; the phone that made the change goes on with this.
+      const token = await authenticator.issue({ ...agent, token_version: version });
+      return { message: 'Password changed.', token };
+    },
+  );
+};
+
+/** The sign-in e-mail as agents are stored under it: trimmed, lower case. */
+function emailOf(request: FastifyRequest): string {
+  const body = request.body as { email?: unknown } | undefined;
+  return typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+function unauthenticated(error: unknown): never {
+  throw new HttpError(401, error instanceof TokenError ? error.message : 'Unauthenticated');
+}

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from './http-error';
+import { PICTURE_EXTENSIONS, avatarSvg } from './pictures';
+import { MEDIA_FILE } from './schemas';
+import type { Store } from './store';
+
+export interface MediaOptions {
+  store: Store;
+}
+
+/**
+ * The members' pictures under /media, without a token: the phone's picture cache loads them with
+ * its own client. A stored picture's name is 128 random bits, so only a download names it.
+ */
+export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, { store }) => {
+  app.get('/media/avatars/:file', { schema: MEDIA_FILE }, async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const match = /^(\d{1,15})\.svg$/.exec(file);
+    const member = match ? store.getMember(Number(match[1])) : undefined;
+    if (!member) throw new HttpError(404, 'Not found.');
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(avatarSvg(member));
+  });
+
+  app.get('/media/photos/:file', { schema: MEDIA_FILE }, async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const match = /^([0-9a-f]{32})\.(jpg|png)$/.exec(file);
+    const photo = match ? store.getPhoto(match[1]) : undefined;
+    if (!match || !photo || PICTURE_EXTENSIONS[photo.contentType] !== match[2]) {
+      throw new HttpError(404, 'Not found.');
+    }
+    // Every new picture gets a new name, so a picture under one name never changes.
+    return reply
+      .type(photo.contentType)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(photo.data);
+  });
+};

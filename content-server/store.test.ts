@@ -1,0 +1,124 @@
+import Database from 'better-sqlite3';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Store } from './store';
+
+// The tables as the content server wrote them before constituencies and token versions.
+const VERSION_1_SCHEMA = `
+  CREATE TABLE agents (
+    id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+    first_name TEXT NOT NULL, last_name TEXT NOT NULL, constituency_name TEXT NOT NULL);
+  CREATE TABLE members (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE canvas_options (position INTEGER PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE general_options (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE concerns (position INTEGER PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE objectives (position INTEGER PRIMARY KEY, data TEXT NOT NULL);
+  CREATE TABLE questionnaires (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, data TEXT NOT NULL);
+  CREATE TABLE questionnaire_members (
+    questionnaire_id INTEGER NOT NULL REFERENCES questionnaires (id),
+    member_id INTEGER NOT NULL REFERENCES members (id), position INTEGER NOT NULL,
+    PRIMARY KEY (questionnaire_id, member_id));
+  CREATE TABLE poll_answers (
+    questionnaire_id INTEGER NOT NULL REFERENCES questionnaires (id),
+    member_id INTEGER NOT NULL REFERENCES members (id), payload TEXT NOT NULL,
+    received_at TEXT NOT NULL, PRIMARY KEY (questionnaire_id, member_id));
+  CREATE TABLE member_photos (
+    key TEXT PRIMARY KEY, member_id INTEGER NOT NULL REFERENCES members (id),
+    kind TEXT NOT NULL CHECK (kind IN ('profile', 'location')), content_type TEXT NOT NULL,
+    data BLOB NOT NULL, created_at TEXT NOT NULL);
+  INSERT INTO agents VALUES (1, 'agent@example.org', 'hash', 'Devan', 'Bechtelar', 'Liguanea Central');
+  INSERT INTO members VALUES (1001, '{"id":1001,"first_name":"Ann","last_name":"Lee"}');
+  INSERT INTO members VALUES (1002, '{"id":1002,"first_name":"Bo","last_name":"Ray"}');
+  INSERT INTO concerns (data) VALUES ('{"id":1,"title":"Roads"}');
+  INSERT INTO questionnaires VALUES (1, '2026-11-01 10:00:00', '{"id":1,"title":"Roads poll"}');
+  INSERT INTO questionnaire_members VALUES (1, 1001, 0), (1, 1002, 1);
+  INSERT INTO poll_answers VALUES (1, 1001, '{"id":1}', '2026-11-02T10:00:00Z');
+`;
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'content-store-'));
+});
+
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function writeVersion1(): void {
+  const db = new Database(join(dataDir, 'content.db'));
+  db.pragma('journal_mode = WAL');
+  db.exec(VERSION_1_SCHEMA);
+  db.close();
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+describe('Store.open', () => {
+  it("moves an older data folder's directory into its agent's constituency, keeping everything", () => {
+    writeVersion1();
+    const store = Store.open(dataDir);
+    try {
+      const agent = store.findAgentByEmail('agent@example.org')!;
+      expect(agent).toMatchObject({
+        id: 1,
+        password_hash: 'hash',
+        constituency_name: 'Liguanea Central',
+        token_version: 0,
+      });
+      expect(store.listMembers(agent.constituency_id).map((m) => m.id)).toEqual([1001, 1002]);
+      expect(store.listConcerns(agent.constituency_id)).toEqual([{ id: 1, title: 'Roads' }]);
+      expect(store.listQuestionnaires(agent.constituency_id).map((q) => q.id)).toEqual([1]);
+      expect(store.pendingMembers(1).map((m) => m.id)).toEqual([1002]);
+      expect(store.getAnswer(1, 1001)).toBe('{"id":1}');
+      expect(store.listMembers(agent.constituency_id + 1)).toEqual([]);
+      expect(store.isEmpty()).toBe(false);
+    } finally {
+      store.close();
+    }
+    // A second open finds the tables current and changes nothing.
+    const again = Store.open(dataDir);
+    expect(again.listMembers()).toHaveLength(2);
+    again.close();
+  });
+
+  it('keeps the data folder and every database file to their owner, also an older one', () => {
+    writeVersion1();
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'content.db'), 0o644);
+    const store = Store.open(dataDir);
+    try {
+      store.setAgentPassword(1, 'another hash');
+      expect(modeOf(dataDir)).toBe(0o700);
+      const files = readdirSync(dataDir);
+      expect(files).toContain('content.db');
+      for (const file of files) expect(modeOf(join(dataDir, file)), file).toBe(0o600);
+    } finally {
+      store.close();
+    }
+    const fresh = join(dataDir, 'fresh');
+    Store.open(fresh).close();
+    expect(modeOf(fresh)).toBe(0o700);
+    for (const file of readdirSync(fresh)) expect(modeOf(join(fresh, file)), file).toBe(0o600);
+  });
+
+  it('refuses a database written by a newer version, and leaves it alone', () => {
+    const db = new Database(join(dataDir, 'content.db'));
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => Store.open(dataDir)).toThrow(/newer content server \(schema 99\)/);
+  });
+
+  it('raises the token version with each password change', () => {
+    writeVersion1();
+    const store = Store.open(dataDir);
+    try {
+      expect([store.setAgentPassword(1, 'a'), store.setAgentPassword(1, 'b')]).toEqual([1, 2]);
+      expect(store.findAgent(1)).toMatchObject({ password_hash: 'b', token_version: 2 });
+    } finally {
+      store.close();
+    }
+  });
+});
