@@ -28,4 +28,67 @@ export default tseslint.config(
     ignores: ['src/platform/logger.ts', 'src/**/*.test.ts', 'src/main.ts', 'src/**/*.worker.ts'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // The core (services, stores, records) is plain TypeScript over the ports: tested in Node, it
+    // knows nothing of Angular, Ionic, the app's wiring or the screens.
+    files: ['src/**/*.ts'],
+    ignores: [
+      'src/app/**',
+      'src/main.ts',
+      'src/**/*-page.ts',
+      'src/members/grouped-member-list.ts',
+      'src/members/group-by-initial-pipe.ts',
+      'src/members/photo-capture-host.ts',
+      'src/account/password-validation.ts',
+      'src/account/password-validation.test.ts',
+      'src/platform/cached-image.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@angular/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+              message: 'Core code stays free of the UI framework.',
+            },
+            {
+              group: ['**/app/*', '*-page', '**/*-page'],
+              message: 'Core code does not reach up into the app or its screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Ports and their adapters stand below the core: they never import it.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts', 'src/platform/cached-image.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@angular/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+              message: 'Ports and adapters stay free of the UI framework.',
+            },
+            {
+              group: [
+                '**/app/*',
+                '**/storage/*',
+                '**/server/*',
+                '**/sync/*',
+                '**/members/*',
+                '**/polls/*',
+                '**/account/*',
+              ],
+              message: 'Ports and adapters do not import the core or the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,3 +1,7 @@
+import type { AppSettings } from '../server/app-settings';
+
+export type { AppSettings };
+
 // Build settings, replaced by the build (see scripts/build.mjs). Outside a build (unit tests)
 // the identifiers do not exist and the defaults below apply.
 declare const __BASE_URL__: string | undefined;
@@ -8,13 +12,6 @@ function defaultBaseUrl(): string {
 }
 
 const configuredBaseUrl = typeof __BASE_URL__ === 'string' ? __BASE_URL__ : '';
-
-export interface AppSettings {
-  /** The content server's origin, without a trailing slash; the REST interface is under "/api/". */
-  readonly BASE_URL: string;
-  /** Key prefix of the Locker and of the sign-in client's own token. */
-  readonly TOKEN_PREFIX: string;
-}
 
 export const AppConfig: AppSettings = {
   BASE_URL: (configuredBaseUrl || defaultBaseUrl()).replace(/\/+$/, ''),

@@ -7,6 +7,7 @@ import {
 import { AppInstance } from '../platform/app-instance';
 import { CameraService, PictureFiles } from '../platform/camera';
 import type { PictureCache } from '../platform/picture-cache';
+import type { PlatformAdapters } from '../platform/platform-adapters';
 import { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpClient } from '../platform/http';
@@ -44,24 +45,7 @@ export const CAMERA = new InjectionToken<CameraService>('CameraService');
 export const PICTURE_FILES = new InjectionToken<PictureFiles>('PictureFiles');
 export const APP_INSTANCE = new InjectionToken<AppInstance>('AppInstance');
 
-/** The platform adapters of one kind of device (web now, the native shell later). */
-export interface PlatformAdapters {
-  device: DevicePlatform;
-  statusBar: StatusBar;
-  splash: SplashScreen;
-  network: NetworkEvents;
-  http: HttpClient;
-  store: KeyValueStore;
-  secure: SecureStore;
-  sql: SqlDriver;
-  speech: SpeechRecognizer;
-  launcher: Launcher;
-  position: PositionService;
-  camera: CameraService;
-  files: PictureFiles;
-  pictureCache: PictureCache;
-  instance: AppInstance;
-}
+export type { PlatformAdapters };
 
 /** The member pictures on the device: the ones the agent took and the ones shown from the server. */
 function memberFiles(files: PictureFiles, cache: PictureCache): MemberFiles {

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../app/app-config';
+import type { AppSettings } from './app-settings';
 import type { HttpResponse, HttpStreamResponse } from '../platform/http';
 import type { AuthHttp, RequestOptions } from './auth-http';
 import type { AuthService } from './auth-service';

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../app/app-config';
+import type { AppSettings } from './app-settings';
 import type { EventBus } from '../platform/event-bus';
 import {
   HttpClient,

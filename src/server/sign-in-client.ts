@@ -1,4 +1,4 @@
-import type { AppSettings } from '../app/app-config';
+import type { AppSettings } from './app-settings';
 import type { HttpResponse } from '../platform/http';
 import { TOKEN_KEY, type Locker } from '../storage/locker';
 import { type AuthHttp, tokenInReply } from './auth-http';

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../app/app-config';
+import type { AppSettings } from '../server/app-settings';
 import { LocalEventBus, type EventPayload } from '../platform/event-bus';
 import { MemoryStore } from '../platform/key-value-store';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';

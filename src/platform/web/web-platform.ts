@@ -1,4 +1,4 @@
-import type { PlatformAdapters } from '../../app/app-providers';
+import type { PlatformAdapters } from '../platform-adapters';
 import { WebAppInstance } from './web-app-instance';
 import { WebDevicePlatform, WebNetworkEvents, WebSplashScreen, WebStatusBar } from './web-device';
 import { FetchHttp } from './fetch-http';
