@@ -43,14 +43,14 @@ declare global {
 }
 
 /**
- * Looks for the first member row at every frame; a row that is hydrated and visible in a frame's
+ * Looks for the first member row at every frame; a row that is visible in a frame's
  * callback is painted in that frame, and a task queued from there runs once the frame is done.
  * Kept as text: the page must not see helpers that the TypeScript loader adds to functions.
  */
 const WATCH_FIRST_ROW = `
 if (!location.pathname.startsWith('/bench-')) {
   const look = () => {
-    const row = document.querySelector('home-page ion-item.member.hydrated ion-label.hydrated');
+    const row = document.querySelector('home-page .member-list .member .name');
     if (row && row.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
       const seen = performance.now();
       setTimeout(() => (window.__firstRow = { seen, drawn: performance.now() }));

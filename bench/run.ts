@@ -1,4 +1,5 @@
 import { benchColdStart } from './cold-start.bench';
+import { benchLists } from './lists.bench';
 import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
@@ -10,7 +11,7 @@ import { benchOfflineSave } from './offline-save.bench';
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
-const groups = ['offline-db', 'offline-save', 'cold-start'];
+const groups = ['offline-db', 'offline-save', 'cold-start', 'lists'];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !groups.includes(name));
 if (unknown.length > 0) {
@@ -29,6 +30,7 @@ if (runs('offline-db') || runs('offline-save')) {
   if (runs('offline-save')) figures.push(...(await benchOfflineSave(members, log)));
 }
 if (runs('cold-start')) figures.push(...(await benchColdStart(log)));
+if (runs('lists')) figures.push(...(await benchLists(log)));
 
 console.log('');
 printFigures(figures);
