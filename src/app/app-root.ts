@@ -3,39 +3,30 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Type,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  AlertController,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { exitOutline, folderOutline, home, keyOutline, statsChart, sync } from 'ionicons/icons';
 import { LoginPage } from '../account/login-page';
-import { PasswordUpdatePage } from '../account/password-update-page';
-import { HomePage } from '../members/home-page';
 import { CachedImageConfig } from '../platform/cached-image';
 import { log } from '../platform/logger';
-import { PollPage } from '../polls/poll-page';
 import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
-import { MigrationPage } from '../sync/migration-page';
-import { SetupPage } from '../sync/setup-page';
-import { UnsyncedPage } from '../sync/unsynced-page';
 import { OfflineDb } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
@@ -48,7 +39,8 @@ import {
   SPLASH_SCREEN,
   STATUS_BAR,
 } from './app-providers';
-import { Navigation } from './navigation';
+import { Navigation, type PageRef } from './navigation';
+import { Pages } from './pages';
 import { NetworkWatch } from './network-watch';
 import { claimWindow } from './single-window';
 import { startPage } from './start-page';
@@ -88,13 +80,13 @@ interface UserRecord {
   styleUrl: './app-root.css',
 })
 export class AppRoot implements AfterViewInit {
-  readonly homePage = HomePage;
-  readonly pollPage = PollPage;
-  readonly setupPage = SetupPage;
-  readonly unsyncedPage = UnsyncedPage;
-  readonly passwordPage = PasswordUpdatePage;
+  readonly homePage = Pages.home;
+  readonly pollPage = Pages.poll;
+  readonly setupPage = Pages.setup;
+  readonly unsyncedPage = Pages.unsynced;
+  readonly passwordPage = Pages.password;
 
-  readonly rootPage = signal<Type<unknown> | null>(null);
+  readonly rootPage = signal<PageRef | null>(null);
   readonly user = signal<UserRecord | null>(null);
   readonly synced = signal<unknown>(undefined);
   migrated: unknown = undefined;
@@ -162,7 +154,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   /** Makes the screen the only one on the navigation stack. */
-  openPage(page: Type<unknown>): Promise<void> {
+  openPage(page: PageRef): Promise<void> {
     return this.navigation.setRoot(page);
   }
 
@@ -170,7 +162,7 @@ export class AppRoot implements AfterViewInit {
     this.toast = await this.toasts.show(message);
   }
 
-  async menuOpen(page: Type<unknown>): Promise<void> {
+  async menuOpen(page: PageRef): Promise<void> {
     await this.menu.close();
     await this.openPage(page);
   }
@@ -216,14 +208,20 @@ export class AppRoot implements AfterViewInit {
     await this.menu.enable(true);
   }
 
-  private chooseRoot(): Type<unknown> {
+  private chooseRoot(): PageRef {
     const start = startPage(this.locker);
     if (start !== 'login') {
       this.user.set(this.readUser());
       this.synced.set(this.locker.get('synced'));
       this.migrated = this.locker.get('migrated');
     }
-    return { login: LoginPage, migration: MigrationPage, setup: SetupPage, home: HomePage }[start];
+    const pages = {
+      login: LoginPage,
+      migration: Pages.migration,
+      setup: Pages.setup,
+      home: Pages.home,
+    };
+    return pages[start];
   }
 
   private readUser(): UserRecord | null {

@@ -1,8 +1,38 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { NavOptions } from '@ionic/core';
+import { log } from '../platform/logger';
 import { wpTransition } from './wp-transition';
 
 export type NavParams = Record<string, unknown>;
+
+/**
+ * A screen whose code is loaded the first time it is shown, so that the code the first screen
+ * needs stays small. The service worker keeps every part on the device, so this works offline.
+ */
+export interface LazyPage {
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** A screen class, or a screen loaded on first use. */
+export type PageRef = Type<unknown> | LazyPage;
+
+/** Wraps a dynamic import of a screen; the load runs once and is tried again after a failure. */
+export function lazyPage(load: () => Promise<Type<unknown>>): LazyPage {
+  let loading: Promise<Type<unknown>> | null = null;
+  return {
+    load: () => {
+      loading ??= load().catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+      return loading;
+    },
+  };
+}
+
+function isLazy(page: PageRef): page is LazyPage {
+  return typeof (page as Partial<LazyPage>).load === 'function';
+}
 
 /**
  * A screen class may refuse to be shown; the check runs before it is pushed or made the root. It
@@ -28,12 +58,13 @@ export class Navigation {
     this.attachNav(nav);
   }
 
-  /** Replaces the whole stack by one screen. */
+  /** Replaces the whole stack by one screen; fails when a lazy screen's code cannot be loaded. */
   async setRoot(
-    page: Type<unknown>,
+    ref: PageRef,
     params?: NavParams,
     options?: { transition?: boolean },
   ): Promise<void> {
+    const page = await this.resolve(ref);
     if (!this.mayEnter(page)) return;
     const opts: NavOptions = options?.transition
       ? { animated: true, animationBuilder: wpTransition }
@@ -41,7 +72,8 @@ export class Navigation {
     await (await this.nav).setRoot(page, params, opts);
   }
 
-  async push(page: Type<unknown>, params?: NavParams): Promise<void> {
+  async push(ref: PageRef, params?: NavParams): Promise<void> {
+    const page = await this.resolve(ref);
     if (!this.mayEnter(page)) return;
     await (await this.nav).push(page, params);
   }
@@ -72,6 +104,16 @@ export class Navigation {
   async activePage(): Promise<unknown> {
     const view = await (await this.nav).getActive();
     return view?.component ?? null;
+  }
+
+  private async resolve(ref: PageRef): Promise<Type<unknown>> {
+    if (!isLazy(ref)) return ref;
+    try {
+      return await ref.load();
+    } catch (error) {
+      log.error('A screen could not be loaded', error);
+      throw error;
+    }
   }
 
   private mayEnter(page: Type<unknown>): boolean {
