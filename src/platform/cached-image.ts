@@ -85,7 +85,6 @@ export class CachedImage implements OnDestroy {
 
   private async show(source: string | null | undefined, fallback: string): Promise<void> {
     const generation = ++this.generation;
-    this.releaseObjectUrl();
     const url = typeof source === 'string' ? source.trim() : '';
     if (!url) return this.draw(fallback);
     if (url.startsWith('data:image/')) return this.drawIfLoadable(url, fallback, generation);
@@ -96,10 +95,7 @@ export class CachedImage implements OnDestroy {
       if (cached) URL.revokeObjectURL(cached);
       return;
     }
-    if (cached) {
-      this.objectUrl = cached;
-      return this.draw(cached);
-    }
+    if (cached) return this.draw(cached, cached);
     // Not cacheable (no CORS, no Cache Storage): the browser loads it directly if it can.
     return this.drawIfLoadable(url, fallback, generation);
   }
@@ -128,7 +124,14 @@ export class CachedImage implements OnDestroy {
     }
   }
 
-  private draw(url: string): void {
+  /**
+   * Draws the picture. The object URL of the picture drawn before is let go only now: a list
+   * that reuses its rows gives a row a new source while the old picture is still on screen
+   * (or is drawn again as the row comes back), and a revoked URL there fails to load.
+   */
+  private draw(url: string, objectUrl: string | null = null): void {
+    this.releaseObjectUrl();
+    this.objectUrl = objectUrl;
     this.background.set(`url("${url.replace(/["\\\n\r]/g, encodeURIComponent)}")`);
   }
 
