@@ -14,7 +14,8 @@ import { Figure, median } from './figures';
 //
 // - search: the 800 ms delay ends (typed + 800 ms) → the new list painted; alternately a term
 //   and the empty text (which brings the directory back);
-// - load more: the list scrolled to its end → the longer list painted, ten pages in a row;
+// - load more: the load-more control fires (the list scrolled to its end) → the longer list
+//   painted, ten pages in a row (the time from the scroll itself is logged beside it);
 // - first rows: a new page load, from the app's own "first page delivered" mark to the frame in
 //   which the first member row is drawn.
 // Baseline of each: the app's own request for that list in the same run, from asking the members
@@ -96,10 +97,14 @@ const PROBE = `
     async more(expected) {
       const element = scroller();
       if (!element) throw new Error('No scrolling list on the home screen.');
-      const start = performance.now();
+      let fired = null;
+      const note = () => (fired ??= performance.now());
+      document.addEventListener('ionInfinite', note, { capture: true });
+      const scrolled = performance.now();
       element.scrollTop = element.scrollHeight;
       const shown = await whenDrawn(() => rows() >= expected);
-      return { start, ...shown };
+      document.removeEventListener('ionInfinite', note, { capture: true });
+      return { start: fired ?? scrolled, scrolled, ...shown };
     },
   };
   if (!location.pathname.startsWith('/bench-')) {
@@ -110,6 +115,8 @@ const PROBE = `
 
 interface Timed {
   start: number;
+  /** When the list was scrolled to its end (load more only). */
+  scrolled?: number;
   seen: number;
   drawn: number;
 }
@@ -184,7 +191,9 @@ interface Sample {
 async function sample(page: Page, t: Timed, label: string, log: (line: string) => void) {
   const result: Sample = { figure: t.drawn - t.start, request: await requestTime(page) };
   const request = result.request === undefined ? '' : `; request ${result.request.toFixed(1)} ms`;
-  log(`  ${label}: ${result.figure.toFixed(0)} ms${request}`);
+  const scrolled =
+    t.scrolled === undefined ? '' : `; ${(t.drawn - t.scrolled).toFixed(0)} ms from the scroll`;
+  log(`  ${label}: ${result.figure.toFixed(0)} ms${request}${scrolled}`);
   return result;
 }
 
@@ -280,7 +289,7 @@ export async function benchLists(
         met: slowest(figures(searches)) < 150,
       },
       {
-        work: `load more, scrolled to end → longer list painted, pages 1–${MORE_PAGES}, slowest (${spread(figures(more))})`,
+        work: `load more, control fired → longer list painted, pages 1–${MORE_PAGES}, slowest (${spread(figures(more))})`,
         figure: moreFigure,
         unit: 'ms',
         baseline: baseline(more, 'the same page requests, slowest', slowest),

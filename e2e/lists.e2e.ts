@@ -80,6 +80,44 @@ describe('the home screen list with 300 members', () => {
     await expect(homeList(page).getByText('A000 Adams', { exact: true }).count()).resolves.toBe(0);
   });
 
+  it('refreshes on a pull only from the top of the list', async () => {
+    await goHome(page);
+    const refresher = activeScreen(page).locator('.members-page ion-refresher');
+    // Each refresh notes where the list stood when it began.
+    await refresher.evaluate((element) =>
+      element.addEventListener('ionRefresh', () => {
+        const list = element.closest('ion-content')?.querySelector('.member-list');
+        const seen = element.getAttribute('data-refreshed-at');
+        element.setAttribute('data-refreshed-at', `${seen ? `${seen},` : ''}${list?.scrollTop}`);
+      }),
+    );
+    const refreshes = () => refresher.getAttribute('data-refreshed-at');
+    /** A finger's pull down the list, from near its top edge. */
+    const pull = async () => {
+      const box = (await homeList(page).boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 100, box.y + 330, { steps: 15 });
+      await page.mouse.up();
+    };
+
+    // Scrolled down, the pull scrolls the list (a finger would), it does not refresh...
+    await homeList(page).evaluate((list) => list.scrollTo({ top: 640 }));
+    await pull();
+    // ... and at the top it does. A pull may start before the screen has settled: it is made
+    // again until a refresh is seen; every refresh began at the top.
+    await homeList(page).evaluate((list) => list.scrollTo({ top: 0 }));
+    await expect
+      .poll(
+        async () => {
+          await pull();
+          return refreshes();
+        },
+        { interval: 0, timeout: 20_000 },
+      )
+      .toMatch(/^0(,0)*$/);
+  });
+
   it('opens a member from the keyboard', async () => {
     await goHome(page);
     const row = homeList(page).locator('.member').filter({ hasText: 'A002 Adams' });

@@ -122,6 +122,7 @@ export class HomePage implements OnDestroy {
   readonly concerns = signal<PageResult<ConcernRecord> | null>(null);
   memberOffset = 1;
   readonly skeletonRows = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  readonly noRows: readonly MemberRecord[] = [];
 
   private readonly membersProvider = inject(MembersProvider);
   private readonly db = inject(OfflineDb);
