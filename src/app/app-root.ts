@@ -39,7 +39,8 @@ import {
   SPLASH_SCREEN,
   STATUS_BAR,
 } from './app-providers';
-import { Navigation, type PageRef } from './navigation';
+import type { PageRef } from './lazy-page';
+import { Navigation } from './navigation';
 import { Pages } from './pages';
 import { NetworkWatch } from './network-watch';
 import { claimWindow } from './single-window';

@@ -1,38 +1,10 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { NavOptions } from '@ionic/core';
 import { log } from '../platform/logger';
+import { isLazy, type PageRef } from './lazy-page';
 import { wpTransition } from './wp-transition';
 
 export type NavParams = Record<string, unknown>;
-
-/**
- * A screen whose code is loaded the first time it is shown, so that the code the first screen
- * needs stays small. The service worker keeps every part on the device, so this works offline.
- */
-export interface LazyPage {
-  readonly load: () => Promise<Type<unknown>>;
-}
-
-/** A screen class, or a screen loaded on first use. */
-export type PageRef = Type<unknown> | LazyPage;
-
-/** Wraps a dynamic import of a screen; the load runs once and is tried again after a failure. */
-export function lazyPage(load: () => Promise<Type<unknown>>): LazyPage {
-  let loading: Promise<Type<unknown>> | null = null;
-  return {
-    load: () => {
-      loading ??= load().catch((error: unknown) => {
-        loading = null;
-        throw error;
-      });
-      return loading;
-    },
-  };
-}
-
-function isLazy(page: PageRef): page is LazyPage {
-  return typeof (page as Partial<LazyPage>).load === 'function';
-}
 
 /**
  * A screen class may refuse to be shown; the check runs before it is pushed or made the root. It

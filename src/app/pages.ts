@@ -1,4 +1,4 @@
-import { lazyPage } from './navigation';
+import { lazyPage } from './lazy-page';
 
 /**
  * The screens reached after sign-in, each loaded on first use: the sign-in screen (the one
