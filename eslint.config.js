@@ -28,4 +28,24 @@ export default tseslint.config(
     ignores: ['src/platform/logger.ts', 'src/**/*.test.ts', 'src/main.ts', 'src/**/*.worker.ts'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // The code of the first screen: the barrel "@ionic/angular" would pull every Ionic part the
+    // other screens use into the first load, so each part comes from its own entry point.
+    files: ['src/main.ts', 'src/app/*.ts', 'src/account/login-page.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import from its own entry, such as "@ionic/angular/ion-button".',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
