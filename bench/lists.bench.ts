@@ -130,6 +130,7 @@ declare global {
       more(expected: number): Promise<Timed>;
     };
     __firstRow?: { seen: number; drawn: number };
+    __signInShown?: number;
   }
 }
 
@@ -156,26 +157,56 @@ async function build(log: (line: string) => void): Promise<string> {
   return dir;
 }
 
-/** What a fresh profile loads to show the sign-in screen: bytes over the wire and raw. */
+/** Notes when the sign-in screen is first drawn (see PROBE for the frame reasoning). */
+const WATCH_SIGN_IN = `
+(() => {
+  const look = () => {
+    const title = document.querySelector('login-page ion-title');
+    if (title && title.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      window.__signInShown = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();
+`;
+
+/**
+ * What a fresh profile loads to show the sign-in screen, bytes over the wire and raw: the
+ * files asked for until the screen is drawn. The screens loaded afterwards in the background
+ * are not counted; they are logged beside it.
+ */
 async function signInBytes(browser: Browser, url: string, log: (line: string) => void) {
-  const phone = await openPhone(browser, url);
+  const phone = await openPhone(browser, url, {
+    prepare: async (context) => {
+      await context.addInitScript(WATCH_SIGN_IN);
+    },
+  });
+  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
   try {
     await waitForScreen(phone.page, 'AGENT LOGIN');
-    await phone.page.waitForFunction(() => document.readyState === 'complete');
-    const files = (await phone.page.evaluate(`
+    await phone.page.waitForFunction(
+      () => document.readyState === 'complete' && window.__signInShown !== undefined,
+    );
+    const all = (await phone.page.evaluate(`
       performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource'))
-        .map((e) => ({ name: new URL(e.name).pathname, wire: e.transferSize, raw: e.decodedBodySize }))
-    `)) as { name: string; wire: number; raw: number }[];
+        .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime, wire: e.transferSize,
+          raw: e.decodedBodySize }))
+    `)) as { name: string; start: number; wire: number; raw: number }[];
+    const shown = (await phone.page.evaluate(() => window.__signInShown)) as number;
+    const files = all.filter((f) => f.start <= shown);
+    const later = all.filter((f) => f.start > shown);
     const wire = files.reduce((sum, f) => sum + f.wire, 0);
     const raw = files.reduce((sum, f) => sum + f.raw, 0);
     log(
-      `  ${files.length} files: ${(wire / 1000).toFixed(0)} kB over the wire, ${(raw / 1000).toFixed(0)} kB raw`,
+      `  drawn at ${shown.toFixed(0)} ms after ${files.length} files: ${kB(wire)} over the wire, ${kB(raw)} raw`,
     );
-    for (const f of [...files].sort((a, b) => b.raw - a.raw).slice(0, 8)) {
-      log(
-        `    ${f.name}: ${(f.wire / 1000).toFixed(1)} kB wire, ${(f.raw / 1000).toFixed(1)} kB raw`,
-      );
+    for (const f of [...files].sort((a, b) => b.raw - a.raw).slice(0, 6)) {
+      log(`    ${f.name}: ${kB(f.wire)} wire, ${kB(f.raw)} raw`);
     }
+    const laterWire = later.reduce((sum, f) => sum + f.wire, 0);
+    log(`  then, in the background so far, ${later.length} files: ${kB(laterWire)} over the wire`);
     return { wire, raw };
   } finally {
     await phone.context.close();

@@ -41,7 +41,7 @@ import {
 } from './app-providers';
 import type { PageRef } from './lazy-page';
 import { Navigation } from './navigation';
-import { Pages } from './pages';
+import { Pages, preloadPages } from './pages';
 import { NetworkWatch } from './network-watch';
 import { claimWindow } from './single-window';
 import { startPage } from './start-page';
@@ -145,7 +145,7 @@ export class AppRoot implements AfterViewInit {
         }
         const root = this.chooseRoot();
         this.rootPage.set(root);
-        void this.navigation.setRoot(root);
+        void this.navigation.setRoot(root).then(preloadPages);
         this.networkWatch.start(this.network);
         this.uploads.start();
         this.device.onResume(() => this.uploads.resumed());

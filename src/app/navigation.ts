@@ -30,23 +30,27 @@ export class Navigation {
     this.attachNav(nav);
   }
 
-  /** Replaces the whole stack by one screen; fails when a lazy screen's code cannot be loaded. */
+  /**
+   * Replaces the whole stack by one screen. A screen whose code cannot be loaded (no network
+   * and no stored copy) is not shown: the stack stays as it was and the failure is logged.
+   */
   async setRoot(
     ref: PageRef,
     params?: NavParams,
     options?: { transition?: boolean },
   ): Promise<void> {
     const page = await this.resolve(ref);
-    if (!this.mayEnter(page)) return;
+    if (!page || !this.mayEnter(page)) return;
     const opts: NavOptions = options?.transition
       ? { animated: true, animationBuilder: wpTransition }
       : { animated: false };
     await (await this.nav).setRoot(page, params, opts);
   }
 
+  /** Pushes a screen; one whose code cannot be loaded is not shown, as for `setRoot`. */
   async push(ref: PageRef, params?: NavParams): Promise<void> {
     const page = await this.resolve(ref);
-    if (!this.mayEnter(page)) return;
+    if (!page || !this.mayEnter(page)) return;
     await (await this.nav).push(page, params);
   }
 
@@ -78,13 +82,13 @@ export class Navigation {
     return view?.component ?? null;
   }
 
-  private async resolve(ref: PageRef): Promise<Type<unknown>> {
+  private async resolve(ref: PageRef): Promise<Type<unknown> | null> {
     if (!isLazy(ref)) return ref;
     try {
       return await ref.load();
     } catch (error) {
       log.error('A screen could not be loaded', error);
-      throw error;
+      return null;
     }
   }
 

@@ -1,4 +1,5 @@
 import { lazyPage } from './lazy-page';
+import { log } from '../platform/logger';
 
 /**
  * The screens reached after sign-in, each loaded on first use: the sign-in screen (the one
@@ -14,3 +15,20 @@ export const Pages = {
     import('../account/password-update-page').then((m) => m.PasswordUpdatePage),
   ),
 };
+
+/**
+ * Loads the code of every screen in the background, once the first screen is up: screens then
+ * open without the network even where no service worker keeps the app (a first visit before it
+ * has stored everything, a development build, a browser without one).
+ */
+export function preloadPages(): void {
+  const whenIdle: (task: () => void) => void =
+    typeof requestIdleCallback === 'function'
+      ? (task) => requestIdleCallback(task, { timeout: 2000 })
+      : (task) => setTimeout(task, 200);
+  whenIdle(() => {
+    for (const page of Object.values(Pages)) {
+      page.load().catch((error: unknown) => log.debug('A screen could not be preloaded', error));
+    }
+  });
+}

@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   Injectable,
+  Injector,
   OnDestroy,
+  afterNextRender,
   effect,
   inject,
   input,
@@ -68,6 +70,9 @@ export class CachedImage implements OnDestroy {
   protected readonly config = inject(CachedImageConfig);
   protected readonly background = signal<string | null>(null);
   private objectUrl: string | null = null;
+  // Object URLs of pictures replaced on screen, kept until the page no longer shows them.
+  private readonly replaced = new Set<string>();
+  private readonly injector = inject(Injector);
   private generation = 0;
 
   constructor() {
@@ -80,7 +85,9 @@ export class CachedImage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.generation++;
-    this.releaseObjectUrl();
+    for (const url of [this.objectUrl, ...this.replaced]) if (url) URL.revokeObjectURL(url);
+    this.objectUrl = null;
+    this.replaced.clear();
   }
 
   private async show(source: string | null | undefined, fallback: string): Promise<void> {
@@ -125,19 +132,23 @@ export class CachedImage implements OnDestroy {
   }
 
   /**
-   * Draws the picture. The object URL of the picture drawn before is let go only now: a list
-   * that reuses its rows gives a row a new source while the old picture is still on screen
-   * (or is drawn again as the row comes back), and a revoked URL there fails to load.
+   * Draws the picture. The object URL of the picture drawn before is let go only once the page
+   * shows the new one: a list that reuses its rows gives a row a new source while the old
+   * picture is still on screen, and a revoked URL still on screen fails to load when the row's
+   * style is worked out again.
    */
   private draw(url: string, objectUrl: string | null = null): void {
-    this.releaseObjectUrl();
+    const previous = this.objectUrl;
     this.objectUrl = objectUrl;
     this.background.set(`url("${url.replace(/["\\\n\r]/g, encodeURIComponent)}")`);
-  }
-
-  private releaseObjectUrl(): void {
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+    if (!previous) return;
+    this.replaced.add(previous);
+    afterNextRender(
+      () => {
+        if (this.replaced.delete(previous)) URL.revokeObjectURL(previous);
+      },
+      { injector: this.injector },
+    );
   }
 }
 
