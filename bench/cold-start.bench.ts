@@ -215,11 +215,12 @@ async function coldStart(context: BrowserContext, url: string): Promise<Round> {
         entries: [
           { name: 'doc', start: 0, end: nav.responseEnd },
           ...marks,
-          { name: 'row', start: row.seen, end: row.drawn },
           ...(window.__skeleton === undefined
             ? []
             : [{ name: 'skeleton', start: window.__skeleton, end: window.__skeleton }]),
+          { name: 'row', start: row.seen, end: row.drawn },
         ],
+        drawn: row.drawn,
         origin: performance.timeOrigin,
         visibility: document.visibilityState,
         controlled: navigator.serviceWorker?.controller != null,
@@ -240,7 +241,7 @@ async function coldStart(context: BrowserContext, url: string): Promise<Round> {
       ...inWorker.entries.map((e) => ({ ...e, start: e.start + shift, end: e.end + shift })),
     ].sort((a, b) => a.start - b.start);
     const { visibility, controlled } = main;
-    return { total: end(main.entries), entries, visibility, controlled };
+    return { total: main.drawn, entries, visibility, controlled };
   } finally {
     // Closing the page ends its worker, which lets go of the database for the next round.
     await page.close();

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Injectable,
   Injector,
   OnDestroy,
@@ -73,6 +74,7 @@ export class CachedImage implements OnDestroy {
   // Object URLs of pictures replaced on screen, kept until the page no longer shows them.
   private readonly replaced = new Set<string>();
   private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private generation = 0;
 
   constructor() {
@@ -134,21 +136,29 @@ export class CachedImage implements OnDestroy {
   /**
    * Draws the picture. The object URL of the picture drawn before is let go only once the page
    * shows the new one: a list that reuses its rows gives a row a new source while the old
-   * picture is still on screen, and a revoked URL still on screen fails to load when the row's
-   * style is worked out again.
+   * picture is still drawn (in a row on screen, or in one the list keeps aside for reuse), and a
+   * revoked URL still drawn fails to load when the row is laid out again.
    */
   private draw(url: string, objectUrl: string | null = null): void {
-    const previous = this.objectUrl;
+    if (this.objectUrl) this.replaced.add(this.objectUrl);
     this.objectUrl = objectUrl;
     this.background.set(`url("${url.replace(/["\\\n\r]/g, encodeURIComponent)}")`);
-    if (!previous) return;
-    this.replaced.add(previous);
-    afterNextRender(
-      () => {
-        if (this.replaced.delete(previous)) URL.revokeObjectURL(previous);
-      },
-      { injector: this.injector },
-    );
+    if (this.replaced.size > 0) {
+      afterNextRender(() => this.releaseReplaced(), { injector: this.injector });
+    }
+  }
+
+  /** Lets go of the replaced pictures that the element no longer shows. */
+  private releaseReplaced(): void {
+    const element = this.host.nativeElement;
+    // Out of the page (kept aside by a list), the element still shows what it showed last.
+    if (!element.isConnected) return;
+    const shown = element.querySelector<HTMLElement>('.picture')?.style.backgroundImage ?? '';
+    for (const url of this.replaced) {
+      if (shown.includes(url)) continue;
+      URL.revokeObjectURL(url);
+      this.replaced.delete(url);
+    }
   }
 }
 
