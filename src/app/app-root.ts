@@ -41,7 +41,7 @@ import {
 } from './app-providers';
 import type { PageRef } from './lazy-page';
 import { Navigation } from './navigation';
-import { Pages, preloadPages } from './pages';
+import { Pages, preloadPage, preloadPages } from './pages';
 import { NetworkWatch } from './network-watch';
 import { claimWindow } from './single-window';
 import { startPage } from './start-page';
@@ -137,6 +137,9 @@ export class AppRoot implements AfterViewInit {
    * nothing else runs before.
    */
   initializeApp(): void {
+    // A signed-in start leads to the home screen (setup and migration load its code too): its
+    // code loads while the window is claimed and the platform gets ready.
+    if (this.locker.isSignedIn()) preloadPage(Pages.home);
     this.claimWindow()
       .then(() => this.device.ready())
       .then(() => {

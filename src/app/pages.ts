@@ -1,4 +1,4 @@
-import { lazyPage } from './lazy-page';
+import { lazyPage, type LazyPage } from './lazy-page';
 import { log } from '../platform/logger';
 
 /**
@@ -26,9 +26,10 @@ export function preloadPages(): void {
     typeof requestIdleCallback === 'function'
       ? (task) => requestIdleCallback(task, { timeout: 2000 })
       : (task) => setTimeout(task, 200);
-  whenIdle(() => {
-    for (const page of Object.values(Pages)) {
-      page.load().catch((error: unknown) => log.debug('A screen could not be preloaded', error));
-    }
-  });
+  whenIdle(() => Object.values(Pages).forEach(preloadPage));
+}
+
+/** Starts loading one screen's code; a failure is left for the screen's own load to report. */
+export function preloadPage(page: LazyPage): void {
+  page.load().catch((error: unknown) => log.debug('A screen could not be preloaded', error));
 }
