@@ -37,7 +37,6 @@ export default tseslint.config(
       'src/main.ts',
       'src/**/*-page.ts',
       'src/members/grouped-member-list.ts',
-      'src/members/group-by-initial-pipe.ts',
       'src/members/photo-capture-host.ts',
       'src/account/password-validation.ts',
       'src/account/password-validation.test.ts',
@@ -85,6 +84,26 @@ export default tseslint.config(
                 '**/account/*',
               ],
               message: 'Ports and adapters do not import the core or the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The code of the first screen: the barrel "@ionic/angular" would pull every Ionic part the
+    // other screens use into the first load, so each part comes from its own entry point.
+    files: ['src/main.ts', 'src/app/*.ts', 'src/account/login-page.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import from its own entry, such as "@ionic/angular/ion-button".',
+              allowTypeImports: true,
             },
           ],
         },

@@ -38,19 +38,27 @@ declare global {
   interface Window {
     /** Set by the first-row watcher: when the first member row was found drawable, and drawn. */
     __firstRow?: { seen: number; drawn: number };
+    /** When the home screen was first drawn with its header and skeleton list. */
+    __skeleton?: number;
   }
 }
 
 /**
- * Looks for the first member row at every frame; a row that is hydrated and visible in a frame's
- * callback is painted in that frame, and a task queued from there runs once the frame is done.
+ * Looks for the home screen's skeleton list and the first member row at every frame; what is
+ * visible in a frame's callback is painted in that frame, and a task queued from there runs
+ * once the frame is done.
  * Kept as text: the page must not see helpers that the TypeScript loader adds to functions.
  */
 const WATCH_FIRST_ROW = `
 if (!location.pathname.startsWith('/bench-')) {
+  const visible = { opacityProperty: true, visibilityProperty: true };
   const look = () => {
-    const row = document.querySelector('home-page ion-item.member.hydrated ion-label.hydrated');
-    if (row && row.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+    const skeleton = document.querySelector('home-page .skeleton-row');
+    if (window.__skeleton === undefined && skeleton?.checkVisibility(visible)) {
+      window.__skeleton = performance.now();
+    }
+    const row = document.querySelector('home-page .member-list .member .name');
+    if (row && row.checkVisibility(visible)) {
       const seen = performance.now();
       setTimeout(() => (window.__firstRow = { seen, drawn: performance.now() }));
       return;
@@ -90,6 +98,10 @@ type Pick = (name: string) => TimelineEntry[];
  */
 const STEPS: { label: string; span: (at: Pick) => Span }[] = [
   { label: 'document response (to responseEnd)', span: (at) => between(0, end(at('doc'))) },
+  {
+    label: 'home screen drawn with its skeleton list',
+    span: (at) => between(0, start(at('skeleton'))),
+  },
   {
     label: 'script + bootstrap, to the database request',
     span: (at) => between(end(at('doc')), start(at('sql:open-sent'))),
@@ -199,8 +211,12 @@ async function coldStart(context: BrowserContext, url: string): Promise<Round> {
         entries: [
           { name: 'doc', start: 0, end: nav.responseEnd },
           ...marks,
+          ...(window.__skeleton === undefined
+            ? []
+            : [{ name: 'skeleton', start: window.__skeleton, end: window.__skeleton }]),
           { name: 'row', start: row.seen, end: row.drawn },
         ],
+        drawn: row.drawn,
         origin: performance.timeOrigin,
         visibility: document.visibilityState,
         controlled: navigator.serviceWorker?.controller != null,
@@ -221,7 +237,7 @@ async function coldStart(context: BrowserContext, url: string): Promise<Round> {
       ...inWorker.entries.map((e) => ({ ...e, start: e.start + shift, end: e.end + shift })),
     ].sort((a, b) => a.start - b.start);
     const { visibility, controlled } = main;
-    return { total: end(main.entries), entries, visibility, controlled };
+    return { total: main.drawn, entries, visibility, controlled };
   } finally {
     // Closing the page ends its worker, which lets go of the database for the next round.
     await page.close();

@@ -1,4 +1,5 @@
 import { benchColdStart } from './cold-start.bench';
+import { benchLists } from './lists.bench';
 import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
@@ -13,7 +14,14 @@ import { benchStartSync } from './start-sync.bench';
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
-const groups = ['offline-db', 'offline-save', 'cold-start', 'start-sync', 'sign-in-guessing'];
+const groups = [
+  'offline-db',
+  'offline-save',
+  'cold-start',
+  'start-sync',
+  'lists',
+  'sign-in-guessing',
+];
 const large = process.argv.includes('--large');
 const chosen = process.argv.slice(2).filter((arg) => arg !== '--large');
 const unknown = chosen.filter((name) => !groups.includes(name));
@@ -37,6 +45,7 @@ if (runs('offline-save')) {
 }
 if (runs('cold-start')) figures.push(...(await benchColdStart(log)));
 if (runs('start-sync')) figures.push(...(await benchStartSync(log)));
+if (runs('lists')) figures.push(...(await benchLists(log)));
 if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
 
 console.log('');

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './server';
 import { startContentServer, type RunningContentServer } from './start';
@@ -19,9 +21,31 @@ const FILES: Record<string, string> = {
   'assets/icons/icon-192.png': 'png',
 };
 
+// The build's compressed copies of one script (as scripts/build.mjs writes them); the other
+// files have none.
+const SCRIPT = 'console.log("a script worth compressing");'.repeat(40);
+const COPIES: Record<string, Buffer> = {
+  'chunk-ABCD1234.js': Buffer.from(SCRIPT),
+  'chunk-ABCD1234.js.br': brotliCompressSync(SCRIPT),
+  'chunk-ABCD1234.js.gz': gzipSync(SCRIPT),
+};
+
+/** A GET with exactly these request headers, the body as sent (not decoded). */
+function rawGet(path: string, headers: Record<string, string>) {
+  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = request(running.url + path, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'content-server-app-files-'));
-  for (const [name, text] of Object.entries(FILES)) {
+  for (const [name, text] of Object.entries({ ...FILES, ...COPIES })) {
     mkdirSync(join(appDir, name, '..'), { recursive: true });
     writeFileSync(join(appDir, name), text);
   }
@@ -61,5 +85,34 @@ describe('the installable app', () => {
     );
     expect(directives.get('manifest-src')).toEqual(["'self'"]);
     expect(directives.get('worker-src')).toContain("'self'");
+  });
+});
+
+describe('compressed copies of the app files', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1, gzip;q=0.5', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('sends a browser accepting "%s" the %s copy, saying so', async (accepted, encoding) => {
+    const reply = await rawGet('/chunk-ABCD1234.js', { 'accept-encoding': accepted });
+    expect(reply.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(reply.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode[encoding](reply.body).toString()).toBe(SCRIPT);
+  });
+
+  it('sends a file without copies as it is, to any browser', async () => {
+    const reply = await rawGet('/main-QY4AFHBU.js', { 'accept-encoding': 'gzip, br' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.toString()).toBe(FILES['main-QY4AFHBU.js']);
   });
 });

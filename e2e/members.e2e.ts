@@ -515,7 +515,7 @@ describe('the records awaiting upload', () => {
       expect(await answer.innerText()).toContain('Poll answer');
       await expect(answer.getByRole('button').count()).resolves.toBe(0);
 
-      await screen.locator('ion-item.member').first().click();
+      await screen.locator('.member-list .member').first().click();
       const profile = activeScreen(page);
       await profile.locator('.caption .name').waitFor();
       await expect(profile.locator('.caption .name').innerText()).resolves.toBe('Bak3 Baker');

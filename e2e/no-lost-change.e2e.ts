@@ -140,7 +140,7 @@ describe('a save the server refuses', () => {
     await toast(page, 'Save failed. Try again.').waitFor();
     await openAwaitingUpload();
     await expect
-      .poll(() => activeScreen(page).locator('grouped-member-list ion-item').count())
+      .poll(() => activeScreen(page).locator('grouped-member-list .member').count())
       .toBe(0);
     await expect(activeScreen(page).getByText('Loading...').count()).resolves.toBe(0);
     await expect(

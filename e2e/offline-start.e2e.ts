@@ -73,6 +73,8 @@ async function deploy(): Promise<Deployment> {
 function regenerateServiceWorkerManifest(dir: string): void {
   // The command reads both paths relative to the folder it runs in.
   execFileSync(NGSW_CONFIG, [relative(process.cwd(), dir), 'ngsw-config.json'], { stdio: 'pipe' });
+  // As a deployment does: the compressed copies of the changed files are written again.
+  execFileSync('node', ['scripts/precompress.mjs', dir], { stdio: 'pipe' });
 }
 
 /** The hashed app files the deployment's service worker keeps. */
@@ -123,6 +125,21 @@ describe('the installed app', () => {
     const session = await installedPhone(server);
     const { page, context } = session;
     const online = await rowNames(homeList(page));
+    // Pictures are kept on the device as their rows are drawn; reading the list drew them all.
+    const pictures = server.store
+      .listMembers()
+      .map((member) => member.photo)
+      .filter((photo): photo is string => typeof photo === 'string' && photo.startsWith('/'))
+      .map((photo) => new URL(photo, server.url).href);
+    await page.waitForFunction(
+      async (urls) => {
+        const cache = await caches.open('cmscache');
+        const stored = await Promise.all(urls.map((url) => cache.match(url)));
+        return stored.every((response) => response !== undefined);
+      },
+      pictures,
+      { polling: 100 },
+    );
 
     const fromNetwork: string[] = [];
     const failed: string[] = [];

@@ -145,7 +145,8 @@ describe('polling against the reference server, online and offline', () => {
 });
 
 describe('poll screens with questionnaires made for the test', () => {
-  // Family names with a small b, a capital B and a digit: three groups, the digit first.
+  // Stored out of member order, family names with a small b, a capital B and a digit: listed in
+  // member order (capitals before small letters), in one B group, the digit group first.
   const members = [
     { id: 901, first_name: 'Ada', last_name: 'bell' },
     { id: 902, first_name: 'Bob', last_name: 'Brown' },
@@ -153,7 +154,7 @@ describe('poll screens with questionnaires made for the test', () => {
     { id: 904, first_name: 'Dee', last_name: 'baker' },
     { id: 905, first_name: 'Ebb', last_name: 'Okonkwo' },
   ];
-  const allNames = ['Cy 7even', 'Ada bell', 'Dee baker', 'Bob Brown', 'Ebb Okonkwo'];
+  const allNames = ['Cy 7even', 'Bob Brown', 'Dee baker', 'Ada bell', 'Ebb Okonkwo'];
   let directoryMember: { id: number; first_name: string; last_name: string };
   let page: Page;
   let requests: Request[];
@@ -258,15 +259,15 @@ describe('poll screens with questionnaires made for the test', () => {
     await expect(pollRows(page)).resolves.toEqual(rows);
   });
 
-  it('groups the members by exact initial, digits first, in the server order', async () => {
+  it('lists the members in member order, grouped by initial in either case, digits first', async () => {
     await openPolls(page);
     await openQuestionnaire(page, 'Doorstep survey');
     await expect.poll(() => memberNames(page)).toEqual(allNames);
-    await expect(groupKeys(page)).resolves.toEqual(['7', 'B', 'B', 'O']);
+    await expect(groupKeys(page)).resolves.toEqual(['7', 'B', 'O']);
   });
 
   it.each([
-    ['b', ['Ada bell', 'Dee baker', 'Bob Brown', 'Ebb Okonkwo']],
+    ['b', ['Bob Brown', 'Dee baker', 'Ada bell', 'Ebb Okonkwo']],
     ['OKON', ['Ebb Okonkwo']],
     ['', allNames],
   ])('filters on "%s" in first and family names, in any letter case', async (text, names) => {
@@ -316,7 +317,7 @@ describe('poll screens with questionnaires made for the test', () => {
     await save();
     await toastShown(page, 'Save complete.');
     await waitForScreen(page, 'Doorstep survey');
-    // The small-b group now starts at Dee baker, after Bob Brown.
+    // Ada bell, answered, has left the B group.
     await expect
       .poll(() => memberNames(page))
       .toEqual(['Cy 7even', 'Bob Brown', 'Dee baker', 'Ebb Okonkwo']);

@@ -52,7 +52,7 @@ describe('changes waiting in the upload queue', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
     await activeScreen(page).getByRole('button', { name: 'Start Sync' }).waitFor();
     await openFromMenu(page, 'Records Awaiting Upload');
-    await activeScreen(page).locator('ion-item.member, ion-item').first().waitFor();
+    await activeScreen(page).locator('.member-list .member').first().waitFor();
   });
 
   it('stay queued with a message when the agent answers "Yes" and the upload fails', async () => {

@@ -4,7 +4,11 @@
 //             letters and digits, from which an install moves its database once (default: the
 //             development key of src/storage/offline-db-settings.ts). The database itself is
 //             sealed with a random key of each install's own.
+// Each text file of the build (and the SQLite engine) also gets a Brotli (.br) and a gzip (.gz)
+// copy beside it, which a server sends to browsers that accept them: compressed once here at
+// the highest settings instead of on every request.
 import { spawnSync } from 'node:child_process';
+import { precompressDir } from './precompress.mjs';
 
 const defines = [];
 const baseUrl = process.env.BASE_URL ?? '';
@@ -25,4 +29,8 @@ const run = spawnSync('npx', args, {
   stdio: 'inherit',
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
-process.exit(run.status ?? 1);
+if (run.status !== 0) process.exit(run.status ?? 1);
+
+const OUTPUT = 'dist/app/browser';
+const written = await precompressDir(OUTPUT);
+console.log(`Precompressed ${written} files (.br, .gz) in ${OUTPUT}.`);

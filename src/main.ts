@@ -1,7 +1,7 @@
 import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideApp } from './app/app-providers';
 import { AppRoot } from './app/app-root';
 import { webPlatform } from './platform/web/web-platform';

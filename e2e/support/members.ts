@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../../content-server/start';
 import { activeScreen, openMenu } from './app';
+import { listRows, revealRow } from './lists';
 import type { PhoneSession } from './browser';
 import { syncedPhone } from './session';
 import { installSpeechDouble, type SpeechDouble } from './speech';
@@ -102,18 +103,14 @@ export function homeList(page: Page): Locator {
   return activeScreen(page).locator('.members-page .member-list');
 }
 
-/** The names of the rows of a member list, in screen order. */
-export function rowNames(list: Locator): Promise<string[]> {
-  return list
-    .locator('.member .name')
-    .evaluateAll((names) => names.map((name) => (name.textContent ?? '').trim()));
+/** The names of the rows of a member list, in list order (scrolled through when virtual). */
+export async function rowNames(list: Locator): Promise<string[]> {
+  return (await listRows(list)).map((row) => row.name);
 }
 
-/** The group keys of a member list as drawn, in screen order. */
-export function groupKeys(list: Locator): Promise<string[]> {
-  return list
-    .locator('.group .initial')
-    .evaluateAll((keys) => keys.map((key) => (key as HTMLElement).innerText.trim()));
+/** The group keys of a member list as drawn, in list order. */
+export async function groupKeys(list: Locator): Promise<string[]> {
+  return (await listRows(list)).flatMap((row) => (row.key === undefined ? [] : [row.key]));
 }
 
 /** Whether the home screen's members page offers a load-more control. */
@@ -121,13 +118,9 @@ export async function hasLoadMore(page: Page): Promise<boolean> {
   return (await activeScreen(page).locator('.members-page ion-infinite-scroll').count()) > 0;
 }
 
-/** Scrolls the home screen's members page to its end, where the load-more control fires. */
+/** Scrolls the home screen's member list to its end, where the load-more control fires. */
 export async function scrollMembersToEnd(page: Page): Promise<void> {
-  await activeScreen(page)
-    .locator('ion-content.members-page')
-    .evaluate((content) =>
-      (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-    );
+  await homeList(page).evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
 }
 
 /** A horizontal touch swipe across the screen at mid height, as a finger makes it. */
@@ -156,8 +149,10 @@ export function searchCount(page: Page): Promise<number> {
 
 /** Opens a member's profile from the list on screen and waits for its picture block. */
 export async function openProfile(page: Page, name: string): Promise<Locator> {
-  await activeScreen(page)
-    .locator('ion-item.member')
+  const list = activeScreen(page).locator('.member-list');
+  await revealRow(list, name);
+  await list
+    .locator('.member')
     .filter({ has: page.locator('.name', { hasText: name }) })
     .first()
     .click();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './app';
+import { listRows, revealRow } from './lists';
 
 /** A questionnaire as the poll download carries it (the test's own, for routed downloads). */
 export type PollRecord = Record<string, unknown>;
@@ -30,27 +31,26 @@ export async function openQuestionnaire(page: Page, title: string): Promise<void
     .first()
     .click();
   await waitForScreen(page, title);
-  await activeScreen(page).locator('ion-grid.groups').waitFor({ state: 'attached' });
+  await activeScreen(page).locator('.member-list').waitFor({ state: 'attached' });
 }
 
-/** The names listed on the choose-member screen, in screen order. */
-export function memberNames(page: Page): Promise<string[]> {
-  return activeScreen(page)
-    .locator('ion-item.member ion-label')
-    .evaluateAll((labels) => labels.map((label) => (label.textContent ?? '').trim()));
+/** The names listed on the choose-member screen, in list order. */
+export async function memberNames(page: Page): Promise<string[]> {
+  return (await listRows(activeScreen(page).locator('.member-list'))).map((row) => row.name);
 }
 
-/** The group keys as drawn (in capitals), in screen order. */
-export function groupKeys(page: Page): Promise<string[]> {
-  return activeScreen(page)
-    .locator('.group .initial')
-    .evaluateAll((keys) => keys.map((key) => (key as HTMLElement).innerText.trim()));
+/** The group keys as drawn (in capitals), in list order. */
+export async function groupKeys(page: Page): Promise<string[]> {
+  const rows = await listRows(activeScreen(page).locator('.member-list'));
+  return rows.flatMap((row) => (row.key === undefined ? [] : [row.key]));
 }
 
 /** Opens the questions screen for the member listed under exactly this name. */
 export async function chooseMember(page: Page, name: string): Promise<void> {
-  await activeScreen(page)
-    .locator('ion-item.member')
+  const list = activeScreen(page).locator('.member-list');
+  await revealRow(list, name);
+  await list
+    .locator('.member')
     .filter({ has: page.getByText(name, { exact: true }) })
     .first()
     .click();

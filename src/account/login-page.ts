@@ -1,29 +1,26 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { EVENT_BUS } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
-import { HomePage } from '../members/home-page';
+import { Pages } from '../app/pages';
 import { log } from '../platform/logger';
 import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
-import { SetupPage } from '../sync/setup-page';
 
 const INVALID_FORM =
   '<p>Invalid email address or password. Remove any spaces after your email address or password.</p>';
@@ -122,7 +119,7 @@ export class LoginPage {
     }
     if (this.locker.get('user')) {
       this.events.publish('user:authenticated');
-      const next = this.locker.get('synced') === true ? HomePage : SetupPage;
+      const next = this.locker.get('synced') === true ? Pages.home : Pages.setup;
       await this.navigation.setRoot(next, undefined, { transition: true });
     }
   }

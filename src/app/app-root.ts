@@ -4,42 +4,33 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  Type,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  AlertController,
-  LoadingController,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { exitOutline, folderOutline, home, keyOutline, statsChart, sync } from 'ionicons/icons';
 import { escapeHtml } from '../account/escape-html';
 import { LoginPage } from '../account/login-page';
-import { PasswordUpdatePage } from '../account/password-update-page';
-import { HomePage } from '../members/home-page';
 import { CachedImageConfig } from '../platform/cached-image';
 import { PICTURE_CACHE_NAME } from '../platform/picture-cache';
 import { log } from '../platform/logger';
-import { PollPage } from '../polls/poll-page';
 import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
-import { MigrationPage } from '../sync/migration-page';
-import { SetupPage } from '../sync/setup-page';
-import { UnsyncedPage } from '../sync/unsynced-page';
 import { OfflineDb } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
@@ -52,7 +43,9 @@ import {
   SPLASH_SCREEN,
   STATUS_BAR,
 } from './app-providers';
+import type { PageRef } from './lazy-page';
 import { Navigation } from './navigation';
+import { Pages, preloadPage, preloadPages } from './pages';
 import { NetworkWatch } from './network-watch';
 import { claimWindow } from './single-window';
 import { startPage } from './start-page';
@@ -94,13 +87,13 @@ interface UserRecord {
   styleUrl: './app-root.css',
 })
 export class AppRoot implements AfterViewInit {
-  readonly homePage = HomePage;
-  readonly pollPage = PollPage;
-  readonly setupPage = SetupPage;
-  readonly unsyncedPage = UnsyncedPage;
-  readonly passwordPage = PasswordUpdatePage;
+  readonly homePage = Pages.home;
+  readonly pollPage = Pages.poll;
+  readonly setupPage = Pages.setup;
+  readonly unsyncedPage = Pages.unsynced;
+  readonly passwordPage = Pages.password;
 
-  readonly rootPage = signal<Type<unknown> | null>(null);
+  readonly rootPage = signal<PageRef | null>(null);
   readonly user = signal<UserRecord | null>(null);
   readonly synced = signal<unknown>(undefined);
   /** Changes waiting in the upload queue, as last counted; null when unknown. */
@@ -161,6 +154,9 @@ export class AppRoot implements AfterViewInit {
    * nothing else runs before.
    */
   initializeApp(): void {
+    // A signed-in start leads to the home screen (setup and migration load its code too): its
+    // code loads while the window is claimed and the platform gets ready.
+    if (this.locker.isSignedIn()) preloadPage(Pages.home);
     this.claimWindow()
       .then(() => this.device.ready())
       .then(() => {
@@ -169,7 +165,7 @@ export class AppRoot implements AfterViewInit {
         }
         const root = this.chooseRoot();
         this.rootPage.set(root);
-        void this.navigation.setRoot(root);
+        void this.navigation.setRoot(root).then(preloadPages);
         this.networkWatch.start(this.network);
         this.uploads.start();
         this.device.onResume(() => this.uploads.resumed());
@@ -179,7 +175,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   /** Makes the screen the only one on the navigation stack. */
-  openPage(page: Type<unknown>): Promise<void> {
+  openPage(page: PageRef): Promise<void> {
     return this.navigation.setRoot(page);
   }
 
@@ -198,7 +194,7 @@ export class AppRoot implements AfterViewInit {
     this.toast = await this.toasts.show(message);
   }
 
-  async menuOpen(page: Type<unknown>): Promise<void> {
+  async menuOpen(page: PageRef): Promise<void> {
     await this.menu.close();
     await this.openPage(page);
   }
@@ -297,14 +293,20 @@ export class AppRoot implements AfterViewInit {
     await this.menu.enable(true);
   }
 
-  private chooseRoot(): Type<unknown> {
+  private chooseRoot(): PageRef {
     const start = startPage(this.locker);
     if (start !== 'login') {
       this.user.set(this.readUser());
       this.synced.set(this.locker.get('synced'));
       this.migrated = this.locker.get('migrated');
     }
-    return { login: LoginPage, migration: MigrationPage, setup: SetupPage, home: HomePage }[start];
+    const pages = {
+      login: LoginPage,
+      migration: Pages.migration,
+      setup: Pages.setup,
+      home: Pages.home,
+    };
+    return pages[start];
   }
 
   private readUser(): UserRecord | null {

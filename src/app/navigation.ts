@@ -1,5 +1,7 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { NavOptions } from '@ionic/core';
+import { log } from '../platform/logger';
+import { isLazy, type PageRef } from './lazy-page';
 import { wpTransition } from './wp-transition';
 
 export type NavParams = Record<string, unknown>;
@@ -28,21 +30,27 @@ export class Navigation {
     this.attachNav(nav);
   }
 
-  /** Replaces the whole stack by one screen. */
+  /**
+   * Replaces the whole stack by one screen. A screen whose code cannot be loaded (no network
+   * and no stored copy) is not shown: the stack stays as it was and the failure is logged.
+   */
   async setRoot(
-    page: Type<unknown>,
+    ref: PageRef,
     params?: NavParams,
     options?: { transition?: boolean },
   ): Promise<void> {
-    if (!this.mayEnter(page)) return;
+    const page = await this.resolve(ref);
+    if (!page || !this.mayEnter(page)) return;
     const opts: NavOptions = options?.transition
       ? { animated: true, animationBuilder: wpTransition }
       : { animated: false };
     await (await this.nav).setRoot(page, params, opts);
   }
 
-  async push(page: Type<unknown>, params?: NavParams): Promise<void> {
-    if (!this.mayEnter(page)) return;
+  /** Pushes a screen; one whose code cannot be loaded is not shown, as for `setRoot`. */
+  async push(ref: PageRef, params?: NavParams): Promise<void> {
+    const page = await this.resolve(ref);
+    if (!page || !this.mayEnter(page)) return;
     await (await this.nav).push(page, params);
   }
 
@@ -72,6 +80,16 @@ export class Navigation {
   async activePage(): Promise<unknown> {
     const view = await (await this.nav).getActive();
     return view?.component ?? null;
+  }
+
+  private async resolve(ref: PageRef): Promise<Type<unknown> | null> {
+    if (!isLazy(ref)) return ref;
+    try {
+      return await ref.load();
+    } catch (error) {
+      log.error('A screen could not be loaded', error);
+      return null;
+    }
   }
 
   private mayEnter(page: Type<unknown>): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupByInitial } from './group-by-initial';
+import { groupByInitial, initialRows } from './group-by-initial';
 
 const people = (...lastNames: (string | undefined)[]) =>
   lastNames.map((last_name, i) => ({ id: i, last_name }));
@@ -56,5 +56,35 @@ describe('groupByInitial', () => {
   it('groups an empty or absent list into nothing', () => {
     expect(groupByInitial([], 'last_name')).toEqual([]);
     expect(groupByInitial(undefined, 'last_name')).toEqual([]);
+  });
+});
+
+describe('groupByInitial ignoring letter case', () => {
+  it('makes one capital group of "d" and "D", keeping digits first and list order', () => {
+    const list = people('Dale', 'bell', '7Eleven', 'de Silva', 'Brown', 'Dunn');
+    expect(
+      groupByInitial(list, 'last_name', { ignoreCase: true }).map((g) => [
+        g.key,
+        g.items.map((p) => p.last_name),
+      ]),
+    ).toEqual([
+      ['7', ['7Eleven']],
+      ['D', ['Dale', 'de Silva', 'Dunn']],
+      ['B', ['bell', 'Brown']],
+    ]);
+  });
+});
+
+describe('initialRows', () => {
+  it('lays the groups out as rows in group order, the key on each group’s first row', () => {
+    const rows = initialRows(
+      groupByInitial(people('Baker', '7Eleven', 'Bell', 'Adams'), 'last_name'),
+    );
+    expect(rows.map((r) => [r.key, r.first, r.item.last_name])).toEqual([
+      ['7', true, '7Eleven'],
+      ['B', true, 'Baker'],
+      ['B', false, 'Bell'],
+      ['A', true, 'Adams'],
+    ]);
   });
 });

@@ -1,86 +1,228 @@
-import { UpperCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonItem, IonLabel, IonList } from '@ionic/angular';
+import { NgTemplateOutlet, UpperCasePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
 import { CachedImage } from '../platform/cached-image';
-import { GroupByInitialPipe } from './group-by-initial-pipe';
+import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
 import { MemberRecord, isSet } from './member-record';
+
+/** The height of one member row, in pixels; the virtual list places rows by it. */
+export const MEMBER_ROW_HEIGHT = 64;
 
 /**
  * Members grouped by the initial of their family name: the key in capitals on the left, the
  * group's rows on the right (picture, name, and the division line when the member has one).
+ *
+ * With `virtual` set the list is its screen's scroller (Ionic's `ion-content-scroll-host`, so
+ * the content's refresher and load-more control follow it) and only the rows on screen are
+ * drawn; content given to the list (a load-more control) comes after its last row. Without it
+ * every row is drawn in the surrounding scroller, for short lists.
  */
 @Component({
   selector: 'grouped-member-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, CachedImage, GroupByInitialPipe, UpperCasePipe],
+  imports: [
+    CachedImage,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
+    NgTemplateOutlet,
+    UpperCasePipe,
+  ],
   template: `
-    <div class="member-list">
-      @for (group of members() | groupByInitial: 'last_name'; track group.key) {
-        <div class="group">
-          <div class="initial" aria-hidden="true">{{ group.key | uppercase }}</div>
-          <ion-list class="group-members" lines="full">
-            @for (member of group.items; track $index) {
-              <ion-item button detail="false" class="member" (click)="open.emit(member)">
-                <cached-image
-                  slot="start"
-                  class="avatar"
-                  [src]="member.photo"
-                  [fallback]="placeholder"
-                ></cached-image>
-                <ion-label>
-                  <h2 class="name">{{ member.first_name }} {{ member.last_name }}</h2>
-                  @if (isSet(member.electorial_division_name)) {
-                    <p class="division">{{ division(member) | uppercase }}</p>
-                  }
-                </ion-label>
-              </ion-item>
+    <ng-template #memberRow let-row let-index="index" let-count="count">
+      <div
+        class="row"
+        [class.group]="row.first"
+        role="listitem"
+        [attr.aria-posinset]="index + 1"
+        [attr.aria-setsize]="count"
+      >
+        <div class="initial" aria-hidden="true">{{ row.first ? (row.key | uppercase) : '' }}</div>
+        <button type="button" class="member" (click)="open.emit(row.item)">
+          <cached-image class="avatar" [src]="row.item.photo" [fallback]="placeholder" />
+          <span class="text">
+            <span class="name">{{ row.item.first_name }} {{ row.item.last_name }}</span>
+            @if (divisions() && isSet(row.item.electorial_division_name)) {
+              <span class="division">{{ division(row.item) | uppercase }}</span>
             }
-          </ion-list>
-        </div>
-      }
-    </div>
+          </span>
+        </button>
+      </div>
+    </ng-template>
+
+    @if (virtual()) {
+      <cdk-virtual-scroll-viewport
+        class="member-list ion-content-scroll-host"
+        role="list"
+        [itemSize]="rowHeight"
+        [minBufferPx]="rowHeight * 6"
+        [maxBufferPx]="rowHeight * 12"
+      >
+        <ng-container
+          *cdkVirtualFor="
+            let row of rows();
+            let index = index;
+            let count = count;
+            trackBy: byRecord;
+            templateCacheSize: 40
+          "
+        >
+          <ng-container
+            *ngTemplateOutlet="memberRow; context: { $implicit: row, index: index, count: count }"
+          />
+        </ng-container>
+        <ng-content />
+      </cdk-virtual-scroll-viewport>
+    } @else {
+      <div class="member-list" role="list">
+        @for (row of rows(); track $index; let index = $index, count = $count) {
+          <ng-container
+            *ngTemplateOutlet="memberRow; context: { $implicit: row, index: index, count: count }"
+          />
+        }
+      </div>
+    }
   `,
   styles: `
-    .group {
+    :host {
+      display: block;
+    }
+    :host(.virtual) {
+      height: 100%;
+    }
+    cdk-virtual-scroll-viewport {
+      height: 100%;
+      overscroll-behavior-y: contain;
+    }
+    .row {
       display: flex;
-      align-items: flex-start;
+      align-items: stretch;
+      height: ${MEMBER_ROW_HEIGHT}px;
+      box-sizing: border-box;
     }
     .initial {
       flex: 0 0 40px;
-      padding-top: 18px;
+      padding-top: 20px;
       text-align: center;
       font-weight: 700;
       font-size: 1.1rem;
       color: var(--ion-color-primary);
     }
-    .group-members {
+    /* Drawn like an Ionic item: full-width row, divider line, pressed and focus states. */
+    .member {
       flex: 1 1 auto;
       min-width: 0;
-      padding: 0;
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      margin: 0;
+      padding: 0 16px 0 0;
+      border: 0;
+      border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, #c8c7cc));
+      background: var(--ion-item-background, var(--ion-background-color, #fff));
+      color: var(--ion-text-color, #000);
+      font: inherit;
+      text-align: start;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .member:active {
+      background: var(--ion-color-step-100, #e6e6e6);
+    }
+    .member:focus-visible {
+      outline: 2px solid var(--ion-color-primary);
+      outline-offset: -2px;
     }
     .avatar {
+      flex: 0 0 40px;
       width: 40px;
       height: 40px;
       border-radius: 50%;
-      margin-inline-end: 12px;
+    }
+    .text {
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+    }
+    .name,
+    .division {
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
     }
     .name {
+      font-size: 1rem;
       font-weight: 500;
     }
     .division {
       font-size: 0.8rem;
+      color: var(--ion-color-step-600, #666666);
     }
   `,
+  host: { '[class.virtual]': 'virtual()' },
 })
 export class GroupedMemberList {
   readonly members = input.required<readonly MemberRecord[]>();
   /** The member field shown in parentheses after the division name. */
   readonly divisionNumber = input<'poll_division' | 'electorial_division_number'>('poll_division');
+  /** Whether rows carry the division line. */
+  readonly divisions = input(true);
+  /** Whether "d" and "D" make one group. */
+  readonly ignoreCase = input(false);
+  /** Draw only the rows on screen, the list being its own scroller. */
+  readonly virtual = input(false);
   /** A row was tapped: the very record object of that row. */
   readonly open = output<MemberRecord>();
 
   readonly placeholder = 'assets/imgs/placeholder.png';
+  readonly rowHeight = MEMBER_ROW_HEIGHT;
   readonly isSet = isSet;
+
+  // Grouped once per new list, never per change detection; a longer list (a further page)
+  // leaves the drawn rows in place, as rows are tracked by their record.
+  readonly rows = computed(() =>
+    initialRows(groupByInitial(this.members(), 'last_name', { ignoreCase: this.ignoreCase() })),
+  );
+  readonly byRecord = (_: number, row: InitialRow<MemberRecord>) => row.item;
+
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private shownFirst: MemberRecord | undefined;
+
+  constructor() {
+    // A list that starts with another record is a new list (a search, a refresh): it is shown
+    // from its top. A further page or the same records drawn again keep the scroll position.
+    effect(() => {
+      const first = this.members()[0];
+      const viewport = this.viewport();
+      if (first !== this.shownFirst) viewport?.scrollToOffset(0);
+      this.shownFirst = first;
+    });
+    // The viewport measures itself once; its page may be laid out (or resized) only later.
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const viewport = this.viewport();
+      if (!viewport || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => viewport.checkViewportSize());
+      observer.observe(viewport.elementRef.nativeElement);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
 
   division(record: MemberRecord): string {
     const name = String(record.electorial_division_name);

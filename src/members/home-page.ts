@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  computed,
   inject,
   signal,
   viewChild,
@@ -27,6 +28,7 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
+  IonSkeletonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -48,8 +50,18 @@ import { OfflineChip } from '../app/offline-chip';
 export const SEARCH_DELAY_MS = 800;
 
 // The cold-start benchmark reads two marks around the app's first member page: asked for and
-// delivered. Only the first home screen of a page load makes them.
+// delivered. Only the first home screen of a page load makes them. The list benchmark reads
+// the same pair for the list shown last ("home:list-…"); only the newest pair is kept.
 let firstPageMarked = false;
+
+function markList(step: 'asked' | 'delivered'): void {
+  const name = `home:list-${step}`;
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
+const NO_MATCH = 'No member matches this search. Try another name, or clear the search.';
+const NO_MEMBERS = 'The member directory is empty. Sync the database from the menu.';
 
 export type HomeSegment = 'members' | 'concerns';
 const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns'];
@@ -92,6 +104,7 @@ interface Completable {
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonSkeletonText,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -110,6 +123,8 @@ export class HomePage implements OnDestroy {
   readonly searchString = signal('');
   readonly concerns = signal<PageResult<ConcernRecord> | null>(null);
   memberOffset = 1;
+  readonly skeletonRows = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  readonly noRows: readonly MemberRecord[] = [];
 
   private readonly membersProvider = inject(MembersProvider);
   private readonly db = inject(OfflineDb);
@@ -127,12 +142,14 @@ export class HomePage implements OnDestroy {
   private listTicket = 0;
   // The text whose results the list shows: further pages continue that list, even while a newly
   // typed text still waits for its delayed search.
-  private listedTerm = '';
+  private readonly listedTerm = signal('');
+  /** What an empty list says: nothing matched the search, or nothing has been downloaded. */
+  readonly emptyText = computed(() => (this.listedTerm() === '' ? NO_MEMBERS : NO_MATCH));
   private concernsTicket = 0;
   private readonly events = inject(EVENT_BUS);
   // FINISH can be tapped while the new member index is still being filled: the list read then is
   // the previous directory, so it is read again once the new one is in place.
-  private readonly onIndexRebuilt = (): void => void this.loadFirstPage(this.listedTerm);
+  private readonly onIndexRebuilt = (): void => void this.loadFirstPage(this.listedTerm());
 
   constructor() {
     addIcons({ search, mic });
@@ -143,7 +160,9 @@ export class HomePage implements OnDestroy {
     if (this.device.isAndroid()) {
       showStandardStatusBar(this.statusBar);
     }
-    if (this.members()) this.members.set(this.members());
+    // The profile and edit screens change records in place: the same rows are drawn again.
+    const shown = this.members();
+    if (shown) this.members.set({ ...shown, data: [...shown.data] });
     else void this.loadFirstPage('');
     void this.loadConcerns();
   }
@@ -198,12 +217,14 @@ export class HomePage implements OnDestroy {
   async moreMembers(event: Event): Promise<void> {
     const control = event.target as unknown as Completable;
     const ticket = this.listTicket;
-    const term = this.listedTerm;
+    const term = this.listedTerm();
     const offset = this.memberOffset;
     try {
+      markList('asked');
       const page = term
         ? await this.membersProvider.search(term, offset)
         : await this.membersProvider.fetchAll(offset);
+      markList('delivered');
       const shown = this.members();
       // A list replaced meanwhile does not take a page of the list it replaced.
       if (ticket === this.listTicket && shown) {
@@ -274,16 +295,18 @@ export class HomePage implements OnDestroy {
     const marked = !firstPageMarked;
     firstPageMarked = true;
     if (marked) performance.mark('home:first-page-asked');
+    markList('asked');
     try {
       const page =
         term === ''
           ? await this.membersProvider.fetchAll()
           : await this.membersProvider.search(term);
       if (marked) performance.mark('home:first-page-delivered');
+      markList('delivered');
       if (ticket !== this.listTicket) return;
       this.members.set({ last_page: page.last_page, data: memberRecords(page.data) });
       this.memberOffset = 1;
-      this.listedTerm = term;
+      this.listedTerm.set(term);
     } catch (error) {
       // Text that is not valid search syntax ends here as well: the list stays as it was.
       log.debug('The member list could not be loaded', error);

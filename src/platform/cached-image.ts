@@ -1,8 +1,11 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Injectable,
+  Injector,
   OnDestroy,
+  afterNextRender,
   effect,
   inject,
   input,
@@ -69,6 +72,10 @@ export class CachedImage implements OnDestroy {
   protected readonly config = inject(CachedImageConfig);
   protected readonly background = signal<string | null>(null);
   private objectUrl: string | null = null;
+  // Object URLs of pictures replaced on screen, kept until the page no longer shows them.
+  private readonly replaced = new Set<string>();
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private generation = 0;
 
   constructor() {
@@ -81,12 +88,13 @@ export class CachedImage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.generation++;
-    this.releaseObjectUrl();
+    for (const url of [this.objectUrl, ...this.replaced]) if (url) URL.revokeObjectURL(url);
+    this.objectUrl = null;
+    this.replaced.clear();
   }
 
   private async show(source: string | null | undefined, fallback: string): Promise<void> {
     const generation = ++this.generation;
-    this.releaseObjectUrl();
     const url = typeof source === 'string' ? source.trim() : '';
     if (!url) return this.draw(fallback);
     if (url.startsWith('data:image/')) return this.drawIfLoadable(url, fallback, generation);
@@ -97,10 +105,7 @@ export class CachedImage implements OnDestroy {
       if (cached) URL.revokeObjectURL(cached);
       return;
     }
-    if (cached) {
-      this.objectUrl = cached;
-      return this.draw(cached);
-    }
+    if (cached) return this.draw(cached, cached);
     // Not cacheable (no CORS, no Cache Storage): the browser loads it directly if it can.
     return this.drawIfLoadable(url, fallback, generation);
   }
@@ -129,13 +134,32 @@ export class CachedImage implements OnDestroy {
     }
   }
 
-  private draw(url: string): void {
+  /**
+   * Draws the picture. The object URL of the picture drawn before is let go only once the page
+   * shows the new one: a list that reuses its rows gives a row a new source while the old
+   * picture is still drawn (in a row on screen, or in one the list keeps aside for reuse), and a
+   * revoked URL still drawn fails to load when the row is laid out again.
+   */
+  private draw(url: string, objectUrl: string | null = null): void {
+    if (this.objectUrl) this.replaced.add(this.objectUrl);
+    this.objectUrl = objectUrl;
     this.background.set(`url("${url.replace(/["\\\n\r]/g, encodeURIComponent)}")`);
+    if (this.replaced.size > 0) {
+      afterNextRender(() => this.releaseReplaced(), { injector: this.injector });
+    }
   }
 
-  private releaseObjectUrl(): void {
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+  /** Lets go of the replaced pictures that the element no longer shows. */
+  private releaseReplaced(): void {
+    const element = this.host.nativeElement;
+    // Out of the page (kept aside by a list), the element still shows what it showed last.
+    if (!element.isConnected) return;
+    const shown = element.querySelector<HTMLElement>('.picture')?.style.backgroundImage ?? '';
+    for (const url of this.replaced) {
+      if (shown.includes(url)) continue;
+      URL.revokeObjectURL(url);
+      this.replaced.delete(url);
+    }
   }
 }
 

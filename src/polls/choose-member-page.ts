@@ -1,19 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import {
-  IonAvatar,
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRow,
   IonTitle,
   IonToolbar,
   type InputCustomEvent,
@@ -22,9 +15,9 @@ import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
 import { SPEECH } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
-import { GroupByInitialPipe } from '../members/group-by-initial-pipe';
+import { GroupedMemberList } from '../members/grouped-member-list';
 import type { MemberRecord } from '../members/member-record';
-import { CachedImage } from '../platform/cached-image';
+import { compareMemberOrder } from '../members/member-order';
 import { log } from '../platform/logger';
 import { PollsProvider } from './polls-provider';
 import type { Questionnaire } from './questionnaire';
@@ -32,27 +25,22 @@ import { QuestionsPage } from './questions-page';
 
 export const SEARCH_DELAY_MS = 1000;
 
-/** The members of one questionnaire still to be polled, by family-name initial, with a search. */
+/**
+ * The members of one questionnaire still to be polled, in the directory's member order and
+ * grouped by family-name initial in either letter case, with a search.
+ */
 @Component({
   selector: 'choose-member-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    CachedImage,
-    GroupByInitialPipe,
-    IonAvatar,
+    GroupedMemberList,
     IonBackButton,
     IonButton,
     IonButtons,
-    IonCol,
     IonContent,
-    IonGrid,
     IonHeader,
     IonIcon,
     IonInput,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonRow,
     IonTitle,
     IonToolbar,
   ],
@@ -156,8 +144,12 @@ export class ChooseMemberPage {
   }
 }
 
+/** The questionnaire's members in member order; the record's own list is left as it is. */
 function membersOf(questionnaire: Questionnaire | null | undefined): MemberRecord[] {
-  return Array.isArray(questionnaire?.members) ? questionnaire.members : [];
+  const members = Array.isArray(questionnaire?.members) ? questionnaire.members : [];
+  return members
+    .filter((person) => typeof person === 'object' && person !== null)
+    .sort(compareMemberOrder);
 }
 
 function nameText(name: unknown): string {
