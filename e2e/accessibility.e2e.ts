@@ -141,11 +141,9 @@ describe('every screen, checked by axe with touch areas of 44 × 44 pixels', () 
       await activeScreen(page).locator('ion-list.polls .poll-title').first().innerText()
     ).trim();
     await openQuestionnaire(page, title);
-    await activeScreen(page).locator('ion-item.member').first().waitFor();
+    await activeScreen(page).locator('.member').first().waitFor();
     await expectNoViolation();
-    const name = (
-      await activeScreen(page).locator('ion-item.member ion-label').first().innerText()
-    ).trim();
+    const name = (await activeScreen(page).locator('.member .name').first().innerText()).trim();
     await chooseMember(page, name);
     await expectNoViolation();
   });

@@ -223,7 +223,7 @@ describe('the records awaiting upload', () => {
     await menu.locator('ion-item').filter({ hasText: 'Records Awaiting Upload' }).click();
     await menuClosed(page);
     await waitForScreen(page, 'Records Awaiting Upload');
-    await activeScreen(page).locator('ion-item.member').filter({ hasText: 'Fay Dixon' }).waitFor();
+    await activeScreen(page).locator('.member').filter({ hasText: 'Fay Dixon' }).waitFor();
   });
 
   it('empty themselves when the flush after reconnecting has uploaded the change', async () => {
@@ -231,7 +231,7 @@ describe('the records awaiting upload', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await toast(page, 'Network online').waitFor();
     await screen.getByText('Nothing is waiting for upload.', { exact: false }).waitFor();
-    await expect(screen.locator('ion-item.member').count()).resolves.toBe(0);
+    await expect(screen.locator('.member').count()).resolves.toBe(0);
     await expect(screen.getByText('Offline', { exact: true }).count()).resolves.toBe(0);
     await goHome(page);
     await expect(

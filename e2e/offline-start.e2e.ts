@@ -148,7 +148,12 @@ describe('the installed app', () => {
       const url = response.url();
       if (/^https?:/.test(url) && !response.fromServiceWorker()) fromNetwork.push(url);
     });
-    page.on('requestfailed', (request) => failed.push(request.url()));
+    page.on('requestfailed', (request) => {
+      const error = request.failure()?.errorText ?? '';
+      // A picture load the page itself dropped (its element replaced or gone) is no missing file.
+      if (request.url().startsWith('blob:') && error === 'net::ERR_ABORTED') return;
+      failed.push(`${request.url()} ${error}`);
+    });
     await context.setOffline(true);
     await page.reload();
 

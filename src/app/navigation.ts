@@ -58,19 +58,6 @@ export class Navigation {
     await (await this.nav).pop();
   }
 
-  /** Pops back to the nearest screen of that class below the top; stays when there is none. */
-  async popTo(page: Type<unknown>): Promise<void> {
-    const nav = await this.nav;
-    const length = await nav.getLength();
-    for (let index = length - 2; index >= 0; index--) {
-      const view = await nav.getByIndex(index);
-      if (view?.component === page) {
-        await nav.popTo(index);
-        return;
-      }
-    }
-  }
-
   /** The number of screens on the stack. */
   async depth(): Promise<number> {
     return (await this.nav).getLength();

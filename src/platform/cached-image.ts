@@ -88,9 +88,10 @@ export class CachedImage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.generation++;
-    for (const url of [this.objectUrl, ...this.replaced]) if (url) URL.revokeObjectURL(url);
+    const urls = [this.objectUrl, ...this.replaced].filter((url): url is string => url !== null);
     this.objectUrl = null;
     this.replaced.clear();
+    revokeOnceGone(this.host.nativeElement, urls);
   }
 
   private async show(source: string | null | undefined, fallback: string): Promise<void> {
@@ -161,6 +162,22 @@ export class CachedImage implements OnDestroy {
       this.replaced.delete(url);
     }
   }
+}
+
+/** Frames to wait for a destroyed element to leave the page before its pictures go anyway. */
+const LEAVE_FRAMES = 600;
+
+/**
+ * Lets go of object URLs once the element has left the page. A closed screen is still drawn
+ * while its leave animation runs, and a picture it still draws from a revoked URL fails to load.
+ */
+function revokeOnceGone(element: HTMLElement, urls: string[], frames = LEAVE_FRAMES): void {
+  if (urls.length === 0) return;
+  if (element.isConnected && frames > 0) {
+    requestAnimationFrame(() => revokeOnceGone(element, urls, frames - 1));
+    return;
+  }
+  for (const url of urls) URL.revokeObjectURL(url);
 }
 
 function probe(url: string): Promise<boolean> {

@@ -23,7 +23,6 @@ import type { MemberRecord, RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
 import { CachedImage } from '../platform/cached-image';
 import { log } from '../platform/logger';
-import { ChooseMemberPage } from './choose-member-page';
 import { PollsProvider } from './polls-provider';
 import type {
   AnswerItem,
@@ -129,7 +128,8 @@ export class QuestionsPage {
       .removeContact(contact?.id, questionnaire)
       .catch((error: unknown) => log.error('The answered member stays listed', error));
     void this.presentToast(SAVED);
-    await this.navigation.popTo(ChooseMemberPage);
+    // The choose-member screen pushed this one, so it lies right below.
+    await this.navigation.pop();
   }
 
   /**
