@@ -14,7 +14,9 @@ import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseli
 // against the reference content server with 50,000 demo members: from the tap on "Start Sync"
 // to the "Member's Index ready." row drawn, then from the tap on "FINISH" to the first member
 // row of the home screen drawn. Each round is a fresh browser profile, so a first sync. During
-// each round the page's long tasks are collected and its JavaScript heap is sampled over CDP.
+// each round the page's long tasks are collected; its JavaScript heap is sampled over CDP, the
+// resident size of the renderer process (page and its workers) from /proc by the pid Chromium
+// reports, and the database worker's WebAssembly memory by asking the worker itself.
 //
 // Baseline, in the same page after the rounds: a bare worker fetching the same two replies,
 // parsing them with JSON.parse and inserting the members with one prepared statement in one
@@ -26,6 +28,7 @@ const ROUNDS = 3;
 const RATIO_TARGET = 2;
 const LONG_TASK_TARGET_MS = 200;
 const HEAP_TARGET_MB = 500;
+const WORKER_TARGET_MB = 300;
 const HEAP_SAMPLE_MS = 100;
 const ROUND_TIMEOUT_MS = 600_000;
 const BASELINE_PATH = '/bench-start-sync';
@@ -40,6 +43,8 @@ interface Watch {
 declare global {
   interface Window {
     __sync?: Watch;
+    /** Bytes of WebAssembly memory of each database worker the page started. */
+    __workerMemory?: () => Promise<number[]>;
   }
 }
 
@@ -72,6 +77,27 @@ if (!location.pathname.startsWith('/bench-')) {
     if (!('first row' in watch.seen)) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  // The app's only dedicated worker is its database worker. It answers a "memory" request with
+  // its wasm heap size; negative ids never meet the driver's, which drops replies it did not ask for.
+  const workers = [];
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      workers.push(this);
+    }
+  };
+  let asked = 0;
+  window.__workerMemory = () => Promise.all(workers.map((worker) => new Promise((resolve) => {
+    const id = -++asked;
+    const reply = (event) => {
+      if (event.data?.id !== id) return;
+      worker.removeEventListener('message', reply);
+      resolve(event.data.kind === 'done' ? Number(event.data.value) : 0);
+    };
+    worker.addEventListener('message', reply);
+    worker.postMessage({ id, kind: 'memory' });
+  })));
 }`;
 
 interface Round {
@@ -84,6 +110,8 @@ interface Round {
   heapPeakMb: number;
   /** The largest resident size of a renderer process of the browser (page and its workers). */
   rendererPeakMb: number;
+  /** The database worker's WebAssembly memory, largest sample (it only ever grows). */
+  workerPeakMb: number;
   stages: string;
 }
 
@@ -170,6 +198,19 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
         await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
       }
     })();
+    // Apart from the loop above: the worker answers only between its requests, so a long write
+    // holds this sample up while the renderer's go on.
+    let workerPeak = 0;
+    const workerMemory = async () => {
+      const sizes = await page.evaluate(() => window.__workerMemory!());
+      workerPeak = Math.max(workerPeak, ...sizes);
+    };
+    const workerSampler = (async () => {
+      while (sampling) {
+        await workerMemory();
+        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+      }
+    })();
     await tapButton(page, 'Start Sync');
     await screen.getByText("Member's Index ready.", { exact: true }).waitFor();
     await tapButton(page, 'FINISH');
@@ -178,6 +219,8 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
     });
     sampling = false;
     await sampler;
+    await workerSampler;
+    await workerMemory();
     await system.detach();
     const watch = await page.evaluate(() => window.__sync!);
     const from = watch.taps['Start Sync'];
@@ -204,6 +247,7 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
         .join(', '),
       heapPeakMb: heapPeak / 1e6,
       rendererPeakMb: rendererPeak / 1e6,
+      workerPeakMb: workerPeak / 1e6,
       stages,
     };
   } finally {
@@ -225,7 +269,7 @@ async function baselineRun(page: Page, request: SyncBaselineRequest): Promise<Sy
   }, request);
 }
 
-/** "Start Sync" with 50,000 members in Chromium, beside the bare-worker baseline. */
+/** "Start Sync" in Chromium (50,000 members unless told), beside the bare-worker baseline. */
 export async function benchStartSync(
   log: (line: string) => void,
   members = MEMBERS,
@@ -244,7 +288,8 @@ export async function benchStartSync(
         `  round ${i}: to "Member's Index ready." ${round.toReady.toFixed(0)} ms, FINISH to ` +
           `first row ${round.toRows.toFixed(0)} ms; ${round.longTasks} long tasks, longest ` +
           `${round.longest.duration.toFixed(0)} ms (${round.longest.at}); page heap peak ` +
-          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB`,
+          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB, ` +
+          `database worker wasm peak ${round.workerPeakMb.toFixed(0)} MB`,
       );
       log(`    ms after the tap: ${round.stages}`);
       if (round.tasks) log(`    long tasks: ${round.tasks}`);
@@ -276,17 +321,28 @@ export async function benchStartSync(
     const baseline = median(baselines.map((b) => b.steps.total));
     log(`  ${steps} ms; ${baselines[0].rows} rows`);
 
+    const ready = median(rounds.map((r) => r.toReady));
     const whole = median(rounds.map((r) => r.toReady + r.toRows));
     const longest = Math.max(...rounds.map((r) => r.longest.duration));
     const heap = Math.max(...rounds.map((r) => r.heapPeakMb));
     const renderer = Math.max(...rounds.map((r) => r.rendererPeakMb));
+    const worker = Math.max(...rounds.map((r) => r.workerPeakMb));
     const work = `Start Sync in Chromium, ${members} members`;
+    const raw = { label: 'bare worker: fetch + JSON.parse + raw FTS4 insert', value: baseline };
     return [
+      {
+        work: `${work}: tap → "Member's Index ready.", median of ${ROUNDS}`,
+        figure: ready,
+        unit: 'ms',
+        baseline: raw,
+        target: `≤ ${RATIO_TARGET}× baseline`,
+        met: ready <= RATIO_TARGET * baseline,
+      },
       {
         work: `${work}: tap → "Member's Index ready." + FINISH → first row, median of ${ROUNDS}`,
         figure: whole,
         unit: 'ms',
-        baseline: { label: 'bare worker: fetch + JSON.parse + raw FTS4 insert', value: baseline },
+        baseline: raw,
         target: `≤ ${RATIO_TARGET}× baseline`,
         met: whole <= RATIO_TARGET * baseline,
       },
@@ -310,6 +366,13 @@ export async function benchStartSync(
         unit: 'MB',
         target: `< ${HEAP_TARGET_MB} MB`,
         met: renderer < HEAP_TARGET_MB,
+      },
+      {
+        work: `${work}: database worker wasm memory peak (sampled), of ${ROUNDS} rounds`,
+        figure: worker,
+        unit: 'MB',
+        target: `< ${WORKER_TARGET_MB} MB`,
+        met: worker < WORKER_TARGET_MB,
       },
     ];
   } finally {
