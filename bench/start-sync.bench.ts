@@ -3,20 +3,27 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
+import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
-import { launchChromium, openPhone } from '../e2e/support/browser';
 import { Figure, median } from './figures';
 import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseline.worker';
 
 // "Start Sync" on the setup screen of the real built app, in Chromium at a phone viewport,
 // against the reference content server with 50,000 demo members: from the tap on "Start Sync"
 // to the "Member's Index ready." row drawn, then from the tap on "FINISH" to the first member
-// row of the home screen drawn. Each round is a fresh browser profile, so a first sync. During
+// row of the home screen drawn. Each round is a browser of its own on a new profile folder, so a
+// first sync on storage as a phone has it: a context made by the automation is off the record,
+// and Chromium's off-the-record origin-private file system goes to the browser process for every
+// read and write of an access handle, about a millisecond each here. During
 // each round the page's long tasks are collected; its JavaScript heap is sampled over CDP, the
-// resident size of the renderer process (page and its workers) from /proc by the pid Chromium
-// reports, and the database worker's WebAssembly memory by asking the worker itself.
+// memory of the renderer process (page and its workers) from /proc by the pid Chromium reports,
+// and the database worker's WebAssembly memory by asking the worker itself. The renderer's goal
+// is judged on its private memory (RssAnon: what Chromium calls its private footprint on Linux,
+// what the process alone costs the device); the resident size beside it also counts the pages of
+// Chromium's own code and of memory shared with the browser process, which the system can drop
+// and read back and which every renderer shares.
 //
 // Baseline, in the same page after the rounds: a bare worker fetching the same two replies,
 // parsing them with JSON.parse and inserting the members with one prepared statement in one
@@ -108,21 +115,26 @@ interface Round {
   /** Every long task of the round: its length and the stage it fell in. */
   tasks: string;
   heapPeakMb: number;
-  /** The largest resident size of a renderer process of the browser (page and its workers). */
+  /** The largest private memory of a renderer process of the browser (page and its workers). */
   rendererPeakMb: number;
+  /** The largest resident size of a renderer process, shared pages included. */
+  rendererResidentPeakMb: number;
   /** The database worker's WebAssembly memory, largest sample (it only ever grows). */
   workerPeakMb: number;
   stages: string;
 }
 
-/** Resident memory of a process in bytes, from Linux's /proc; 0 where that cannot be read. */
-function residentBytes(pid: number): number {
+/** Private and resident memory of a process in bytes, from Linux's /proc; 0 where unreadable. */
+function processMemory(pid: number): { private: number; resident: number } {
+  let status = '';
   try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : 0;
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
   } catch {
-    return 0;
+    // The process ended between the listing and the read.
   }
+  const kib = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { private: kib('RssAnon'), resident: kib('VmRSS') };
 }
 
 /** The app's build with the baseline's page and worker beside it, so both share one origin. */
@@ -165,24 +177,31 @@ function stageAt(time: number, watch: Watch): string {
   return stage;
 }
 
-async function syncRound(browser: Browser, server: RunningContentServer): Promise<Round> {
-  const session = await openPhone(browser, server.url, {
-    prepare: async (context) => {
-      await context.addInitScript(WATCH);
-    },
-  });
-  const { page } = session;
+/** A phone-sized page of the browser's own profile. */
+async function phonePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
   page.setDefaultTimeout(ROUND_TIMEOUT_MS);
+  return page;
+}
+
+async function syncRound(server: RunningContentServer): Promise<Round> {
+  const chrome = new ChromiumProcess();
   try {
+    const context = await chrome.start();
+    await context.addInitScript(WATCH);
+    const page = await phonePage(context);
+    await page.goto(server.url);
     await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
     await waitForScreen(page, 'Setup');
     const screen = activeScreen(page);
     await screen.getByRole('button', { name: 'Start Sync' }).waitFor();
-    const cdp = await session.context.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const system = await browser.newBrowserCDPSession();
+    const system = await context.browser()!.newBrowserCDPSession();
     let heapPeak = 0;
     let rendererPeak = 0;
+    let residentPeak = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
@@ -193,7 +212,10 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
           processInfo: { type: string; id: number }[];
         };
         for (const { type, id } of processInfo) {
-          if (type === 'renderer') rendererPeak = Math.max(rendererPeak, residentBytes(id));
+          if (type !== 'renderer') continue;
+          const memory = processMemory(id);
+          rendererPeak = Math.max(rendererPeak, memory.private);
+          residentPeak = Math.max(residentPeak, memory.resident);
         }
         await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
       }
@@ -247,11 +269,12 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
         .join(', '),
       heapPeakMb: heapPeak / 1e6,
       rendererPeakMb: rendererPeak / 1e6,
+      rendererResidentPeakMb: residentPeak / 1e6,
       workerPeakMb: workerPeak / 1e6,
       stages,
     };
   } finally {
-    await session.context.close();
+    await chrome.dispose();
   }
 }
 
@@ -277,18 +300,19 @@ export async function benchStartSync(
   const appDir = await servedApp(log);
   log(`Starting the content server with ${members} demo members`);
   const server = await startContentServer({ demoMembers: members, appDir });
-  const browser = await launchChromium();
+  const chrome = new ChromiumProcess();
   try {
     log(`Chromium: ${ROUNDS} first syncs, each on a fresh profile`);
     const rounds: Round[] = [];
     for (let i = 1; i <= ROUNDS; i++) {
-      const round = await syncRound(browser, server);
+      const round = await syncRound(server);
       rounds.push(round);
       log(
         `  round ${i}: to "Member's Index ready." ${round.toReady.toFixed(0)} ms, FINISH to ` +
           `first row ${round.toRows.toFixed(0)} ms; ${round.longTasks} long tasks, longest ` +
           `${round.longest.duration.toFixed(0)} ms (${round.longest.at}); page heap peak ` +
-          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB, ` +
+          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB private, ` +
+          `${round.rendererResidentPeakMb.toFixed(0)} MB resident, ` +
           `database worker wasm peak ${round.workerPeakMb.toFixed(0)} MB`,
       );
       log(`    ms after the tap: ${round.stages}`);
@@ -296,7 +320,8 @@ export async function benchStartSync(
     }
 
     log('Chromium: baseline, 1 warm-up and 3 runs in a bare worker of the same origin');
-    const session = await openPhone(browser, `${server.url}${BASELINE_PATH}/index.html`);
+    const control = await phonePage(await chrome.start());
+    await control.goto(`${server.url}${BASELINE_PATH}/index.html`);
     const login = await fetch(`${server.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -311,10 +336,10 @@ export async function benchStartSync(
       apiUrl: `${server.url}/api/`,
       token,
     };
-    await baselineRun(session.page, request);
+    await baselineRun(control, request);
     const baselines: SyncBaselineReply[] = [];
-    for (let i = 0; i < 3; i++) baselines.push(await baselineRun(session.page, request));
-    await session.context.close();
+    for (let i = 0; i < 3; i++) baselines.push(await baselineRun(control, request));
+    await control.close();
     const steps = Object.keys(baselines[0].steps)
       .map((s) => `${s} ${median(baselines.map((b) => b.steps[s])).toFixed(0)}`)
       .join(', ');
@@ -326,6 +351,7 @@ export async function benchStartSync(
     const longest = Math.max(...rounds.map((r) => r.longest.duration));
     const heap = Math.max(...rounds.map((r) => r.heapPeakMb));
     const renderer = Math.max(...rounds.map((r) => r.rendererPeakMb));
+    const resident = Math.max(...rounds.map((r) => r.rendererResidentPeakMb));
     const worker = Math.max(...rounds.map((r) => r.workerPeakMb));
     const work = `Start Sync in Chromium, ${members} members`;
     const raw = { label: 'bare worker: fetch + JSON.parse + raw FTS4 insert', value: baseline };
@@ -361,11 +387,18 @@ export async function benchStartSync(
         met: heap < HEAP_TARGET_MB,
       },
       {
-        work: `${work}: renderer process resident peak (sampled, page + workers), of ${ROUNDS} rounds`,
+        work: `${work}: renderer process private memory peak (sampled, page + workers), of ${ROUNDS} rounds`,
         figure: renderer,
         unit: 'MB',
         target: `< ${HEAP_TARGET_MB} MB`,
         met: renderer < HEAP_TARGET_MB,
+      },
+      {
+        work: `${work}: renderer process resident peak, shared code and memory included, of ${ROUNDS} rounds`,
+        figure: resident,
+        unit: 'MB',
+        target: `< ${HEAP_TARGET_MB} MB`,
+        met: resident < HEAP_TARGET_MB,
       },
       {
         work: `${work}: database worker wasm memory peak (sampled), of ${ROUNDS} rounds`,
@@ -376,7 +409,7 @@ export async function benchStartSync(
       },
     ];
   } finally {
-    await browser.close();
+    await chrome.dispose();
     await server.close();
     rmSync(appDir, { recursive: true, force: true });
   }
