@@ -8,9 +8,9 @@ import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
 
 // `npm run bench`: the offline database's figures at 50,000 members, the storage engine's in
-// Chromium at 10,000 and 50,000 (`--large` adds 100,000), the first sync through the screens and
-// the content server's download under password guessing, each beside a baseline measured in the
-// same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
+// Chromium and the app's cold start at 10,000 and 50,000 (`--large` adds 100,000), the first sync
+// through the screens at 50,000 (`--large` adds 100,000) and the content server's download under
+// password guessing, each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
@@ -43,8 +43,14 @@ if (runs('offline-save')) {
   const sizes = large ? [10_000, 50_000, 100_000] : [10_000, 50_000];
   figures.push(...(await benchOfflineSave(sizes, log)));
 }
-if (runs('cold-start')) figures.push(...(await benchColdStart(log)));
-if (runs('start-sync')) figures.push(...(await benchStartSync(log)));
+if (runs('cold-start')) {
+  for (const size of large ? [10_000, 50_000, 100_000] : [10_000, 50_000])
+    figures.push(...(await benchColdStart(log, size)));
+}
+if (runs('start-sync')) {
+  for (const size of large ? [50_000, 100_000] : [50_000])
+    figures.push(...(await benchStartSync(log, size)));
+}
 if (runs('lists')) figures.push(...(await benchLists(log)));
 if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
 

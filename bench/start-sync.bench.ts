@@ -3,18 +3,27 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
+import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
-import { launchChromium, openPhone } from '../e2e/support/browser';
 import { Figure, median } from './figures';
 import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseline.worker';
 
 // "Start Sync" on the setup screen of the real built app, in Chromium at a phone viewport,
 // against the reference content server with 50,000 demo members: from the tap on "Start Sync"
 // to the "Member's Index ready." row drawn, then from the tap on "FINISH" to the first member
-// row of the home screen drawn. Each round is a fresh browser profile, so a first sync. During
-// each round the page's long tasks are collected and its JavaScript heap is sampled over CDP.
+// row of the home screen drawn. Each round is a browser of its own on a new profile folder, so a
+// first sync on storage as a phone has it: a context made by the automation is off the record,
+// and Chromium's off-the-record origin-private file system goes to the browser process for every
+// read and write of an access handle, about a millisecond each here. During
+// each round the page's long tasks are collected; its JavaScript heap is sampled over CDP, the
+// memory of the renderer process (page and its workers) from /proc by the pid Chromium reports,
+// and the database worker's WebAssembly memory by asking the worker itself. The renderer's goal
+// is judged on its private memory (RssAnon: what Chromium calls its private footprint on Linux,
+// what the process alone costs the device); the resident size beside it also counts the pages of
+// Chromium's own code and of memory shared with the browser process, which the system can drop
+// and read back and which every renderer shares.
 //
 // Baseline, in the same page after the rounds: a bare worker fetching the same two replies,
 // parsing them with JSON.parse and inserting the members with one prepared statement in one
@@ -26,6 +35,7 @@ const ROUNDS = 3;
 const RATIO_TARGET = 2;
 const LONG_TASK_TARGET_MS = 200;
 const HEAP_TARGET_MB = 500;
+const WORKER_TARGET_MB = 300;
 const HEAP_SAMPLE_MS = 100;
 const ROUND_TIMEOUT_MS = 600_000;
 const BASELINE_PATH = '/bench-start-sync';
@@ -40,6 +50,8 @@ interface Watch {
 declare global {
   interface Window {
     __sync?: Watch;
+    /** Bytes of WebAssembly memory of each database worker the page started. */
+    __workerMemory?: () => Promise<number[]>;
   }
 }
 
@@ -72,6 +84,27 @@ if (!location.pathname.startsWith('/bench-')) {
     if (!('first row' in watch.seen)) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  // The app's only dedicated worker is its database worker. It answers a "memory" request with
+  // its wasm heap size; negative ids never meet the driver's, which drops replies it did not ask for.
+  const workers = [];
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      workers.push(this);
+    }
+  };
+  let asked = 0;
+  window.__workerMemory = () => Promise.all(workers.map((worker) => new Promise((resolve) => {
+    const id = -++asked;
+    const reply = (event) => {
+      if (event.data?.id !== id) return;
+      worker.removeEventListener('message', reply);
+      resolve(event.data.kind === 'done' ? Number(event.data.value) : 0);
+    };
+    worker.addEventListener('message', reply);
+    worker.postMessage({ id, kind: 'memory' });
+  })));
 }`;
 
 interface Round {
@@ -82,19 +115,26 @@ interface Round {
   /** Every long task of the round: its length and the stage it fell in. */
   tasks: string;
   heapPeakMb: number;
-  /** The largest resident size of a renderer process of the browser (page and its workers). */
+  /** The largest private memory of a renderer process of the browser (page and its workers). */
   rendererPeakMb: number;
+  /** The largest resident size of a renderer process, shared pages included. */
+  rendererResidentPeakMb: number;
+  /** The database worker's WebAssembly memory, largest sample (it only ever grows). */
+  workerPeakMb: number;
   stages: string;
 }
 
-/** Resident memory of a process in bytes, from Linux's /proc; 0 where that cannot be read. */
-function residentBytes(pid: number): number {
+/** Private and resident memory of a process in bytes, from Linux's /proc; 0 where unreadable. */
+function processMemory(pid: number): { private: number; resident: number } {
+  let status = '';
   try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : 0;
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
   } catch {
-    return 0;
+    // The process ended between the listing and the read.
   }
+  const kib = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { private: kib('RssAnon'), resident: kib('VmRSS') };
 }
 
 /** The app's build with the baseline's page and worker beside it, so both share one origin. */
@@ -137,24 +177,31 @@ function stageAt(time: number, watch: Watch): string {
   return stage;
 }
 
-async function syncRound(browser: Browser, server: RunningContentServer): Promise<Round> {
-  const session = await openPhone(browser, server.url, {
-    prepare: async (context) => {
-      await context.addInitScript(WATCH);
-    },
-  });
-  const { page } = session;
+/** A phone-sized page of the browser's own profile. */
+async function phonePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
   page.setDefaultTimeout(ROUND_TIMEOUT_MS);
+  return page;
+}
+
+async function syncRound(server: RunningContentServer): Promise<Round> {
+  const chrome = new ChromiumProcess();
   try {
+    const context = await chrome.start();
+    await context.addInitScript(WATCH);
+    const page = await phonePage(context);
+    await page.goto(server.url);
     await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
     await waitForScreen(page, 'Setup');
     const screen = activeScreen(page);
     await screen.getByRole('button', { name: 'Start Sync' }).waitFor();
-    const cdp = await session.context.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const system = await browser.newBrowserCDPSession();
+    const system = await context.browser()!.newBrowserCDPSession();
     let heapPeak = 0;
     let rendererPeak = 0;
+    let residentPeak = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
@@ -165,8 +212,24 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
           processInfo: { type: string; id: number }[];
         };
         for (const { type, id } of processInfo) {
-          if (type === 'renderer') rendererPeak = Math.max(rendererPeak, residentBytes(id));
+          if (type !== 'renderer') continue;
+          const memory = processMemory(id);
+          rendererPeak = Math.max(rendererPeak, memory.private);
+          residentPeak = Math.max(residentPeak, memory.resident);
         }
+        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+      }
+    })();
+    // Apart from the loop above: the worker answers only between its requests, so a long write
+    // holds this sample up while the renderer's go on.
+    let workerPeak = 0;
+    const workerMemory = async () => {
+      const sizes = await page.evaluate(() => window.__workerMemory!());
+      workerPeak = Math.max(workerPeak, ...sizes);
+    };
+    const workerSampler = (async () => {
+      while (sampling) {
+        await workerMemory();
         await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
       }
     })();
@@ -178,6 +241,8 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
     });
     sampling = false;
     await sampler;
+    await workerSampler;
+    await workerMemory();
     await system.detach();
     const watch = await page.evaluate(() => window.__sync!);
     const from = watch.taps['Start Sync'];
@@ -204,10 +269,12 @@ async function syncRound(browser: Browser, server: RunningContentServer): Promis
         .join(', '),
       heapPeakMb: heapPeak / 1e6,
       rendererPeakMb: rendererPeak / 1e6,
+      rendererResidentPeakMb: residentPeak / 1e6,
+      workerPeakMb: workerPeak / 1e6,
       stages,
     };
   } finally {
-    await session.context.close();
+    await chrome.dispose();
   }
 }
 
@@ -225,7 +292,7 @@ async function baselineRun(page: Page, request: SyncBaselineRequest): Promise<Sy
   }, request);
 }
 
-/** "Start Sync" with 50,000 members in Chromium, beside the bare-worker baseline. */
+/** "Start Sync" in Chromium (50,000 members unless told), beside the bare-worker baseline. */
 export async function benchStartSync(
   log: (line: string) => void,
   members = MEMBERS,
@@ -233,25 +300,28 @@ export async function benchStartSync(
   const appDir = await servedApp(log);
   log(`Starting the content server with ${members} demo members`);
   const server = await startContentServer({ demoMembers: members, appDir });
-  const browser = await launchChromium();
+  const chrome = new ChromiumProcess();
   try {
     log(`Chromium: ${ROUNDS} first syncs, each on a fresh profile`);
     const rounds: Round[] = [];
     for (let i = 1; i <= ROUNDS; i++) {
-      const round = await syncRound(browser, server);
+      const round = await syncRound(server);
       rounds.push(round);
       log(
         `  round ${i}: to "Member's Index ready." ${round.toReady.toFixed(0)} ms, FINISH to ` +
           `first row ${round.toRows.toFixed(0)} ms; ${round.longTasks} long tasks, longest ` +
           `${round.longest.duration.toFixed(0)} ms (${round.longest.at}); page heap peak ` +
-          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB`,
+          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB private, ` +
+          `${round.rendererResidentPeakMb.toFixed(0)} MB resident, ` +
+          `database worker wasm peak ${round.workerPeakMb.toFixed(0)} MB`,
       );
       log(`    ms after the tap: ${round.stages}`);
       if (round.tasks) log(`    long tasks: ${round.tasks}`);
     }
 
     log('Chromium: baseline, 1 warm-up and 3 runs in a bare worker of the same origin');
-    const session = await openPhone(browser, `${server.url}${BASELINE_PATH}/index.html`);
+    const control = await phonePage(await chrome.start());
+    await control.goto(`${server.url}${BASELINE_PATH}/index.html`);
     const login = await fetch(`${server.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -266,27 +336,39 @@ export async function benchStartSync(
       apiUrl: `${server.url}/api/`,
       token,
     };
-    await baselineRun(session.page, request);
+    await baselineRun(control, request);
     const baselines: SyncBaselineReply[] = [];
-    for (let i = 0; i < 3; i++) baselines.push(await baselineRun(session.page, request));
-    await session.context.close();
+    for (let i = 0; i < 3; i++) baselines.push(await baselineRun(control, request));
+    await control.close();
     const steps = Object.keys(baselines[0].steps)
       .map((s) => `${s} ${median(baselines.map((b) => b.steps[s])).toFixed(0)}`)
       .join(', ');
     const baseline = median(baselines.map((b) => b.steps.total));
     log(`  ${steps} ms; ${baselines[0].rows} rows`);
 
+    const ready = median(rounds.map((r) => r.toReady));
     const whole = median(rounds.map((r) => r.toReady + r.toRows));
     const longest = Math.max(...rounds.map((r) => r.longest.duration));
     const heap = Math.max(...rounds.map((r) => r.heapPeakMb));
     const renderer = Math.max(...rounds.map((r) => r.rendererPeakMb));
+    const resident = Math.max(...rounds.map((r) => r.rendererResidentPeakMb));
+    const worker = Math.max(...rounds.map((r) => r.workerPeakMb));
     const work = `Start Sync in Chromium, ${members} members`;
+    const raw = { label: 'bare worker: fetch + JSON.parse + raw FTS4 insert', value: baseline };
     return [
+      {
+        work: `${work}: tap → "Member's Index ready.", median of ${ROUNDS}`,
+        figure: ready,
+        unit: 'ms',
+        baseline: raw,
+        target: `≤ ${RATIO_TARGET}× baseline`,
+        met: ready <= RATIO_TARGET * baseline,
+      },
       {
         work: `${work}: tap → "Member's Index ready." + FINISH → first row, median of ${ROUNDS}`,
         figure: whole,
         unit: 'ms',
-        baseline: { label: 'bare worker: fetch + JSON.parse + raw FTS4 insert', value: baseline },
+        baseline: raw,
         target: `≤ ${RATIO_TARGET}× baseline`,
         met: whole <= RATIO_TARGET * baseline,
       },
@@ -305,15 +387,29 @@ export async function benchStartSync(
         met: heap < HEAP_TARGET_MB,
       },
       {
-        work: `${work}: renderer process resident peak (sampled, page + workers), of ${ROUNDS} rounds`,
+        work: `${work}: renderer process private memory peak (sampled, page + workers), of ${ROUNDS} rounds`,
         figure: renderer,
         unit: 'MB',
         target: `< ${HEAP_TARGET_MB} MB`,
         met: renderer < HEAP_TARGET_MB,
       },
+      {
+        work: `${work}: renderer process resident peak, shared code and memory included, of ${ROUNDS} rounds`,
+        figure: resident,
+        unit: 'MB',
+        target: `< ${HEAP_TARGET_MB} MB`,
+        met: resident < HEAP_TARGET_MB,
+      },
+      {
+        work: `${work}: database worker wasm memory peak (sampled), of ${ROUNDS} rounds`,
+        figure: worker,
+        unit: 'MB',
+        target: `< ${WORKER_TARGET_MB} MB`,
+        met: worker < WORKER_TARGET_MB,
+      },
     ];
   } finally {
-    await browser.close();
+    await chrome.dispose();
     await server.close();
     rmSync(appDir, { recursive: true, force: true });
   }
