@@ -36,19 +36,34 @@ export class BlockCipher {
 
   /** The sealed form of a block: nonce, cipher text, tag. */
   seal(index: number, plain: Uint8Array): Uint8Array {
-    const nonce = crypto.getRandomValues(new Uint8Array(NONCE));
-    const sealed = new Uint8Array(NONCE + plain.length + 16);
-    sealed.set(nonce);
-    sealed.set(xchacha20poly1305(this.key, nonce, this.aad(index)).encrypt(plain), NONCE);
-    return sealed;
+    return this.sealInto(index, plain, new Uint8Array(plain.length + SEAL_OVERHEAD));
+  }
+
+  /**
+   * As `seal`, written into `out`, which must be exactly `plain.length + SEAL_OVERHEAD` bytes
+   * starting at a multiple of 4: a file reuses one buffer for every block it writes instead of
+   * making two new ones per block, which a large fill would otherwise churn through by the
+   * hundred megabytes.
+   */
+  sealInto(index: number, plain: Uint8Array, out: Uint8Array): Uint8Array {
+    const nonce = crypto.getRandomValues(out.subarray(0, NONCE));
+    xchacha20poly1305(this.key, nonce, this.aad(index)).encrypt(plain, out.subarray(NONCE));
+    return out;
   }
 
   /** The plain text of a sealed block; fails with `DamagedBlock` when it does not authenticate. */
   open(index: number, sealed: Uint8Array): Uint8Array {
     if (sealed.length < SEAL_OVERHEAD) throw new DamagedBlock(index);
+    return this.openInto(index, sealed, new Uint8Array(sealed.length - SEAL_OVERHEAD));
+  }
+
+  /** As `open`, written into `out` (exactly the plain length, starting at a multiple of 4). */
+  openInto(index: number, sealed: Uint8Array, out: Uint8Array): Uint8Array {
+    if (sealed.length !== out.length + SEAL_OVERHEAD) throw new DamagedBlock(index);
     try {
       return xchacha20poly1305(this.key, sealed.subarray(0, NONCE), this.aad(index)).decrypt(
         sealed.subarray(NONCE),
+        out,
       );
     } catch {
       throw new DamagedBlock(index);

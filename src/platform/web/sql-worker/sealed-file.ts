@@ -27,6 +27,11 @@ export interface SealedFileOptions {
  */
 export class SealedFile {
   private plainSize: number;
+  // Work buffers of every block read and written: what a block holds is copied out of them at
+  // once, so one of each serves the whole file.
+  private readonly sealedBuffer = new Uint8Array(SLOT);
+  private readonly plainBuffer = new Uint8Array(BLOCK_SIZE);
+  private readonly mergeBuffer = new Uint8Array(BLOCK_SIZE);
 
   private constructor(
     private readonly handle: AccessHandle,
@@ -118,11 +123,12 @@ export class SealedFile {
       if (at === start && upTo - start >= kept) {
         plain = data.subarray(at - offset, upTo - offset);
       } else {
-        plain = new Uint8Array(length);
+        plain = this.mergeBuffer.subarray(0, length);
+        plain.fill(0);
         if (kept > 0) plain.set(this.block(index));
         plain.set(data.subarray(at - offset, upTo - offset), at - start);
       }
-      writeAll(this.handle, this.cipher.seal(index, plain), HEADER + index * SLOT);
+      writeAll(this.handle, this.seal(index, plain), HEADER + index * SLOT);
       this.plainSize = Math.max(this.plainSize, start + length);
       at = upTo;
     }
@@ -138,7 +144,7 @@ export class SealedFile {
     const index = Math.floor(size / BLOCK_SIZE);
     if (tail > 0 && size < this.plainSize) {
       const plain = this.block(index).slice(0, tail);
-      writeAll(this.handle, this.cipher.seal(index, plain), HEADER + index * SLOT);
+      writeAll(this.handle, this.seal(index, plain), HEADER + index * SLOT);
     }
     this.handle.truncate(
       tail > 0 ? HEADER + index * SLOT + SEAL_OVERHEAD + tail : HEADER + index * SLOT,
@@ -155,16 +161,20 @@ export class SealedFile {
     this.handle.close();
   }
 
+  private seal(index: number, plain: Uint8Array): Uint8Array {
+    const out = this.sealedBuffer.subarray(0, plain.length + SEAL_OVERHEAD);
+    return this.cipher.sealInto(index, plain, out);
+  }
+
+  /** The plain bytes of a block, valid until the next block is read: callers copy them out. */
   private block(index: number): Uint8Array {
     const start = index * BLOCK_SIZE;
     const length = Math.min(BLOCK_SIZE, this.plainSize - start);
-    const sealed = new Uint8Array(length + SEAL_OVERHEAD);
+    const sealed = this.sealedBuffer.subarray(0, length + SEAL_OVERHEAD);
     const got = this.handle.read(sealed, { at: HEADER + index * SLOT });
     try {
       if (got !== sealed.length) throw new DamagedBlock(index);
-      const plain = this.cipher.open(index, sealed);
-      if (plain.length !== length) throw new DamagedBlock(index);
-      return plain;
+      return this.cipher.openInto(index, sealed, this.plainBuffer.subarray(0, length));
     } catch (error) {
       if (this.options.damagedReadsAsZeros && error instanceof DamagedBlock) {
         return new Uint8Array(length);
