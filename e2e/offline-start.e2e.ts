@@ -289,7 +289,9 @@ describe('the installed app', () => {
     }, chunk);
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
-    renameSync(file, `${file}.gone`);
+    // The build's compressed copies go too: the server would send one in the file's place.
+    const copies = [file, `${file}.br`, `${file}.gz`].filter((path) => existsSync(path));
+    for (const path of copies) renameSync(path, `${path}.gone`);
     allowRefusedRequest(404);
     await page.evaluate((url) => fetch(url).then(() => undefined), chunk);
 
@@ -298,7 +300,7 @@ describe('the installed app', () => {
       'Part of the app could not be loaded. Please reload the app to keep working.',
     );
     await offer.waitFor();
-    renameSync(`${file}.gone`, file);
+    for (const path of copies) renameSync(`${path}.gone`, path);
     await offer.getByRole('button', { name: 'Reload' }).click();
     await offer.waitFor({ state: 'detached' });
     await homeList(page).waitFor();
