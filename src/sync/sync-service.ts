@@ -20,7 +20,7 @@ export const SAVE_TIMEOUT_MS = 30_000;
  */
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Member records sent to the database at a time while the directory downloads. */
-export const STAGE_BATCH = 2_000;
+export const STAGE_BATCH = 1_000;
 /** Reading a reply gives the screen its turn after this much work in one go. */
 const SLICE_MS = 40;
 
