@@ -1,7 +1,4 @@
-import { build } from 'esbuild';
-import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startContentServer } from '../content-server/start';
@@ -11,6 +8,7 @@ import { appStoredOnDevice } from '../e2e/support/browser';
 import { OfflineDbSettings } from '../src/storage/offline-db-settings';
 import type { BaselineReply, BaselineRequest } from './cold-start-baseline.worker';
 import { Figure, median } from './figures';
+import { servedApp } from './served-app';
 
 // Offline cold start: the real built app on the reference content server, signed in and synced
 // once through its screens; then, round by round, a new page (so a new database worker) in the
@@ -27,7 +25,6 @@ import { Figure, median } from './figures';
 // target the store leaves for the rest. The same steps done one after another are logged too,
 // to show what each costs alone.
 
-const root = join(import.meta.dirname, '..');
 const MEMBERS = 50_000;
 const ROUNDS = 5;
 const TARGET_MS = 1_500;
@@ -146,31 +143,6 @@ function busy(entries: TimelineEntry[]): Span {
     to: Math.max(...sorted.map((e) => e.end)),
     busy: sorted.length ? total : NaN,
   };
-}
-
-/** The app's build, copied beside the baseline's page and worker so that both share one origin. */
-async function servedApp(log: (line: string) => void): Promise<string> {
-  log('Building the app (scripts/build.mjs)');
-  const built = spawnSync('node', ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`The app build failed:\n${built.stdout}${built.stderr}`);
-  const dir = mkdtempSync(join(tmpdir(), 'cold-start-app-'));
-  cpSync(join(root, 'dist/app/browser'), dir, { recursive: true });
-  const baseline = join(dir, BASELINE_PATH);
-  mkdirSync(baseline);
-  writeFileSync(
-    join(baseline, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>baseline</title></head><body></body></html>',
-  );
-  await build({
-    entryPoints: { baseline: join(root, 'bench/cold-start-baseline.worker.ts') },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: baseline,
-    logLevel: 'error',
-  });
-  return dir;
 }
 
 async function phonePage(context: BrowserContext): Promise<Page> {
@@ -312,7 +284,7 @@ export async function benchColdStart(
   log: (line: string) => void,
   members = MEMBERS,
 ): Promise<Figure[]> {
-  const appDir = await servedApp(log);
+  const appDir = await servedApp(log, BASELINE_PATH, 'bench/cold-start-baseline.worker.ts');
   // A build with Angular's service worker carries its manifest; then the app must start offline.
   const offline = existsSync(join(appDir, 'ngsw.json'));
   log(`Starting the content server with ${members} demo members`);

@@ -1,13 +1,10 @@
-import { build } from 'esbuild';
-import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
 import { Figure, median } from './figures';
+import { servedApp } from './served-app';
 import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseline.worker';
 
 // "Start Sync" on the setup screen of the real built app, in Chromium at a phone viewport,
@@ -29,7 +26,6 @@ import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseli
 // parsing them with JSON.parse and inserting the members with one prepared statement in one
 // transaction into an FTS4 table (SQLite started beforehand, as the setup screen has it).
 
-const root = join(import.meta.dirname, '..');
 const MEMBERS = 50_000;
 const ROUNDS = 3;
 const RATIO_TARGET = 2;
@@ -135,31 +131,6 @@ function processMemory(pid: number): { private: number; resident: number } {
   const kib = (field: string) =>
     Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
   return { private: kib('RssAnon'), resident: kib('VmRSS') };
-}
-
-/** The app's build with the baseline's page and worker beside it, so both share one origin. */
-async function servedApp(log: (line: string) => void): Promise<string> {
-  log('Building the app (scripts/build.mjs)');
-  const built = spawnSync('node', ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`The app build failed:\n${built.stdout}${built.stderr}`);
-  const dir = mkdtempSync(join(tmpdir(), 'start-sync-app-'));
-  cpSync(join(root, 'dist/app/browser'), dir, { recursive: true });
-  const baseline = join(dir, BASELINE_PATH);
-  mkdirSync(baseline);
-  writeFileSync(
-    join(baseline, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>baseline</title></head><body></body></html>',
-  );
-  await build({
-    entryPoints: { baseline: join(root, 'bench/start-sync-baseline.worker.ts') },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: baseline,
-    logLevel: 'error',
-  });
-  return dir;
 }
 
 /** The stage of the sync a page-clock time falls in, by what was on screen then. */
@@ -297,7 +268,7 @@ export async function benchStartSync(
   log: (line: string) => void,
   members = MEMBERS,
 ): Promise<Figure[]> {
-  const appDir = await servedApp(log);
+  const appDir = await servedApp(log, BASELINE_PATH, 'bench/start-sync-baseline.worker.ts');
   log(`Starting the content server with ${members} demo members`);
   const server = await startContentServer({ demoMembers: members, appDir });
   const chrome = new ChromiumProcess();
