@@ -9,12 +9,21 @@ export interface ListedRow {
 /**
  * Reads a grouped member list (`.member-list`) row by row, in list order. A list that draws
  * only the rows on screen is read as an agent would read it, by scrolling it from the top (its
- * load-more control held off meanwhile, so reading loads nothing); each step waits until the
+ * load-more control answered at once meanwhile, so reading loads nothing); each step waits until the
  * rows in view are drawn. With `stopAt`, the scroll stops at the first drawn row of that name
  * and stays there; otherwise the list is put back where it was.
  */
 function scanList(list: Locator, stopAt?: string): Promise<ListedRow[]> {
   return list.evaluate(async (element, wanted) => {
+    /** Scrolls to `top` and waits until the scroll event has been heard (none when it stays). */
+    const scrollTo = async (scroller: Element, top: number) => {
+      const before = scroller.scrollTop;
+      const heard = new Promise((resolve) =>
+        scroller.addEventListener('scroll', resolve, { once: true }),
+      );
+      scroller.scrollTop = top;
+      if (scroller.scrollTop !== before) await heard;
+    };
     const rows = new Map<number, { name: string; key?: string }>();
     let found = false;
     const read = () => {
@@ -40,22 +49,17 @@ function scanList(list: Locator, stopAt?: string): Promise<ListedRow[]> {
       element.querySelector(`[role="listitem"][aria-posinset="${position}"]`) !== null;
     const setSize = () =>
       Number(element.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0);
-    // Any load-more control, also one that a list replaced meanwhile brings along, is held off
-    // before each scroll.
-    const held: { disabled: boolean }[] = [];
-    const holdLoadMore = () => {
-      for (const control of element.querySelectorAll('ion-infinite-scroll')) {
-        const infinite = control as unknown as { disabled: boolean };
-        if (infinite.disabled) continue;
-        infinite.disabled = true;
-        held.push(infinite);
-      }
+    // Reading must load nothing: a load-more control that the scroll sets off meanwhile is
+    // answered at once, before the screen hears of it. (Switching the control off instead would
+    // drop a load the screen had already started, and with it the control's next firing.)
+    const swallow = (event: Event) => {
+      event.stopPropagation();
+      void (event.target as unknown as { complete(): Promise<void> }).complete();
     };
+    element.addEventListener('ionInfinite', swallow, { capture: true });
     const kept = element.scrollTop;
-    let changed = false;
     try {
       for (let offset = 0; ; offset += element.clientHeight) {
-        holdLoadMore();
         element.scrollTop = offset;
         const from = Math.floor(element.scrollTop / height) + 1;
         const to = Math.min(total, Math.ceil((element.scrollTop + element.clientHeight) / height));
@@ -64,16 +68,15 @@ function scanList(list: Locator, stopAt?: string): Promise<ListedRow[]> {
           await frame();
         }
         // A list replaced or lengthened while it was read is read again by the caller.
-        if (setSize() !== total) {
-          changed = true;
-          return [{ name: '(the list changed while it was read)' }];
-        }
+        if (setSize() !== total) return [{ name: '(the list changed while it was read)' }];
         read();
         if (found || to >= total) break;
       }
     } finally {
-      if (!found && !changed) element.scrollTop = kept;
-      for (const infinite of held) infinite.disabled = false;
+      // The scroll back is still the reading's own: the control stays answered until its scroll
+      // event has passed.
+      if (!found) await scrollTo(element, kept);
+      element.removeEventListener('ionInfinite', swallow, { capture: true });
     }
     return inOrder();
   }, stopAt);

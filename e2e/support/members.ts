@@ -118,9 +118,43 @@ export async function hasLoadMore(page: Page): Promise<boolean> {
   return (await activeScreen(page).locator('.members-page ion-infinite-scroll').count()) > 0;
 }
 
-/** Scrolls the home screen's member list to its end, where the load-more control fires. */
+/**
+ * Scrolls the home screen's member list to its end, as an agent does; while it has a load-more
+ * control, until that fires (a list already at its end is moved up a screen first, so the
+ * scroll is one).
+ */
 export async function scrollMembersToEnd(page: Page): Promise<void> {
-  await homeList(page).evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+  await homeList(page).evaluate(async (list) => {
+    let fired = false;
+    const onFired = () => (fired = true);
+    list.addEventListener('ionInfinite', onFired);
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const scrollTo = async (top: number) => {
+      const before = list.scrollTop;
+      const heard = new Promise((resolve) =>
+        list.addEventListener('scroll', resolve, { once: true }),
+      );
+      list.scrollTop = top;
+      if (list.scrollTop !== before) await heard;
+      else await frame();
+    };
+    if (!list.querySelector('ion-infinite-scroll')) {
+      await scrollTo(list.scrollHeight);
+      return;
+    }
+    try {
+      // A list that grows as it is drawn, or a control still finishing its last load, takes
+      // another scroll.
+      for (let tries = 0; !fired; tries++) {
+        if (tries > 300) throw new Error("The list's load-more control never fired.");
+        const end = list.scrollHeight - list.clientHeight;
+        if (list.scrollTop >= end - 1) await scrollTo(Math.max(0, end - list.clientHeight));
+        await scrollTo(list.scrollHeight);
+      }
+    } finally {
+      list.removeEventListener('ionInfinite', onFired);
+    }
+  });
 }
 
 /** A horizontal touch swipe across the screen at mid height, as a finger makes it. */
