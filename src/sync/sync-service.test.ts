@@ -28,6 +28,28 @@ async function queuedUrls(): Promise<string[]> {
 
 const uploads = () => server.apiCalls().filter((call) => call.method === 'POST');
 
+/** A promise settled from outside, to hold a server answer until the test lets it go. */
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+/**
+ * Answers every request by `answer`, but only once the test calls `release`; `arrived` settles
+ * when the first request is in, so the flush has read the queue and is uploading.
+ */
+function holdAnswers(answer: Answer): { arrived: Promise<void>; release: () => void } {
+  const arrived = deferred();
+  const released = deferred();
+  server.answer = async () => {
+    arrived.resolve();
+    await released.promise;
+    return answer;
+  };
+  return { arrived: arrived.promise, release: released.resolve };
+}
+
 describe('the online flag', () => {
   it('reads online until it is set', () => {
     expect(core.sync.getNetwork()).toBe(true);
@@ -309,10 +331,16 @@ describe('flushing the upload queue', () => {
       ['data/member/update/2', { payload: '2' }],
       ['data/member/update/3', { payload: '3' }],
     );
-    server.answer = (request: SeenRequest) =>
-      request.path.endsWith('/2')
-        ? { status: 422, body: '{"error":"Invalid"}' }
-        : { body: '{"data":{}}', delayMs: 50 };
+    // The accepted uploads are answered only after the refusal has gone out.
+    const refused = deferred();
+    server.answer = async (request: SeenRequest) => {
+      if (request.path.endsWith('/2')) {
+        refused.resolve();
+        return { status: 422, body: '{"error":"Invalid"}' };
+      }
+      await refused.promise;
+      return { body: '{"data":{}}' };
+    };
     const reports: unknown[] = [];
     core.sync.onUpload((report) => reports.push(report));
     await expect(core.sync.update()).rejects.toThrow('422 - Unprocessable Entity Invalid');
@@ -369,10 +397,11 @@ describe('flushing the upload queue', () => {
 
   it('keeps a newer change queued for the same path while the older one was uploading', async () => {
     await queue(['data/member/update/5', { payload: 'first' }]);
-    server.answer = () => ({ body: '{}', delayMs: 150 });
+    const { arrived, release } = holdAnswers({ body: '{}' });
     const flush = core.sync.update();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived;
     await queue(['data/member/update/5', { payload: 'second' }]);
+    release();
     await flush;
     const left = (await core.db.loadPage('sync')).data;
     expect(left.map((entry) => entry['data'])).toEqual([{ payload: 'second' }]);
@@ -380,18 +409,14 @@ describe('flushing the upload queue', () => {
 
   it('runs one flush at a time and once more for what was asked meanwhile', async () => {
     await queue(['data/member/update/1', { payload: '1' }]);
-    let uploading!: () => void;
-    const firstUpload = new Promise<void>((resolve) => (uploading = resolve));
-    server.answer = () => {
-      uploading();
-      return { body: '{}', delayMs: 100 };
-    };
+    const { arrived, release } = holdAnswers({ body: '{}' });
     const first = core.sync.update();
     const second = core.sync.update();
     const third = core.sync.update();
     // Queued once the first run has read the queue and is uploading what it found.
-    await firstUpload;
+    await arrived;
     await queue(['data/member/update/2', { payload: '2' }]);
+    release();
     await Promise.all([first, second, third]);
     // Entry 1 went once, by the first run; entry 2 by the one follow-up run.
     expect(uploads().map((u) => u.path)).toEqual(['data/member/update/1', 'data/member/update/2']);
@@ -400,10 +425,11 @@ describe('flushing the upload queue', () => {
 
   it('reports the uploads when taking an uploaded entry off the queue fails', async () => {
     await queue(['data/member/update/6', { payload: '6' }]);
-    server.answer = () => ({ body: '{}', delayMs: 100 });
+    const { arrived, release } = holdAnswers({ body: '{}' });
     const flush = core.sync.update();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await arrived;
     await core.db.delete();
+    release();
     await expect(flush).resolves.toBeUndefined();
     expect(uploads()).toHaveLength(1);
   });
