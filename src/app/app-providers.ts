@@ -125,7 +125,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
       useFactory: (sync: SyncService, db: OfflineDb, locker: Locker) =>
         new UploadScheduler({
           sync,
-          pending: () => db.count('sync').catch(() => 0),
+          pending: () => db.queue.count().catch(() => 0),
           signedIn: () => locker.isSignedIn(),
         }),
       deps: [SyncService, OfflineDb, Locker],

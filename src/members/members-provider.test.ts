@@ -42,7 +42,7 @@ async function store(...records: MemberRecord[]): Promise<void> {
 
 /** The index row of a member, read back as the screens get it. */
 async function stored(id: number): Promise<MemberRecord | undefined> {
-  return (await core.db.findMembers(id))[0] as MemberRecord | undefined;
+  return (await core.db.members.findById(id))[0] as MemberRecord | undefined;
 }
 
 async function queue() {

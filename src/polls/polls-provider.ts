@@ -3,8 +3,6 @@ import { SyncService, deliveredData } from '../sync/sync-service';
 import type { AnswerRecord, Questionnaire } from './questionnaire';
 
 export const POLL_PAGE_SIZE = 100;
-const QUESTIONNAIRES = 'questionnaire';
-const NEWEST_FIRST = 'created_at DESC';
 
 /** The upload body of an answer: the whole `AnswerRecord` as JSON text. */
 export interface AnswerBody {
@@ -23,7 +21,7 @@ export class PollsProvider {
    * with the database's error (when the table does not exist, for one); never reads further pages.
    */
   fetchAll(): Promise<PageResult<Questionnaire>> {
-    return this.db.loadPage(QUESTIONNAIRES, POLL_PAGE_SIZE, 0, NEWEST_FIRST) as Promise<
+    return this.db.questionnaires.page(POLL_PAGE_SIZE, 0, 'newestFirst') as Promise<
       PageResult<Questionnaire>
     >;
   }
@@ -31,7 +29,7 @@ export class PollsProvider {
   /** The stored questionnaires with this id: none or one. Fails with the database's error. */
   async fetchQuestionnaire(id: unknown): Promise<Questionnaire[]> {
     if (typeof id !== 'string' && typeof id !== 'number') return [];
-    return (await this.db.find([{ table: QUESTIONNAIRES, field: 'id', id }])) as Questionnaire[];
+    return (await this.db.questionnaires.find(id)) as Questionnaire[];
   }
 
   /**
@@ -65,7 +63,7 @@ export class PollsProvider {
     if (Array.isArray(copy.members)) {
       copy.members = copy.members.filter((entry) => entry?.id !== memberId);
     }
-    return this.db.update([{ table: QUESTIONNAIRES, data: [copy] }]);
+    return this.db.questionnaires.save(copy);
   }
 }
 

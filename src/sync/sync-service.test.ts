@@ -209,7 +209,7 @@ describe('the member download, read as it arrives', () => {
     expect(progress.every((p) => p.total === undefined)).toBe(true);
     expect(await names()).toEqual(['Old']);
     await core.db.createFTIndex(download.members!);
-    expect(await core.db.count(INDEX)).toBe(members.length);
+    expect(await core.db.members.count()).toBe(members.length);
   });
 
   it('reports the bytes of the declared length', async () => {
@@ -259,7 +259,7 @@ describe('the member download, read as it arrives', () => {
     await expect(core.sync.fetchDirectory()).rejects.toThrow(text);
     expect(await names()).toEqual(['Old']);
     // What was staged went with the failure; the next staging starts clean.
-    const next = await core.db.stage(INDEX);
+    const next = await core.db.members.stage();
     expect(next.count).toBe(0);
   });
 

@@ -10,6 +10,7 @@ import { withDeadline } from '../server/deadline';
 import { errorText } from '../server/handle-error';
 import { parseReply, replyData } from '../server/json-reply';
 import { DbResult, OfflineDb, type DbRecord, type StagedRecords } from '../storage/offline-db';
+import type { QueueEntry } from '../storage/upload-queue';
 import { TableBlockReader, type BlockEnd, type TableBlockHandler } from './table-block-reader';
 
 /** How long a change waits for the server's answer before it is queued instead. */
@@ -63,12 +64,7 @@ export interface DirectoryDownload {
   members: StagedRecords | null;
 }
 
-/** A pending upload as the queue holds it: the request path, when it was queued, the body. */
-export interface QueueEntry {
-  url: string;
-  created_at: string;
-  data: unknown;
-}
+export type { QueueEntry };
 
 /**
  * The network-online flag, the three downloads, and the flush of the upload queue (the `sync`
@@ -179,7 +175,7 @@ export class SyncService {
   ): Promise<DirectoryDownload> {
     let staged: StagedRecords;
     try {
-      staged = await this.db.stage('search_member_fields');
+      staged = await this.db.members.stage();
     } catch (error) {
       throw new Error(errorText(error));
     }
@@ -218,7 +214,7 @@ export class SyncService {
   private async flush(): Promise<void> {
     let entries: QueueEntry[];
     try {
-      entries = (await this.db.loadPage('sync')).data as unknown as QueueEntry[];
+      entries = (await this.db.queue.page()).data;
     } catch (error) {
       log.debug('The upload queue could not be read', error);
       return;
@@ -246,16 +242,11 @@ export class SyncService {
   }
 
   private isQueued(path: string): Promise<boolean> {
-    return this.db.find([{ table: 'sync', field: 'url', id: path }]).then(
-      (found) => found.length > 0,
-      () => false,
-    );
+    return this.db.queue.has(path).catch(() => false);
   }
 
   private queue(path: string, body: unknown): Promise<Delivery> {
-    return this.db
-      .write([{ table: 'sync', data: [{ url: path, data: body }] }])
-      .then((queued) => ({ sent: false, queued }));
+    return this.db.queue.add(path, body).then((queued) => ({ sent: false, queued }));
   }
 
   /** Uploads one entry; the error text when it failed, null when it went through. */
@@ -271,7 +262,7 @@ export class SyncService {
     }
     try {
       // Only the body that was sent goes: a newer change queued for the same path meanwhile stays.
-      await this.db.removeQueued(entry.url, entry.data);
+      await this.db.queue.removeUploaded(entry.url, entry.data);
     } catch (error) {
       log.error('An uploaded change could not be taken off the queue', error);
     }
