@@ -1,6 +1,7 @@
 import { OfflineDb, PageResult } from '../storage/offline-db';
 import type { QueueEntry } from '../storage/upload-queue';
-import { SyncService, deliveredData } from '../sync/sync-service';
+import { deliveredData } from '../sync/delivery';
+import { SyncService } from '../sync/sync-service';
 import { MemberOptions, MemberRecord, uploadForm } from './member-record';
 
 export const PAGE_SIZE = 100;

@@ -1,5 +1,6 @@
 import { DbResult, OfflineDb, PageResult } from '../storage/offline-db';
-import { SyncService, deliveredData } from '../sync/sync-service';
+import { deliveredData } from '../sync/delivery';
+import { SyncService } from '../sync/sync-service';
 import type { AnswerRecord, Questionnaire } from './questionnaire';
 
 export const POLL_PAGE_SIZE = 100;
