@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HttpErrorResponse, HttpTransportError } from '../platform/http';
+import { HttpFailure, HttpTransportError } from '../platform/http';
 import type { MemoryStore } from '../platform/key-value-store';
 import type { Locker } from '../storage/locker';
 import { NEW, OLD, authHttpTestbed, deferred, deliveries } from '../testing/auth-http-testbed';
@@ -113,9 +113,9 @@ describe('AuthHttp token refresh', () => {
       tokenServer(accepted, () => ({ status: 401, body: { error: 'Refresh window over' } }));
       const http = client();
 
-      const failure = (await http.get(api('x')).catch((e: unknown) => e)) as HttpErrorResponse;
+      const failure = (await http.get(api('x')).catch((e: unknown) => e)) as HttpFailure;
 
-      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect(failure).toBeInstanceOf(HttpFailure);
       expect(failure.body).toBe('{"error":"Refresh window over"}');
       expect(locker.get('_token')).toBe(OLD);
       await deliveries();
@@ -179,7 +179,7 @@ describe('AuthHttp token refresh', () => {
       release.resolve();
       const reply = await first;
 
-      expect(failures.map((f) => (f as HttpErrorResponse).status)).toEqual([401, 401, 401]);
+      expect(failures.map((f) => (f as HttpFailure).status)).toEqual([401, 401, 401]);
       expect(JSON.parse(reply.body).path).toBe('/api/first');
       expect(refreshes()).toHaveLength(1);
       expect(

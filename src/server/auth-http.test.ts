@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HttpErrorResponse, HttpTransportError } from '../platform/http';
+import { HttpFailure, HttpTransportError } from '../platform/http';
 import type { Locker } from '../storage/locker';
 import { AuthHttp } from './auth-http';
 import { NEW, OLD, authHttpTestbed, deliveries } from '../testing/auth-http-testbed';
@@ -111,8 +111,8 @@ describe('AuthHttp', () => {
         .post(api('auth/login'), {})
         .catch((e: unknown) => e);
 
-      expect(failure).toBeInstanceOf(HttpErrorResponse);
-      expect((failure as HttpErrorResponse).status).toBe(401);
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as HttpFailure).status).toBe(401);
       expect(refreshes()).toHaveLength(0);
       await deliveries();
       expect(bed.loggedOut).toBe(0);
@@ -127,9 +127,9 @@ describe('AuthHttp', () => {
 
       const failure = (await client()
         .get(api('x'))
-        .catch((e: unknown) => e)) as HttpErrorResponse;
+        .catch((e: unknown) => e)) as HttpFailure;
 
-      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect(failure).toBeInstanceOf(HttpFailure);
       expect([failure.status, failure.body]).toEqual([422, '{"error":"Invalid"}']);
       expect(refreshes()).toHaveLength(0);
     });

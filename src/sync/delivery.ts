@@ -1,4 +1,4 @@
-import { HttpErrorResponse, HttpTransportError, type HttpResponse } from '../platform/http';
+import { HttpFailure, HttpTransportError, type HttpResponse } from '../platform/http';
 import { replyData } from '../server/json-reply';
 import type { DbResult } from '../storage/offline-db';
 
@@ -15,7 +15,7 @@ export const REDIRECTED_TEXT =
  */
 export function gotNoAnswer(error: unknown): boolean {
   if (error instanceof HttpTransportError) return true;
-  if (!(error instanceof HttpErrorResponse)) return false;
+  if (!(error instanceof HttpFailure)) return false;
   return error.status === 408 || error.status === 429 || error.status >= 500;
 }
 
