@@ -2,7 +2,7 @@ import { OfflineDb, PageResult } from '../storage/offline-db';
 import type { QueueEntry } from '../storage/upload-queue';
 import { deliveredData } from '../sync/delivery';
 import { SyncService } from '../sync/sync-service';
-import { MemberOptions, MemberRecord, uploadForm } from './member-record';
+import { MemberOptions, MemberRecord, isRecordId, uploadForm } from './member-record';
 
 export const PAGE_SIZE = 100;
 
@@ -56,7 +56,7 @@ export class MembersProvider {
   async save(change: MemberSave): Promise<unknown> {
     const copy = structuredClone(change);
     const id = copy.entity.id;
-    if (typeof id !== 'string' && typeof id !== 'number') {
+    if (!isRecordId(id)) {
       throw new Error('This member has no id and cannot be saved.');
     }
     const url = `data/member/update/${encodeURIComponent(String(id))}`;
@@ -69,7 +69,7 @@ export class MembersProvider {
 
   /** The directory's record of the member with this id (same type and value), or null. */
   async findById(id: unknown): Promise<MemberRecord | null> {
-    if (typeof id !== 'string' && typeof id !== 'number') return null;
+    if (!isRecordId(id)) return null;
     const found = (await this.db.members.findById(id)) as MemberRecord[];
     return found.find((record) => record.id === id) ?? null;
   }

@@ -143,6 +143,9 @@ describe('saving an answer online', () => {
   it.each<[string, AnswerRecord]>([
     ['no questionnaire id', { ...ANSWER, id: undefined as unknown as number }],
     ['no member id', { ...ANSWER, user_id: null as unknown as number }],
+    // An empty id would leave a gap in the path ("data/poll/answer//7").
+    ['an empty questionnaire id', { ...ANSWER, id: '' }],
+    ['an empty member id', { ...ANSWER, user_id: '' }],
   ])('refuses an answer with %s and sends nothing', async (_, answer) => {
     await expect(polls.save(answer)).rejects.toThrow('cannot be saved');
     core.sync.setNetwork(false);

@@ -1,3 +1,4 @@
+import { isRecordId, type RecordId } from '../members/member-record';
 import { DbResult, OfflineDb, PageResult } from '../storage/offline-db';
 import { deliveredData } from '../sync/delivery';
 import { SyncService } from '../sync/sync-service';
@@ -29,7 +30,7 @@ export class PollsProvider {
 
   /** The stored questionnaires with this id: none or one. Fails with the database's error. */
   async fetchQuestionnaire(id: unknown): Promise<Questionnaire[]> {
-    if (typeof id !== 'string' && typeof id !== 'number') return [];
+    if (!isRecordId(id)) return [];
     return (await this.db.questionnaires.find(id)) as Questionnaire[];
   }
 
@@ -43,7 +44,7 @@ export class PollsProvider {
    * either id is missing. Never changes the answer.
    */
   async save(answer: AnswerRecord): Promise<unknown> {
-    if (!isId(answer?.id) || !isId(answer.user_id)) {
+    if (!isPathId(answer?.id) || !isPathId(answer.user_id)) {
       throw new Error('This answer names no questionnaire or no member and cannot be saved.');
     }
     const url =
@@ -68,6 +69,7 @@ export class PollsProvider {
   }
 }
 
-function isId(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+/** An id that can name a step of an answer's path: an empty one would leave a gap in it. */
+function isPathId(value: unknown): value is RecordId {
+  return isRecordId(value) && value !== '';
 }
