@@ -1,9 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LocalEventBus } from '../platform/event-bus';
-import type { NodeSqlDriver } from '../platform/node/node-sql-driver';
-import type { SqlConnection } from '../platform/sql-driver';
 import { DbEngine } from './db-engine';
-import { type DbRecord, FILL_ROWS, type OfflineDb } from './offline-db';
+import { type DbRecord, FILL_ROWS } from './offline-db';
 import { Stagings } from './staging';
 import { descriptorOf } from './table-catalogue';
 import {
@@ -12,21 +9,10 @@ import {
   member,
   members,
   withoutRowId,
-  openFixture,
-  publishedOn,
-  rowsIn,
+  dbTestbed,
 } from '../testing/offline-db-fixture';
 
-let sql: NodeSqlDriver;
-let events: LocalEventBus;
-let db: OfflineDb;
-let raw: SqlConnection;
-const rowsOf = (query: string) => rowsIn(raw, query);
-const published = (topic: string, act: () => Promise<unknown>) => publishedOn(events, topic, act);
-
-beforeEach(async () => {
-  ({ sql, events, db, raw } = await openFixture());
-});
+const fx = dbTestbed();
 
 describe('search', () => {
   const smith = member(1, {
@@ -40,11 +26,16 @@ describe('search', () => {
   ];
 
   beforeEach(async () => {
-    await db.write([{ table: 'search_member_fields', data: [smith, ...others] }]);
+    await fx.db.write([{ table: 'search_member_fields', data: [smith, ...others] }]);
   });
 
   async function ids(term: string, fields = ['last_name']): Promise<unknown[]> {
-    const page = await db.search([{ table: 'search_member_fields', fields, term }], 100, 0, ORDER);
+    const page = await fx.db.search(
+      [{ table: 'search_member_fields', fields, term }],
+      100,
+      0,
+      ORDER,
+    );
     return page.data.map((m) => m.id);
   }
 
@@ -64,23 +55,25 @@ describe('search', () => {
   });
 
   it("sets rowID to the row's rowid, overwriting one inside the stored record", async () => {
-    await db.write([
+    await fx.db.write([
       { table: 'search_member_fields', data: [member(9, { last_name: 'Smithers', rowID: 999 })] },
     ]);
-    const page = await db.search([{ table: 'search_member_fields', fields: [], term: 'smithers' }]);
-    const [{ r }] = await rowsOf('SELECT rowid AS r FROM search_member_fields WHERE id = 1009');
+    const page = await fx.db.search([
+      { table: 'search_member_fields', fields: [], term: 'smithers' },
+    ]);
+    const [{ r }] = await fx.rowsOf('SELECT rowid AS r FROM search_member_fields WHERE id = 1009');
     expect(page.data).toEqual([{ ...member(9, { last_name: 'Smithers' }), rowID: r }]);
   });
 
   it('pages matches with the same last_page rule as loadPage', async () => {
-    await db.write([
+    await fx.db.write([
       {
         table: 'search_member_fields',
         data: members(250, (n) => member(n, { last_name: `Smi${n}` })),
       },
     ]);
     const pages = [0, 1, 2].map((index) =>
-      db.search([{ table: 'search_member_fields', fields: [], term: 'smi' }], 100, index, ORDER),
+      fx.db.search([{ table: 'search_member_fields', fields: [], term: 'smi' }], 100, index, ORDER),
     );
     const results = await Promise.all(pages);
     expect(results.map((p) => [p.data.length, p.last_page])).toEqual([
@@ -91,7 +84,7 @@ describe('search', () => {
   });
 
   it('delivers only the page of the last entry', async () => {
-    const page = await db.search([
+    const page = await fx.db.search([
       { table: 'search_member_fields', fields: [], term: 'jones' },
       { table: 'search_member_fields', fields: [], term: 'brown' },
     ]);
@@ -99,13 +92,15 @@ describe('search', () => {
   });
 
   it('delivers an empty page for an empty list', async () => {
-    expect(await db.search([])).toEqual({ last_page: true, data: [] });
+    expect(await fx.db.search([])).toEqual({ last_page: true, data: [] });
   });
 
   it.each(['"smi', 'OR smith', 'NEAR smith', 'smith OR ', 'AND smith', '(', 'smith"x'])(
     'rejects the malformed term %j with the database error and keeps working',
     async (term) => {
-      const error = await failure(db.search([{ table: 'search_member_fields', fields: [], term }]));
+      const error = await failure(
+        fx.db.search([{ table: 'search_member_fields', fields: [], term }]),
+      );
       expect(error).toEqual({
         message: expect.stringMatching(/malformed MATCH expression/),
         code: 'SQLITE_ERROR',
@@ -118,105 +113,105 @@ describe('search', () => {
   it.each(['*', '-', 'OR', 'NEAR', "'", ''])(
     'answers the term %j without failing',
     async (term) => {
-      const page = await db.search([{ table: 'search_member_fields', fields: [], term }], 100);
+      const page = await fx.db.search([{ table: 'search_member_fields', fields: [], term }], 100);
       expect(page.last_page).toBe(true);
     },
   );
 
   it('fails for a table that is not full-text', async () => {
-    await failure(db.search([{ table: 'concerns', fields: [], term: 'x' }]));
+    await failure(fx.db.search([{ table: 'concerns', fields: [], term: 'x' }]));
   });
 });
 
 describe('a fill from staged records', () => {
   const INDEX = 'search_member_fields';
-  const all = async () => (await db.loadPage(INDEX, 0, 0, ORDER)).data.map(withoutRowId);
+  const all = async () => (await fx.db.loadPage(INDEX, 0, 0, ORDER)).data.map(withoutRowId);
   const tables = async () =>
-    (await rowsOf("SELECT name FROM sqlite_master WHERE name LIKE '%staging%' ORDER BY name")).map(
-      (r) => r.name,
-    );
+    (
+      await fx.rowsOf("SELECT name FROM sqlite_master WHERE name LIKE '%staging%' ORDER BY name")
+    ).map((r) => r.name);
 
-  beforeEach(() => db.write([{ table: INDEX, data: members(3) }]));
+  beforeEach(() => fx.db.write([{ table: INDEX, data: members(3) }]));
 
   it('swaps the new index in only at the end, in parts, with one progress report', async () => {
-    const staged = await db.members.stage();
+    const staged = await fx.db.members.stage();
     const fresh = members(FILL_ROWS + 10, (n) => member(n, { last_name: `New${n}` }));
     await staged.add(fresh.slice(0, FILL_ROWS));
     await staged.add(fresh.slice(FILL_ROWS));
     // Staging leaves the current index as it is, for the screens that read it meanwhile.
     expect(await all()).toEqual(members(3));
     const parts: [number, number][] = [];
-    const reports = await published('zaqsync:state', () =>
-      db.createFTIndex(staged, { onRows: (written, total) => parts.push([written, total]) }),
+    const reports = await fx.published('zaqsync:state', () =>
+      fx.db.createFTIndex(staged, { onRows: (written, total) => parts.push([written, total]) }),
     );
     expect(parts).toEqual([
       [FILL_ROWS, FILL_ROWS + 10],
       [FILL_ROWS + 10, FILL_ROWS + 10],
     ]);
     expect(reports).toEqual([{ table: "Member's Index", fraction: '1/1', percentage: 1 }]);
-    const rows = (await db.loadPage(INDEX, 100, 0, ORDER)).data;
+    const rows = (await fx.db.loadPage(INDEX, 100, 0, ORDER)).data;
     expect(rows[0]).toMatchObject({ last_name: 'New1', rowID: 1 });
-    expect(await db.members.count()).toBe(FILL_ROWS + 10);
+    expect(await fx.db.members.count()).toBe(FILL_ROWS + 10);
     expect(
-      (await db.search([{ table: INDEX, fields: [], term: 'new5003' }], 100, 0, ORDER)).data,
+      (await fx.db.search([{ table: INDEX, fields: [], term: 'new5003' }], 100, 0, ORDER)).data,
     ).toEqual([{ ...member(5003, { last_name: 'New5003' }), rowID: 5003 }]);
     // The swapped-in table is the schema a fresh setup gives, indexes included.
-    const schema = await rowsOf(
+    const schema = await fx.rowsOf(
       "SELECT type, name FROM sqlite_master WHERE name LIKE 'search_member_fields%' ORDER BY name",
     );
-    await db.setupTable(INDEX);
+    await fx.db.setupTable(INDEX);
     expect(
-      await rowsOf(
+      await fx.rowsOf(
         "SELECT type, name FROM sqlite_master WHERE name LIKE 'search_member_fields%' ORDER BY name",
       ),
     ).toEqual(schema);
     expect(await tables()).toEqual([]);
     // The staged rows' temporary storage has been given back, not kept for the session.
-    expect((await rowsOf('PRAGMA temp.page_count'))[0].page_count).toBeLessThan(4);
+    expect((await fx.rowsOf('PRAGMA temp.page_count'))[0].page_count).toBeLessThan(4);
   });
 
   it('keeps the current index when a staged record is refused or the staging is discarded', async () => {
-    const refused = await db.members.stage();
+    const refused = await fx.db.members.stage();
     expect((await failure(refused.add([member(9), 'junk' as unknown as DbRecord]))).code).toBe(
       'SQLITE_MISMATCH',
     );
     await refused.discard();
     await expect(refused.add([member(10)])).rejects.toThrow('ended');
-    await expect(db.createFTIndex(refused)).rejects.toThrow('no longer there');
-    const discarded = await db.members.stage();
+    await expect(fx.db.createFTIndex(refused)).rejects.toThrow('no longer there');
+    const discarded = await fx.db.members.stage();
     await discarded.add(members(2, (n) => member(n, { last_name: 'Gone' })));
     await discarded.discard();
-    await expect(db.createFTIndex(discarded)).rejects.toThrow('no longer there');
+    await expect(fx.db.createFTIndex(discarded)).rejects.toThrow('no longer there');
     expect(await all()).toEqual(members(3));
   });
 
   it('lets a newer staging take over from an older one, whose fill then fails', async () => {
-    const older = await db.members.stage();
+    const older = await fx.db.members.stage();
     await older.add([member(1, { last_name: 'Older' })]);
-    const newer = await db.members.stage();
+    const newer = await fx.db.members.stage();
     await newer.add([member(1, { last_name: 'Newer' })]);
     await expect(older.add([member(2)])).rejects.toThrow('ended');
-    await expect(db.createFTIndex(older)).rejects.toThrow('no longer there');
-    await db.createFTIndex(newer);
+    await expect(fx.db.createFTIndex(older)).rejects.toThrow('no longer there');
+    await fx.db.createFTIndex(newer);
     expect((await all()).map((m) => m.last_name)).toEqual(['Newer']);
   });
 
   it('clears what an interrupted fill left behind at the next staging', async () => {
     // A fill killed after some of its parts: the new table half-filled beside the current one.
-    await raw.execute(
+    await fx.raw.execute(
       `CREATE VIRTUAL TABLE ${INDEX}_staging USING FTS4 (id, first_name, last_name, email, address1, address2, alias, data)`,
     );
-    await raw.execute(`INSERT INTO ${INDEX}_staging (id, data) VALUES (1, '{}')`);
+    await fx.raw.execute(`INSERT INTO ${INDEX}_staging (id, data) VALUES (1, '{}')`);
     expect(await all()).toEqual(members(3));
-    const staged = await db.members.stage();
+    const staged = await fx.db.members.stage();
     expect(await tables()).toEqual([]);
     await staged.add([member(4)]);
-    await db.createFTIndex(staged);
+    await fx.db.createFTIndex(staged);
     expect(await all()).toEqual([member(4)]);
   });
 
   it('refuses to stage a table that is not full-text', async () => {
-    const concerns = new Stagings(new DbEngine(sql, events), descriptorOf('concerns'));
+    const concerns = new Stagings(new DbEngine(fx.sql, fx.events), descriptorOf('concerns'));
     expect((await failure(concerns.begin())).code).toBe('SQLITE_MISUSE');
   });
 });

@@ -1,6 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { SqlConnection } from '../platform/sql-driver';
-import type { OfflineDb } from './offline-db';
+import { describe, expect, it } from 'vitest';
 import {
   ORDER,
   concerns,
@@ -8,17 +6,10 @@ import {
   member,
   members,
   withoutRowId,
-  openFixture,
-  rowsIn,
+  dbTestbed,
 } from '../testing/offline-db-fixture';
 
-let db: OfflineDb;
-let raw: SqlConnection;
-const rowsOf = (query: string) => rowsIn(raw, query);
-
-beforeEach(async () => {
-  ({ db, raw } = await openFixture());
-});
+const fx = dbTestbed();
 
 describe('loadPage', () => {
   it.each([
@@ -32,31 +23,31 @@ describe('loadPage', () => {
     { rows: 40, size: undefined, index: undefined, count: 40, last: false },
     { rows: 40, size: 0, index: 3, count: 40, last: false },
   ])('$rows rows, size $size, page $index: $count records, last_page $last', async (c) => {
-    await db.write([{ table: 'concerns', data: concerns(c.rows) }]);
-    const page = await db.loadPage('concerns', c.size, c.index);
+    await fx.db.write([{ table: 'concerns', data: concerns(c.rows) }]);
+    const page = await fx.db.loadPage('concerns', c.size, c.index);
     expect(page.data).toHaveLength(c.count);
     expect(page.last_page).toBe(c.last);
   });
 
   it('fails for a table that does not exist instead of delivering an empty page', async () => {
-    await db.dropTable('concerns');
-    expect((await failure(db.loadPage('concerns', 100))).message).toMatch(
+    await fx.db.dropTable('concerns');
+    expect((await failure(fx.db.loadPage('concerns', 100))).message).toMatch(
       /no such table: concerns/,
     );
-    expect((await failure(db.loadPage('nowhere', 100))).message).toMatch(/no such table/);
+    expect((await failure(fx.db.loadPage('nowhere', 100))).message).toMatch(/no such table/);
   });
 
   it('delivers page 1 of 200 members as rows 101 to 200 in member order, each with its rowid', async () => {
     // Written in reverse so that member order differs from rowid order.
-    await db.write([{ table: 'search_member_fields', data: members(200).reverse() }]);
-    const page = await db.loadPage('search_member_fields', 100, 1, ORDER);
+    await fx.db.write([{ table: 'search_member_fields', data: members(200).reverse() }]);
+    const page = await fx.db.loadPage('search_member_fields', 100, 1, ORDER);
     expect(page.last_page).toBe(true);
     expect(page.data.map((m) => m.id)).toEqual(
       members(200)
         .slice(100)
         .map((m) => m.id),
     );
-    const rowids = await rowsOf('SELECT rowid AS r, id FROM search_member_fields');
+    const rowids = await fx.rowsOf('SELECT rowid AS r, id FROM search_member_fields');
     const rowidOf = new Map(rowids.map((r) => [r.id, r.r]));
     for (const record of page.data) expect(record.rowID).toBe(rowidOf.get(record.id));
   });
@@ -73,10 +64,10 @@ describe('loadPage', () => {
       const shuffled = members(230, (n) =>
         member(n, { last_name: `L${(n * 7919) % 230}`, first_name: `F${(n * 104729) % 230}` }),
       );
-      await db.write([{ table: 'search_member_fields', data: shuffled }]);
+      await fx.db.write([{ table: 'search_member_fields', data: shuffled }]);
       for (let index = 0; index * size < 230 + size; index++) {
-        const page = await db.loadPage('search_member_fields', size, index, order);
-        const expected = await rowsOf(
+        const page = await fx.db.loadPage('search_member_fields', size, index, order);
+        const expected = await fx.rowsOf(
           `SELECT id FROM search_member_fields ORDER BY ${order} LIMIT ${size} OFFSET ${index * size}`,
         );
         expect(
@@ -93,10 +84,10 @@ describe('loadPage', () => {
     const tied = members(250, (n) =>
       member(n, { last_name: lasts[n % 3], first_name: `F${n % 2}` }),
     );
-    await db.write([{ table: 'search_member_fields', data: tied }]);
+    await fx.db.write([{ table: 'search_member_fields', data: tied }]);
     const pages = [];
     for (let index = 0; index < 3; index++) {
-      pages.push(await db.loadPage('search_member_fields', 100, index, ORDER));
+      pages.push(await fx.db.loadPage('search_member_fields', 100, index, ORDER));
     }
     expect(pages.map((p) => p.last_page)).toEqual([false, false, true]);
     const seen = pages.flatMap((p) => p.data);
@@ -106,8 +97,8 @@ describe('loadPage', () => {
   });
 
   it("orders by any list of the table's columns, ascending or descending", async () => {
-    await db.write([{ table: 'search_member_fields', data: members(5) }]);
-    const page = await db.loadPage('search_member_fields', 2, 0, 'last_name DESC');
+    await fx.db.write([{ table: 'search_member_fields', data: members(5) }]);
+    const page = await fx.db.loadPage('search_member_fields', 2, 0, 'last_name DESC');
     expect(page.data.map((m) => m.id)).toEqual([1005, 1004]);
   });
 
@@ -118,39 +109,41 @@ describe('loadPage', () => {
     '(SELECT 1)',
     'last_name ASC,',
   ])('refuses the ordering text %j and changes nothing', async (order) => {
-    await db.write([{ table: 'sync', data: [{ url: 'a', data: {} }] }]);
-    await failure(db.loadPage('search_member_fields', 100, 0, order));
-    expect(await rowsOf('SELECT url FROM sync')).toEqual([{ url: 'a' }]);
+    await fx.db.write([{ table: 'sync', data: [{ url: 'a', data: {} }] }]);
+    await failure(fx.db.loadPage('search_member_fields', 100, 0, order));
+    expect(await fx.rowsOf('SELECT url FROM sync')).toEqual([{ url: 'a' }]);
   });
 
   it.each(['sync; DROP TABLE concerns', 'concerns --', '"concerns"'])(
     'refuses the table name %j',
     async (table) => {
-      expect((await failure(db.loadPage(table, 100))).code).toBe('SQLITE_ERROR');
-      expect(await rowsOf("SELECT name FROM sqlite_master WHERE name = 'concerns'")).toHaveLength(
-        1,
-      );
+      expect((await failure(fx.db.loadPage(table, 100))).code).toBe('SQLITE_ERROR');
+      expect(
+        await fx.rowsOf("SELECT name FROM sqlite_master WHERE name = 'concerns'"),
+      ).toHaveLength(1);
     },
   );
 
   it.each([-1, 1.5, Number.NaN])('refuses the page size %s', async (size) => {
-    expect((await failure(db.loadPage('concerns', size))).code).toBe('SQLITE_RANGE');
+    expect((await failure(fx.db.loadPage('concerns', size))).code).toBe('SQLITE_RANGE');
   });
 
   it('counts only member rows that hold a record', async () => {
-    await db.write([{ table: 'search_member_fields', data: members(2) }]);
-    await raw.execute("INSERT INTO search_member_fields (id, last_name) VALUES (9, 'No record')");
-    expect((await db.loadPage('search_member_fields', 1, 0, ORDER)).last_page).toBe(false);
-    const page = await db.loadPage('search_member_fields', 2, 0, ORDER);
+    await fx.db.write([{ table: 'search_member_fields', data: members(2) }]);
+    await fx.raw.execute(
+      "INSERT INTO search_member_fields (id, last_name) VALUES (9, 'No record')",
+    );
+    expect((await fx.db.loadPage('search_member_fields', 1, 0, ORDER)).last_page).toBe(false);
+    const page = await fx.db.loadPage('search_member_fields', 2, 0, ORDER);
     expect(page.data.map((m) => m.id)).toEqual([1001, 1002]);
     expect(page.last_page).toBe(true);
   });
 
   it('delivers queue entries with url, created_at and data decoded', async () => {
-    await db.write([
+    await fx.db.write([
       { table: 'sync', data: [{ url: 'data/member/update/7', data: { payload: '{}' } }] },
     ]);
-    const page = await db.loadPage('sync', 100);
+    const page = await fx.db.loadPage('sync', 100);
     expect(page.data).toEqual([
       {
         url: 'data/member/update/7',
@@ -161,10 +154,10 @@ describe('loadPage', () => {
   });
 
   it('skips rows whose data is empty or NULL, and counts only the NULL ones out', async () => {
-    await raw.execute("INSERT INTO concerns (data) VALUES (NULL), (''), ('{\"id\":1}')");
+    await fx.raw.execute("INSERT INTO concerns (data) VALUES (NULL), (''), ('{\"id\":1}')");
     // The page of one row holds the NULL row, which is skipped; two counted rows remain.
-    expect(await db.loadPage('concerns', 1)).toEqual({ last_page: false, data: [] });
-    expect(await db.loadPage('concerns', 3)).toEqual({ last_page: true, data: [{ id: 1 }] });
+    expect(await fx.db.loadPage('concerns', 1)).toEqual({ last_page: false, data: [] });
+    expect(await fx.db.loadPage('concerns', 3)).toEqual({ last_page: true, data: [{ id: 1 }] });
   });
 });
 
@@ -179,20 +172,20 @@ describe('round trip', () => {
     'keeps %s text unchanged through write and read',
     async (_name, text) => {
       const record = member(1, { first_name: text, alias: text, extra: { nested: [text] } });
-      await db.write([
+      await fx.db.write([
         { table: 'search_member_fields', data: [record] },
         { table: 'concerns', data: [{ note: text }] },
         { table: 'sync', data: [{ url: text, data: { payload: text } }] },
       ]);
-      const [read] = (await db.loadPage('search_member_fields', 100)).data;
+      const [read] = (await fx.db.loadPage('search_member_fields', 100)).data;
       expect(withoutRowId(read)).toEqual(JSON.parse(JSON.stringify(record)));
       expect(
-        (await db.find([{ table: 'search_member_fields', field: 'id', id: 1001 }]))[0],
+        (await fx.db.find([{ table: 'search_member_fields', field: 'id', id: 1001 }]))[0],
       ).toEqual(read && withoutRowId(read));
-      expect((await db.loadPage('concerns', 100)).data).toEqual([
+      expect((await fx.db.loadPage('concerns', 100)).data).toEqual([
         { note: JSON.parse(JSON.stringify(text)) },
       ]);
-      const [entry] = (await db.loadPage('sync', 100)).data;
+      const [entry] = (await fx.db.loadPage('sync', 100)).data;
       expect(entry.url).toBe(text);
       expect(entry.data).toEqual(JSON.parse(JSON.stringify({ payload: text })));
     },

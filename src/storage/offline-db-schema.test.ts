@@ -1,32 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { LocalEventBus } from '../platform/event-bus';
-import type { NodeSqlDriver } from '../platform/node/node-sql-driver';
-import type { SqlConnection } from '../platform/sql-driver';
+import { describe, expect, it } from 'vitest';
 import { OfflineDb } from './offline-db';
 import { OfflineDbSettings } from './offline-db-settings';
 import { TableCatalogue } from './table-catalogue';
-import {
-  concerns,
-  failure,
-  member,
-  members,
-  openFixture,
-  rowsIn,
-} from '../testing/offline-db-fixture';
+import { concerns, failure, member, members, dbTestbed } from '../testing/offline-db-fixture';
 
-let sql: NodeSqlDriver;
-let events: LocalEventBus;
-let db: OfflineDb;
-let raw: SqlConnection;
-const rowsOf = (query: string) => rowsIn(raw, query);
-
-beforeEach(async () => {
-  ({ sql, events, db, raw } = await openFixture());
-});
+const fx = dbTestbed();
 
 describe('schema', () => {
   it('creates exactly the catalogue tables, the member index as FTS4', async () => {
-    const tables = await rowsOf(
+    const tables = await fx.rowsOf(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'search_member_fields_%'",
     );
     expect(tables.map((t) => t.name).sort()).toEqual(TableCatalogue.map((d) => d.table).sort());
@@ -37,86 +19,90 @@ describe('schema', () => {
   });
 
   it('changes nothing when all tables are created a second time', async () => {
-    await db.write([{ table: 'concerns', data: concerns(3) }]);
-    const before = await rowsOf('SELECT sql FROM sqlite_master ORDER BY name');
-    await db.setup();
-    expect(await rowsOf('SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
+    await fx.db.write([{ table: 'concerns', data: concerns(3) }]);
+    const before = await fx.rowsOf('SELECT sql FROM sqlite_master ORDER BY name');
+    await fx.db.setup();
+    expect(await fx.rowsOf('SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
   });
 });
 
 describe('setup, setupTable, drop', () => {
   it('keeps the upload queue and empties every other table', async () => {
-    await db.write([
+    await fx.db.write([
       { table: 'sync', data: [{ url: 'q', data: { kept: true } }] },
       { table: 'concerns', data: concerns(3) },
       { table: 'search_member_fields', data: members(2) },
     ]);
-    await db.setup();
-    expect((await db.loadPage('sync', 100)).data.map((e) => e.data)).toEqual([{ kept: true }]);
+    await fx.db.setup();
+    expect((await fx.db.loadPage('sync', 100)).data.map((e) => e.data)).toEqual([{ kept: true }]);
     for (const table of ['concerns', 'search_member_fields']) {
-      expect((await db.loadPage(table, 100)).data).toEqual([]);
+      expect((await fx.db.loadPage(table, 100)).data).toEqual([]);
     }
   });
 
   it('re-creates a table named in any letter case with bare columns and no key', async () => {
-    await db.write([{ table: 'questionnaire', data: [{ id: 1, created_at: 'x' }] }]);
-    await db.setupTable('QUESTIONNAIRE');
-    const columns = await rowsOf("SELECT name, type, pk FROM pragma_table_info('questionnaire')");
+    await fx.db.write([{ table: 'questionnaire', data: [{ id: 1, created_at: 'x' }] }]);
+    await fx.db.setupTable('QUESTIONNAIRE');
+    const columns = await fx.rowsOf(
+      "SELECT name, type, pk FROM pragma_table_info('questionnaire')",
+    );
     expect(columns).toEqual([
       { name: 'id', type: '', pk: 0 },
       { name: 'created_at', type: '', pk: 0 },
       { name: 'data', type: '', pk: 0 },
     ]);
-    await db.write([{ table: 'questionnaire', data: [{ id: 1 }, { id: 1 }] }]);
-    expect((await db.loadPage('questionnaire', 100)).data).toEqual([{ id: 1 }, { id: 1 }]);
+    await fx.db.write([{ table: 'questionnaire', data: [{ id: 1 }, { id: 1 }] }]);
+    expect((await fx.db.loadPage('questionnaire', 100)).data).toEqual([{ id: 1 }, { id: 1 }]);
   });
 
   it('re-creates the member index empty as FTS4', async () => {
-    await db.write([{ table: 'search_member_fields', data: members(2) }]);
-    await db.setupTable('search_member_fields');
-    expect((await db.loadPage('search_member_fields', 100)).data).toEqual([]);
-    await db.write([{ table: 'search_member_fields', data: [member(5, { last_name: 'Smith' })] }]);
+    await fx.db.write([{ table: 'search_member_fields', data: members(2) }]);
+    await fx.db.setupTable('search_member_fields');
+    expect((await fx.db.loadPage('search_member_fields', 100)).data).toEqual([]);
+    await fx.db.write([
+      { table: 'search_member_fields', data: [member(5, { last_name: 'Smith' })] },
+    ]);
     expect(
-      (await db.search([{ table: 'search_member_fields', fields: [], term: 'smi' }])).data,
+      (await fx.db.search([{ table: 'search_member_fields', fields: [], term: 'smi' }])).data,
     ).toHaveLength(1);
   });
 
   it('leaves an unknown table dropped and delivers an empty result', async () => {
-    await raw.execute('CREATE TABLE legacy (x)');
-    expect(await db.setupTable('legacy')).toEqual({ rows: [], rowsAffected: 0 });
-    expect(await rowsOf("SELECT name FROM sqlite_master WHERE name = 'legacy'")).toEqual([]);
+    await fx.raw.execute('CREATE TABLE legacy (x)');
+    expect(await fx.db.setupTable('legacy')).toEqual({ rows: [], rowsAffected: 0 });
+    expect(await fx.rowsOf("SELECT name FROM sqlite_master WHERE name = 'legacy'")).toEqual([]);
   });
 
   it('drops every table but the queue', async () => {
-    await db.drop();
-    const left = await rowsOf("SELECT name FROM sqlite_master WHERE type = 'table'");
+    await fx.db.drop();
+    const left = await fx.rowsOf("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(left).toEqual([{ name: 'sync' }]);
   });
 
   it('refuses to drop by a name that is not a plain table name', async () => {
-    await failure(db.dropTable('sync; DROP TABLE concerns'));
+    await failure(fx.db.dropTable('sync; DROP TABLE concerns'));
     expect(
-      await rowsOf("SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN ('sync', 'concerns')"),
+      await fx.rowsOf("SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN ('sync', 'concerns')"),
     ).toEqual([{ n: 2 }]);
   });
 });
 
 describe('delete and opening', () => {
   it('removes the whole database, queue included', async () => {
-    await db.write([{ table: 'sync', data: [{ url: 'q', data: {} }] }]);
-    await db.delete();
-    expect((await failure(db.loadPage('sync', 100))).message).toMatch(/no such table/);
-    await db.setup();
-    expect((await db.loadPage('sync', 100)).data).toEqual([]);
+    await fx.db.write([{ table: 'sync', data: [{ url: 'q', data: {} }] }]);
+    await fx.db.delete();
+    expect((await failure(fx.db.loadPage('sync', 100))).message).toMatch(/no such table/);
+    await fx.db.setup();
+    expect((await fx.db.loadPage('sync', 100)).data).toEqual([]);
   });
 
   it('fails every operation with a key that is not six lowercase letters and digits', async () => {
-    const badKey = new OfflineDb(sql, events, { ...OfflineDbSettings, key: 'Short' });
+    const badKey = new OfflineDb(fx.sql, fx.events, { ...OfflineDbSettings, key: 'Short' });
     expect((await failure(badKey.loadPage('sync', 100))).code).toBe('SQLITE_AUTH');
   });
 
   it('reports a database that does not open as the database error', async () => {
-    const otherKey = new OfflineDb(sql, events, { ...OfflineDbSettings, key: 'abc123' });
+    const otherKey = new OfflineDb(fx.sql, fx.events, { ...OfflineDbSettings, key: 'abc123' });
     expect(await failure(otherKey.setup())).toEqual({
       message: 'file is not a database',
       code: 'SQLITE_NOTADB',
@@ -125,13 +111,13 @@ describe('delete and opening', () => {
 
   it('takes effect in the order operations were started, without waiting for each other', async () => {
     const [, written] = await Promise.all([
-      db.write([{ table: 'concerns', data: concerns(1) }]),
-      db.loadPage('concerns', 100),
+      fx.db.write([{ table: 'concerns', data: concerns(1) }]),
+      fx.db.loadPage('concerns', 100),
     ]);
     expect(written.data).toHaveLength(1);
     const [, found] = await Promise.all([
-      db.remove([{ table: 'concerns', key: 'data', id: '{"id":1,"title":"Concern 1"}' }]),
-      db.find([{ table: 'concerns', field: 'data', id: '{"id":1,"title":"Concern 1"}' }]),
+      fx.db.remove([{ table: 'concerns', key: 'data', id: '{"id":1,"title":"Concern 1"}' }]),
+      fx.db.find([{ table: 'concerns', field: 'data', id: '{"id":1,"title":"Concern 1"}' }]),
     ]);
     expect(found).toEqual([]);
   });

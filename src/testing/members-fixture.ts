@@ -1,17 +1,12 @@
 import type { MemberRecord } from '../members/member-record';
 import type { OfflineDb } from '../storage/offline-db';
+import { member as indexMember } from './offline-db-fixture';
 
+/** A member record of the directory, as the server sends one (without phones). */
 export function member(n: number, overrides: MemberRecord = {}): MemberRecord {
-  return {
-    id: 1000 + n,
-    first_name: `First${n}`,
-    last_name: `Last${String(n).padStart(4, '0')}`,
-    alias: '',
-    email: [{ item: `member${n}@example.org` }],
-    address1: `${n} Main Street`,
-    address2: '',
-    ...overrides,
-  };
+  const record: MemberRecord = indexMember(n);
+  delete record.phone;
+  return { ...record, ...overrides };
 }
 
 /** Writes the members into the index in the order given. */

@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { beforeEach, expect } from 'vitest';
 import { LocalEventBus, type EventPayload } from '../platform/event-bus';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import type { SqlConnection } from '../platform/sql-driver';
@@ -94,4 +94,20 @@ export async function publishedOn(
     events.unsubscribe(topic, handler);
   }
   return seen;
+}
+
+/**
+ * For each test of the file, a fresh set-up database (`openFixture`), with `rowsOf` reading its
+ * rows and `published` collecting what an act publishes on a topic.
+ */
+export function dbTestbed() {
+  const bed = {
+    ...({} as DbFixture),
+    rowsOf: (query: string) => rowsIn(bed.raw, query),
+    published: (topic: string, act: () => Promise<unknown>) => publishedOn(bed.events, topic, act),
+  };
+  beforeEach(async () => {
+    Object.assign(bed, await openFixture());
+  });
+  return bed;
 }
