@@ -5,13 +5,11 @@ import { Stagings, type FillOptions, type StagedRecords } from './staging';
 import { descriptorOf } from './table-catalogue';
 
 /** The orders in which the member index can be read. */
-export type MemberOrder = 'directory' | 'stored';
+export type MemberOrder = 'directory';
 
 const ORDERS: Record<MemberOrder, readonly OrderTerm[]> = {
   /** Last name, then first name: the directory's order, read from its own index. */
   directory: DIRECTORY_ORDER,
-  /** The order in which the rows were written. */
-  stored: [],
 };
 
 /**

@@ -3,7 +3,7 @@ import { pagingOf, refOf } from './sql-builders';
 import { descriptorOf, type TableName } from './table-catalogue';
 
 /** The lists a member's form offers, each read a page at a time in the order stored. */
-export type OptionList = Extract<TableName, 'canvas' | 'options' | 'concerns' | 'objectives'>;
+export type OptionList = Extract<TableName, 'canvas' | 'options' | 'concerns'>;
 
 /** The option lists and the concerns, as the downloads stored them. */
 export class OptionLists {

@@ -32,17 +32,20 @@ describe('the upload queue', () => {
 });
 
 describe('orders as typed choices', () => {
-  it('reads members in directory or stored order', async () => {
+  it('reads and searches members in directory order', async () => {
     await db.write([
       {
         table: 'search_member_fields',
         data: [member(1, { last_name: 'Zed' }), member(2, { last_name: 'Abel' })],
       },
     ]);
-    const lastNames = async (order: 'directory' | 'stored') =>
-      (await db.members.page(100, 0, order)).data.map((m) => m.last_name);
-    expect(await lastNames('directory')).toEqual(['Abel', 'Zed']);
-    expect(await lastNames('stored')).toEqual(['Zed', 'Abel']);
+    const lastNames = (page: { data: { last_name?: unknown }[] }) =>
+      page.data.map((m) => m.last_name);
+    expect(lastNames(await db.members.page(100, 0, 'directory'))).toEqual(['Abel', 'Zed']);
+    expect(lastNames(await db.members.search('first', 100, 0, 'directory'))).toEqual([
+      'Abel',
+      'Zed',
+    ]);
   });
 
   it('reads questionnaires newest first and saves one by id', async () => {

@@ -33,9 +33,10 @@ export class UploadQueue {
    * the queue's table does not exist (a database never set up).
    */
   page(size?: number, index?: number): Promise<PageResult<QueueEntry>> {
-    return this.engine.page(this.ref, [], pagingOf(size, index)) as Promise<
-      PageResult<unknown>
-    > as Promise<PageResult<QueueEntry>>;
+    // Queue rows are read whole: every entry has its columns, with `data` decoded.
+    return this.engine.page(this.ref, [], pagingOf(size, index)) as unknown as Promise<
+      PageResult<QueueEntry>
+    >;
   }
 
   /** The number of queued entries. Fails when the queue's table does not exist. */
