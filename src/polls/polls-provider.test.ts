@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildCore } from '../testing/core';
-import { RecordingServer, type Answer } from '../testing/recording-server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Answer } from '../testing/recording-server';
+import { syncTestbed, type Core } from '../testing/sync-testbed';
 import { PollsProvider } from './polls-provider';
 import type { AnswerRecord, Questionnaire } from './questionnaire';
 
-const server = new RecordingServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-let core: ReturnType<typeof buildCore>;
+const bed = syncTestbed();
+const { server } = bed;
+let core: Core;
 let polls: PollsProvider;
 
-beforeEach(async () => {
-  server.seen.length = 0;
-  server.answer = () => ({ status: 200, body: '{"data":[]}' });
-  core = buildCore(server.url);
-  await core.db.setup();
+beforeEach(() => {
+  core = bed.core;
   polls = new PollsProvider(core.db, core.sync);
 });
 
