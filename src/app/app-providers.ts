@@ -10,7 +10,7 @@ import type { PictureCache } from '../platform/picture-cache';
 import type { PlatformAdapters } from '../platform/platform-adapters';
 import { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
-import { HttpClient } from '../platform/http';
+import { HttpPort } from '../platform/http';
 import { KeyValueStore, SecureStore } from '../platform/key-value-store';
 import { Launcher, PositionService } from '../platform/launcher';
 import { SpeechRecognizer } from '../platform/speech';
@@ -34,7 +34,7 @@ export const DEVICE = new InjectionToken<DevicePlatform>('DevicePlatform');
 export const STATUS_BAR = new InjectionToken<StatusBar>('StatusBar');
 export const SPLASH_SCREEN = new InjectionToken<SplashScreen>('SplashScreen');
 export const NETWORK_EVENTS = new InjectionToken<NetworkEvents>('NetworkEvents');
-export const HTTP_CLIENT = new InjectionToken<HttpClient>('HttpClient');
+export const HTTP_PORT = new InjectionToken<HttpPort>('HttpPort');
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
 export const SECURE_STORE = new InjectionToken<SecureStore>('SecureStore');
 export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver');
@@ -70,7 +70,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     { provide: STATUS_BAR, useValue: platform.statusBar },
     { provide: SPLASH_SCREEN, useValue: platform.splash },
     { provide: NETWORK_EVENTS, useValue: platform.network },
-    { provide: HTTP_CLIENT, useValue: platform.http },
+    { provide: HTTP_PORT, useValue: platform.http },
     { provide: KEY_VALUE_STORE, useValue: platform.store },
     { provide: SECURE_STORE, useValue: platform.secure },
     { provide: SQL_DRIVER, useValue: platform.sql },
@@ -93,9 +93,9 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     },
     {
       provide: AuthHttp,
-      useFactory: (http: HttpClient, locker: Locker, events: EventBus, config: AppSettings) =>
+      useFactory: (http: HttpPort, locker: Locker, events: EventBus, config: AppSettings) =>
         new AuthHttp(http, locker, events, config, { noTokenError: true }),
-      deps: [HTTP_CLIENT, Locker, EVENT_BUS, APP_CONFIG],
+      deps: [HTTP_PORT, Locker, EVENT_BUS, APP_CONFIG],
     },
     {
       provide: SignInClient,
@@ -125,7 +125,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
       useFactory: (sync: SyncService, db: OfflineDb, locker: Locker) =>
         new UploadScheduler({
           sync,
-          pending: () => db.count('sync').catch(() => 0),
+          pending: () => db.queue.count().catch(() => 0),
           signedIn: () => locker.isSignedIn(),
         }),
       deps: [SyncService, OfflineDb, Locker],

@@ -256,7 +256,7 @@ export class AppRoot implements AfterViewInit {
 
   private async countPending(): Promise<void> {
     try {
-      this.pending.set(await this.db.count('sync'));
+      this.pending.set(await this.db.queue.count());
     } catch (error) {
       log.debug('The upload queue could not be counted', error);
       this.pending.set(null);
@@ -266,7 +266,7 @@ export class AppRoot implements AfterViewInit {
   /** How many changes wait in the queue; 0 when it cannot be read (the database is gone). */
   private async pendingCount(): Promise<number> {
     try {
-      return await this.db.count('sync');
+      return await this.db.queue.count();
     } catch (error) {
       log.debug('The upload queue could not be read before signing out', error);
       return 0;

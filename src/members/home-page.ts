@@ -316,7 +316,7 @@ export class HomePage implements OnDestroy {
   private async loadConcerns(): Promise<void> {
     const ticket = ++this.concernsTicket;
     try {
-      const page = await this.db.loadPage('concerns', PAGE_SIZE, 0);
+      const page = await this.db.optionLists.read('concerns', PAGE_SIZE);
       if (ticket === this.concernsTicket) this.concerns.set(page as PageResult<ConcernRecord>);
     } catch (error) {
       log.debug('The concerns could not be loaded', error);

@@ -1,3 +1,4 @@
+import { calendarDate, isoDateText } from '../platform/dates';
 import type { MemberRecord } from './member-record';
 
 /** The fields of one entry of each list the edit screen rebuilds, in the order they are kept. */
@@ -124,19 +125,6 @@ function locationOf(record: MemberRecord): Record<string, unknown> | null {
  * date is read by its digits, so no time zone moves it to another day.
  */
 export function isoCalendarDate(text: unknown): string | undefined {
-  let parsed: Date;
-  if (text instanceof Date) {
-    parsed = text;
-  } else {
-    if (typeof text !== 'string' || text.trim() === '') return undefined;
-    const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(text.trim());
-    if (iso) {
-      const [month, day] = [Number(iso[2]), Number(iso[3])];
-      return month >= 1 && month <= 12 && day >= 1 && day <= 31 ? iso[0] : undefined;
-    }
-    parsed = new Date(text);
-  }
-  if (Number.isNaN(parsed.getTime())) return undefined;
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(parsed.getFullYear(), 4)}-${pad(parsed.getMonth() + 1)}-${pad(parsed.getDate())}`;
+  const date = calendarDate(text);
+  return date && isoDateText(date);
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MemberOptions, MemberRecord, matchOption, titleCase, uploadForm } from './member-record';
+import {
+  MemberOptions,
+  MemberRecord,
+  isRecordId,
+  isSet,
+  matchOption,
+  titleCase,
+  uploadForm,
+} from './member-record';
 
 const options: MemberOptions = {
   canvas: [
@@ -59,5 +67,22 @@ describe('titleCase', () => {
     [undefined, ''],
   ])('%j reads %j', (name, shown) => {
     expect(titleCase(name)).toBe(shown);
+  });
+});
+
+describe('isRecordId and isSet', () => {
+  it.each([
+    { value: 7, id: true, set: true },
+    { value: 0, id: true, set: false },
+    { value: 'A7', id: true, set: true },
+    // The empty text is an id (a screen can show its record) but holds nothing.
+    { value: '', id: true, set: false },
+    { value: null, id: false, set: false },
+    { value: undefined, id: false, set: false },
+    { value: false, id: false, set: false },
+    { value: [], id: false, set: true },
+  ])('$value: id $id, set $set', ({ value, id, set }) => {
+    expect(isRecordId(value)).toBe(id);
+    expect(isSet(value)).toBe(set);
   });
 });

@@ -118,6 +118,11 @@ export function uploadForm(record: MemberRecord): MemberRecord {
   return copy;
 }
 
+/** A text or a number: what the server's records use as an id (the empty text included). */
+export function isRecordId(value: unknown): value is RecordId {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
 /** Present and not empty: not absent, null, the empty text, the number 0 or false. */
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;

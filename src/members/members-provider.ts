@@ -1,11 +1,10 @@
 import { OfflineDb, PageResult } from '../storage/offline-db';
-import { SyncService, deliveredData } from '../sync/sync-service';
-import { MemberOptions, MemberRecord, uploadForm } from './member-record';
+import type { QueueEntry } from '../storage/upload-queue';
+import { deliveredData } from '../sync/delivery';
+import { SyncService } from '../sync/sync-service';
+import { MemberOptions, MemberRecord, isRecordId, uploadForm } from './member-record';
 
 export const PAGE_SIZE = 100;
-export const MEMBER_ORDER = 'last_name ASC, first_name ASC';
-const MEMBER_INDEX = 'search_member_fields';
-const SEARCH_FIELDS = ['alias', 'first_name', 'last_name', 'email', 'address1', 'address2'];
 
 /** What the edit screen saves: the record and the pictures taken on this visit, if any. */
 export interface MemberSave {
@@ -30,12 +29,12 @@ export class MembersProvider {
 
   /** One page (100 members) of the directory, by last name then first name. */
   fetchAll(page?: number): Promise<PageResult> {
-    return this.db.loadPage(MEMBER_INDEX, PAGE_SIZE, page, MEMBER_ORDER);
+    return this.db.members.page(PAGE_SIZE, page, 'directory');
   }
 
   /** One page (100 entries) of the upload queue, in the order queued. */
-  fetchUnsynced(page?: number): Promise<PageResult> {
-    return this.db.loadPage('sync', PAGE_SIZE, page);
+  fetchUnsynced(page?: number): Promise<PageResult<QueueEntry>> {
+    return this.db.queue.page(PAGE_SIZE, page);
   }
 
   /**
@@ -43,12 +42,7 @@ export class MembersProvider {
    * directory order. A term that is not valid full-text syntax fails with the database's error.
    */
   search(term: string, page?: number): Promise<PageResult> {
-    return this.db.search(
-      [{ table: MEMBER_INDEX, fields: SEARCH_FIELDS, term }],
-      PAGE_SIZE,
-      page,
-      MEMBER_ORDER,
-    );
+    return this.db.members.search(term, PAGE_SIZE, page, 'directory');
   }
 
   /**
@@ -62,11 +56,11 @@ export class MembersProvider {
   async save(change: MemberSave): Promise<unknown> {
     const copy = structuredClone(change);
     const id = copy.entity.id;
-    if (typeof id !== 'string' && typeof id !== 'number') {
+    if (!isRecordId(id)) {
       throw new Error('This member has no id and cannot be saved.');
     }
     const url = `data/member/update/${encodeURIComponent(String(id))}`;
-    await this.db.update([{ table: MEMBER_INDEX, data: [copy.entity] }]);
+    await this.db.members.save(copy.entity);
     const body: MemberUpdateBody = { payload: JSON.stringify(uploadForm(copy.entity)) };
     if (copy.photo) body.photo = copy.photo;
     if (copy.location_photo) body.location_photo = copy.location_photo;
@@ -75,16 +69,16 @@ export class MembersProvider {
 
   /** The directory's record of the member with this id (same type and value), or null. */
   async findById(id: unknown): Promise<MemberRecord | null> {
-    if (typeof id !== 'string' && typeof id !== 'number') return null;
-    const found = (await this.db.findMembers(id)) as MemberRecord[];
+    if (!isRecordId(id)) return null;
+    const found = (await this.db.members.findById(id)) as MemberRecord[];
     return found.find((record) => record.id === id) ?? null;
   }
 
   /** The canvas options (the first 100) and the general option lists. */
   async getOptions(): Promise<MemberOptions> {
     const [canvas, options] = await Promise.all([
-      this.db.loadPage('canvas', PAGE_SIZE, 0),
-      this.db.loadPage('options', PAGE_SIZE, 0),
+      this.db.optionLists.read('canvas', PAGE_SIZE),
+      this.db.optionLists.read('options', PAGE_SIZE),
     ]);
     const first = options.data[0];
     return {

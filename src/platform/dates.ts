@@ -1,26 +1,48 @@
-/**
- * A date-time text in the form "MM/DD/YY" (or "MM/DD/YYYY" with `fullYear`). A text that starts
- * with an ISO calendar date is read by its digits, so no time zone moves it to another day; any
- * other text is read as the platform reads dates. An unreadable text gives the empty text.
- */
-export function formatDate(text: unknown, fullYear = false): string {
-  if (typeof text !== 'string' || text.trim() === '') return '';
-  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(text.trim());
-  let year: number;
-  let month: number;
-  let day: number;
-  if (iso) {
-    [year, month, day] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
-    if (month < 1 || month > 12 || day < 1 || day > 31) return '';
-  } else {
-    const parsed = new Date(text);
-    if (Number.isNaN(parsed.getTime())) return '';
-    [year, month, day] = [parsed.getFullYear(), parsed.getMonth() + 1, parsed.getDate()];
-  }
-  const yy = fullYear ? String(year).padStart(4, '0') : String(year % 100).padStart(2, '0');
-  return `${pad(month)}/${pad(day)}/${yy}`;
+/** A day of the calendar: year, month 1 to 12, day 1 to 31. */
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
+/**
+ * The calendar day a date or date text stands for, or undefined when it is no readable date. A
+ * text that starts with an ISO calendar date is read by its digits, so no time zone moves it to
+ * another day; any other text, and a `Date`, is read in the platform's time zone.
+ */
+export function calendarDate(value: unknown): CalendarDate | undefined {
+  let parsed: Date;
+  if (value instanceof Date) {
+    parsed = value;
+  } else {
+    if (typeof value !== 'string' || value.trim() === '') return undefined;
+    const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim());
+    if (iso) {
+      const [year, month, day] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
+      return month >= 1 && month <= 12 && day >= 1 && day <= 31 ? { year, month, day } : undefined;
+    }
+    parsed = new Date(value);
+  }
+  if (Number.isNaN(parsed.getTime())) return undefined;
+  return { year: parsed.getFullYear(), month: parsed.getMonth() + 1, day: parsed.getDate() };
+}
+
+/**
+ * A date-time text in the form "MM/DD/YY" (or "MM/DD/YYYY" with `fullYear`), read as
+ * `calendarDate` reads it. An unreadable text gives the empty text.
+ */
+export function formatDate(text: unknown, fullYear = false): string {
+  const date = typeof text === 'string' ? calendarDate(text) : undefined;
+  if (!date) return '';
+  const yy = fullYear ? pad(date.year, 4) : pad(date.year % 100);
+  return `${pad(date.month)}/${pad(date.day)}/${yy}`;
+}
+
+/** The date as the date picker reads and writes it: "YYYY-MM-DD". */
+export function isoDateText({ year, month, day }: CalendarDate): string {
+  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
 }

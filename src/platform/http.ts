@@ -28,7 +28,7 @@ export interface HttpStreamResponse extends Omit<HttpResponse, 'body'> {
 }
 
 /** The rejection value for a server answer outside 200 to 299: the answer itself. */
-export class HttpErrorResponse extends Error implements HttpResponse {
+export class HttpFailure extends Error implements HttpResponse {
   readonly status: number;
   readonly statusText: string;
   readonly headers: Record<string, string>;
@@ -36,7 +36,7 @@ export class HttpErrorResponse extends Error implements HttpResponse {
 
   constructor(response: HttpResponse) {
     super(`${response.status} ${response.statusText}`.trim());
-    this.name = 'HttpErrorResponse';
+    this.name = 'HttpFailure';
     this.status = response.status;
     this.statusText = response.statusText;
     this.headers = response.headers;
@@ -62,11 +62,11 @@ export class HttpTimeoutError extends HttpTransportError {
 
 /**
  * The platform's HTTP client. Delivers the answer for 2xx statuses; rejects with
- * `HttpErrorResponse` for any other status and with `HttpTransportError` when nothing came back;
+ * `HttpFailure` for any other status and with `HttpTransportError` when nothing came back;
  * a request whose signal is aborted rejects with the signal's reason when that is an
  * `HttpTransportError`, with an `HttpTransportError` otherwise.
  */
-export interface HttpClient {
+export interface HttpPort {
   send(request: HttpRequest): Promise<HttpResponse>;
   /**
    * As `send`, but delivers a 2xx answer as soon as its headers are in, with the body still to be

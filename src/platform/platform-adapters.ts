@@ -1,7 +1,7 @@
 import type { AppInstance } from './app-instance';
 import type { CameraService, PictureFiles } from './camera';
 import type { DevicePlatform, NetworkEvents, SplashScreen, StatusBar } from './device';
-import type { HttpClient } from './http';
+import type { HttpPort } from './http';
 import type { KeyValueStore, SecureStore } from './key-value-store';
 import type { Launcher, PositionService } from './launcher';
 import type { PictureCache } from './picture-cache';
@@ -14,7 +14,7 @@ export interface PlatformAdapters {
   statusBar: StatusBar;
   splash: SplashScreen;
   network: NetworkEvents;
-  http: HttpClient;
+  http: HttpPort;
   store: KeyValueStore;
   secure: SecureStore;
   sql: SqlDriver;

@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildCore } from '../testing/core';
-import { RecordingServer, type Answer } from '../testing/recording-server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Answer } from '../testing/recording-server';
+import { syncTestbed, type Core } from '../testing/sync-testbed';
 import { PollsProvider } from './polls-provider';
 import type { AnswerRecord, Questionnaire } from './questionnaire';
 
-const server = new RecordingServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-
-let core: ReturnType<typeof buildCore>;
+const bed = syncTestbed();
+const { server } = bed;
+let core: Core;
 let polls: PollsProvider;
 
-beforeEach(async () => {
-  server.seen.length = 0;
-  server.answer = () => ({ status: 200, body: '{"data":[]}' });
-  core = buildCore(server.url);
-  await core.db.setup();
+beforeEach(() => {
+  core = bed.core;
   polls = new PollsProvider(core.db, core.sync);
 });
 
@@ -143,6 +138,9 @@ describe('saving an answer online', () => {
   it.each<[string, AnswerRecord]>([
     ['no questionnaire id', { ...ANSWER, id: undefined as unknown as number }],
     ['no member id', { ...ANSWER, user_id: null as unknown as number }],
+    // An empty id would leave a gap in the path ("data/poll/answer//7").
+    ['an empty questionnaire id', { ...ANSWER, id: '' }],
+    ['an empty member id', { ...ANSWER, user_id: '' }],
   ])('refuses an answer with %s and sends nothing', async (_, answer) => {
     await expect(polls.save(answer)).rejects.toThrow('cannot be saved');
     core.sync.setNetwork(false);

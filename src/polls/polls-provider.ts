@@ -1,10 +1,10 @@
+import { isRecordId, type RecordId } from '../members/member-record';
 import { DbResult, OfflineDb, PageResult } from '../storage/offline-db';
-import { SyncService, deliveredData } from '../sync/sync-service';
+import { deliveredData } from '../sync/delivery';
+import { SyncService } from '../sync/sync-service';
 import type { AnswerRecord, Questionnaire } from './questionnaire';
 
 export const POLL_PAGE_SIZE = 100;
-const QUESTIONNAIRES = 'questionnaire';
-const NEWEST_FIRST = 'created_at DESC';
 
 /** The upload body of an answer: the whole `AnswerRecord` as JSON text. */
 export interface AnswerBody {
@@ -23,15 +23,15 @@ export class PollsProvider {
    * with the database's error (when the table does not exist, for one); never reads further pages.
    */
   fetchAll(): Promise<PageResult<Questionnaire>> {
-    return this.db.loadPage(QUESTIONNAIRES, POLL_PAGE_SIZE, 0, NEWEST_FIRST) as Promise<
+    return this.db.questionnaires.page(POLL_PAGE_SIZE, 0, 'newestFirst') as Promise<
       PageResult<Questionnaire>
     >;
   }
 
   /** The stored questionnaires with this id: none or one. Fails with the database's error. */
   async fetchQuestionnaire(id: unknown): Promise<Questionnaire[]> {
-    if (typeof id !== 'string' && typeof id !== 'number') return [];
-    return (await this.db.find([{ table: QUESTIONNAIRES, field: 'id', id }])) as Questionnaire[];
+    if (!isRecordId(id)) return [];
+    return (await this.db.questionnaires.find(id)) as Questionnaire[];
   }
 
   /**
@@ -44,7 +44,7 @@ export class PollsProvider {
    * either id is missing. Never changes the answer.
    */
   async save(answer: AnswerRecord): Promise<unknown> {
-    if (!isId(answer?.id) || !isId(answer.user_id)) {
+    if (!isPathId(answer?.id) || !isPathId(answer.user_id)) {
       throw new Error('This answer names no questionnaire or no member and cannot be saved.');
     }
     const url =
@@ -65,10 +65,11 @@ export class PollsProvider {
     if (Array.isArray(copy.members)) {
       copy.members = copy.members.filter((entry) => entry?.id !== memberId);
     }
-    return this.db.update([{ table: QUESTIONNAIRES, data: [copy] }]);
+    return this.db.questionnaires.save(copy);
   }
 }
 
-function isId(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+/** An id that can name a step of an answer's path: an empty one would leave a gap in it. */
+function isPathId(value: unknown): value is RecordId {
+  return isRecordId(value) && value !== '';
 }

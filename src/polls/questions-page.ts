@@ -19,7 +19,7 @@ import {
 import { Navigation } from '../app/navigation';
 import { Toasts } from '../app/toasts';
 import { MemberProfilePage } from '../members/member-profile-page';
-import type { MemberRecord, RecordId } from '../members/member-record';
+import { isRecordId, type MemberRecord, type RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
 import { CachedImage } from '../platform/cached-image';
 import { log } from '../platform/logger';
@@ -87,7 +87,7 @@ export class QuestionsPage {
   /** Every time the screen comes to the front the answers start empty again. */
   ionViewWillEnter(): void {
     const questionnaire = this.questionnaire();
-    if (!questionnaire || !isId(questionnaire.id)) return;
+    if (!questionnaire || !isRecordId(questionnaire.id)) return;
     const questions = Array.isArray(questionnaire.questions) ? questionnaire.questions : [];
     this.form.set(new FormGroup({ question: new FormArray(questions.map(answerGroup)) }));
   }
@@ -168,8 +168,4 @@ function answerGroup(question: Question): AnswerGroup {
 function answerItem(group: AnswerGroup): AnswerItem {
   const { response, id, type } = group.getRawValue();
   return { response: response as RecordId, id, type };
-}
-
-function isId(value: unknown): boolean {
-  return typeof value === 'string' || typeof value === 'number';
 }

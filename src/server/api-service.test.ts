@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalEventBus } from '../platform/event-bus';
-import { HttpErrorResponse } from '../platform/http';
+import { HttpFailure } from '../platform/http';
 import { MemoryStore } from '../platform/key-value-store';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { Locker } from '../storage/locker';
@@ -88,8 +88,8 @@ describe('ApiService', () => {
 
     const failure = await api.post('user/password/change', {}).catch((e: unknown) => e);
 
-    expect(failure).toBeInstanceOf(HttpErrorResponse);
-    expect((failure as HttpErrorResponse).status).toBe(500);
-    expect((failure as HttpErrorResponse).body).toBe('{}');
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).status).toBe(500);
+    expect((failure as HttpFailure).body).toBe('{}');
   });
 });

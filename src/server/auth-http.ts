@@ -1,8 +1,8 @@
 import type { AppSettings } from './app-settings';
 import type { EventBus } from '../platform/event-bus';
 import {
-  HttpClient,
-  HttpErrorResponse,
+  HttpPort,
+  HttpFailure,
   HttpRequest,
   HttpResponse,
   HttpStreamResponse,
@@ -49,7 +49,7 @@ export class AuthHttp {
   private refreshing = false;
 
   constructor(
-    private readonly http: HttpClient,
+    private readonly http: HttpPort,
     private readonly storage: Locker,
     private readonly events: EventBus,
     private readonly settings: AppSettings,
@@ -63,7 +63,7 @@ export class AuthHttp {
   }
 
   /**
-   * Sends a GET and delivers the 2xx answer. Rejects with the `HttpErrorResponse` of any other
+   * Sends a GET and delivers the 2xx answer. Rejects with the `HttpFailure` of any other
    * status, with the transport error, or with the refresh's error when a 401 led to a failed
    * refresh. With `skip` no refresh is ever made.
    */
@@ -166,7 +166,7 @@ export class AuthHttp {
       return await this.sendWith(request, token, via);
     } catch (error) {
       // Without a token there is nothing to refresh: a rejected sign-in is just that.
-      if (!(error instanceof HttpErrorResponse) || error.status !== 401 || token === null) {
+      if (!(error instanceof HttpFailure) || error.status !== 401 || token === null) {
         throw error;
       }
       return this.refreshAndRepeat(request, error, via);
@@ -175,7 +175,7 @@ export class AuthHttp {
 
   private async refreshAndRepeat<R>(
     request: HttpRequest,
-    unauthorized: HttpErrorResponse,
+    unauthorized: HttpFailure,
     via: (request: HttpRequest) => Promise<R>,
   ): Promise<R> {
     if (this.loading) {

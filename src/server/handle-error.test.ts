@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { HttpErrorResponse, HttpTransportError } from '../platform/http';
+import { HttpFailure, HttpTransportError } from '../platform/http';
 import { errorText, handleError } from './handle-error';
 
-function answer(status: number, statusText: string, body: string): HttpErrorResponse {
-  return new HttpErrorResponse({ status, statusText, headers: {}, body });
+function answer(status: number, statusText: string, body: string): HttpFailure {
+  return new HttpFailure({ status, statusText, headers: {}, body });
 }
 
 const NGINX_502 =

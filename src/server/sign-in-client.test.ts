@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalEventBus } from '../platform/event-bus';
-import { HttpErrorResponse } from '../platform/http';
+import { HttpFailure } from '../platform/http';
 import { MemoryStore } from '../platform/key-value-store';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { Locker } from '../storage/locker';
@@ -86,8 +86,8 @@ describe('SignInClient', () => {
 
     const failure = await signIn.login({ email: 'a@b.org', password: 'wrong' }).catch((e) => e);
 
-    expect(failure).toBeInstanceOf(HttpErrorResponse);
-    expect((failure as HttpErrorResponse).status).toBe(401);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).status).toBe(401);
     expect(locker.get('_token')).toBeNull();
     expect(seen.map((s) => s.path)).toEqual(['/api/auth/login']);
   });

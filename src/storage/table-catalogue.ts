@@ -1,9 +1,19 @@
+/** The name of an offline table of the catalogue. */
+export type TableName =
+  | 'search_member_fields'
+  | 'concerns'
+  | 'objectives'
+  | 'sync'
+  | 'questionnaire'
+  | 'canvas'
+  | 'options';
+
 /** One offline table: how it is named, filled and created. */
 export interface TableDescriptor {
   /** Human-readable name; progress reports of bulk writes show it. */
   readonly title: string;
   /** The SQL table name. */
-  readonly table: string;
+  readonly table: TableName;
   /** The columns that writes and updates fill, in the order their values are bound. */
   readonly fields: readonly string[];
   /** Column definitions used when all tables are created together. */
@@ -65,3 +75,10 @@ export const TableCatalogue: readonly TableDescriptor[] = [
     query: ['data TEXT'],
   },
 ];
+
+/** The catalogue entry of a table. */
+export function descriptorOf(table: TableName): TableDescriptor {
+  const descriptor = TableCatalogue.find((d) => d.table === table);
+  if (!descriptor) throw new Error(`the catalogue has no table ${table}`);
+  return descriptor;
+}

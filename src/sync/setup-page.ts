@@ -95,7 +95,7 @@ export class SetupPage {
   async ionViewWillEnter(): Promise<void> {
     let queued: boolean;
     try {
-      queued = (await this.db.loadPage('sync', 1)).data.length > 0;
+      queued = (await this.db.queue.page(1)).data.length > 0;
     } catch {
       // No tables yet: a new install, or the database went with the last sign-out.
       this.syncing.set(false);

@@ -1,16 +1,22 @@
-import {
-  HttpErrorResponse,
-  HttpTimeoutError,
-  HttpTransportError,
-  type HttpResponse,
-} from '../platform/http';
+import { HttpTimeoutError, type HttpResponse } from '../platform/http';
 import { log } from '../platform/logger';
 import { ApiService } from '../server/api-service';
 import { withDeadline } from '../server/deadline';
 import { errorText } from '../server/handle-error';
-import { parseReply, replyData } from '../server/json-reply';
-import { DbResult, OfflineDb, type DbRecord, type StagedRecords } from '../storage/offline-db';
-import { TableBlockReader, type BlockEnd, type TableBlockHandler } from './table-block-reader';
+import { parseReply } from '../server/json-reply';
+import { OfflineDb, type StagedRecords } from '../storage/offline-db';
+import type { QueueEntry } from '../storage/upload-queue';
+import { REDIRECTED_TEXT, gotNoAnswer, isServerReply, type Delivery } from './delivery';
+import {
+  BlockSink,
+  DirectorySink,
+  contentLength,
+  type StreamSink,
+  type TableBlock,
+} from './download-sinks';
+import { TableBlockReader } from './table-block-reader';
+
+export type { Delivery, QueueEntry, TableBlock };
 
 /** How long a change waits for the server's answer before it is queued instead. */
 export const SAVE_TIMEOUT_MS = 30_000;
@@ -19,8 +25,6 @@ export const SAVE_TIMEOUT_MS = 30_000;
  * it: a slow line that keeps delivering is never cut off, a silent one is.
  */
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
-/** Member records sent to the database at a time while the directory downloads. */
-export const STAGE_BATCH = 1_000;
 /** Reading a reply gives the screen its turn after this much work in one go. */
 const SLICE_MS = 40;
 
@@ -28,9 +32,6 @@ export interface SyncTimeouts {
   saveTimeoutMs?: number;
   downloadTimeoutMs?: number;
 }
-
-/** How a change left the phone: sent with the server's answer, or queued with the write's result. */
-export type Delivery = { sent: true; response: HttpResponse } | { sent: false; queued: DbResult };
 
 /** The outcome of one flush of the upload queue. */
 export interface UploadReport {
@@ -40,13 +41,6 @@ export interface UploadReport {
   failed: number;
   /** The error text of the last failed upload; absent when none failed. */
   error?: string;
-}
-
-/** One block of a download: a table name and that table's records. */
-export interface TableBlock {
-  table: string;
-  data: Record<string, unknown>[];
-  [key: string]: unknown;
 }
 
 /** Bytes of a download received so far, of its length when the server gave one. */
@@ -61,13 +55,6 @@ export interface DirectoryDownload {
   blocks: TableBlock[];
   /** The records of the first "members" block, staged for the member index; null without one. */
   members: StagedRecords | null;
-}
-
-/** A pending upload as the queue holds it: the request path, when it was queued, the body. */
-export interface QueueEntry {
-  url: string;
-  created_at: string;
-  data: unknown;
 }
 
 /**
@@ -150,8 +137,10 @@ export class SyncService {
   }
 
   /**
-   * GET "data/sync": the member directory and the option lists, as table blocks (a reply of one
-   * block gives a list of it; anything but blocks gives none). Fails with the shared error text.
+   * Downloads "data/sync" (GET): the member directory and the option lists, as table blocks (a
+   * reply of one block gives a list of it; anything but blocks gives none). `fetch` is the name
+   * the setup screen and the network watch know this download by. Fails with the shared error
+   * text.
    */
   fetch(): Promise<TableBlock[]> {
     return this.collect('data/sync');
@@ -179,7 +168,7 @@ export class SyncService {
   ): Promise<DirectoryDownload> {
     let staged: StagedRecords;
     try {
-      staged = await this.db.stage('search_member_fields');
+      staged = await this.db.members.stage();
     } catch (error) {
       throw new Error(errorText(error));
     }
@@ -196,7 +185,8 @@ export class SyncService {
   }
 
   /**
-   * Uploads every queued change and deletes each one the server accepted. Resolves when all
+   * The flush of the upload queue, known throughout the app as `update`: uploads every queued
+   * change (it downloads nothing) and deletes each one the server accepted. Resolves when all
    * uploads succeeded (or nothing was queued, or the queue could not be read); rejects with the
    * error text of a failed upload after every upload has finished. One flush runs at a time: a
    * flush asked for meanwhile runs once, after it, over what is queued then.
@@ -218,7 +208,7 @@ export class SyncService {
   private async flush(): Promise<void> {
     let entries: QueueEntry[];
     try {
-      entries = (await this.db.loadPage('sync')).data as unknown as QueueEntry[];
+      entries = (await this.db.queue.page()).data;
     } catch (error) {
       log.debug('The upload queue could not be read', error);
       return;
@@ -246,16 +236,11 @@ export class SyncService {
   }
 
   private isQueued(path: string): Promise<boolean> {
-    return this.db.find([{ table: 'sync', field: 'url', id: path }]).then(
-      (found) => found.length > 0,
-      () => false,
-    );
+    return this.db.queue.has(path).catch(() => false);
   }
 
   private queue(path: string, body: unknown): Promise<Delivery> {
-    return this.db
-      .write([{ table: 'sync', data: [{ url: path, data: body }] }])
-      .then((queued) => ({ sent: false, queued }));
+    return this.db.queue.add(path, body).then((queued) => ({ sent: false, queued }));
   }
 
   /** Uploads one entry; the error text when it failed, null when it went through. */
@@ -271,7 +256,7 @@ export class SyncService {
     }
     try {
       // Only the body that was sent goes: a newer change queued for the same path meanwhile stays.
-      await this.db.removeQueued(entry.url, entry.data);
+      await this.db.queue.removeUploaded(entry.url, entry.data);
     } catch (error) {
       log.error('An uploaded change could not be taken off the queue', error);
     }
@@ -335,149 +320,4 @@ export class SyncService {
       clearTimeout(timer);
     }
   }
-}
-
-/** Where the reader's reports go; `drain` and `finish` let it write what it gathered. */
-interface StreamSink extends TableBlockHandler {
-  drain(): Promise<void>;
-  finish(): Promise<void>;
-}
-
-/** Keeps every block of a reply whole, in order. */
-class BlockSink implements StreamSink {
-  readonly blocks: TableBlock[] = [];
-  protected readonly records = new Map<number, unknown[]>();
-  protected reply = 0;
-
-  record(block: number, _table: string | undefined, record: unknown): void {
-    this.gathered(block).push(record);
-  }
-
-  blockEnd(block: number, end: BlockEnd): void {
-    const data = this.records.get(this.id(block)) ?? [];
-    this.records.delete(this.id(block));
-    if (end.table !== undefined && end.dataIsList) {
-      this.blocks.push({ ...end.others, table: end.table, data: data as DbRecord[] });
-    }
-  }
-
-  drain(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  async finish(): Promise<void> {
-    this.records.clear();
-    this.reply++;
-  }
-
-  protected gathered(block: number): unknown[] {
-    const id = this.id(block);
-    let list = this.records.get(id);
-    if (!list) this.records.set(id, (list = []));
-    return list;
-  }
-
-  /** Blocks of later replies of one download number on from those of the first. */
-  protected id(block: number): number {
-    return this.reply * 1_000_000 + block;
-  }
-}
-
-/**
- * Sends the records of the first "members" block to the staging in batches, one batch in flight
- * at a time, and keeps the other blocks. Records that come before their block's `table` wait
- * until the block ends.
- */
-class DirectorySink extends BlockSink {
-  private membersBlock: number | null = null;
-  private batch: unknown[] = [];
-  private inFlight: Promise<void> = Promise.resolve();
-  private failure: { error: unknown } | null = null;
-
-  constructor(private readonly staged: StagedRecords) {
-    super();
-  }
-
-  get hasMembers(): boolean {
-    return this.membersBlock !== null;
-  }
-
-  override record(block: number, table: string | undefined, record: unknown): void {
-    if (table !== 'members') return super.record(block, table, record);
-    const id = this.id(block);
-    this.membersBlock ??= id;
-    // Only the first members block fills the index; later ones are passed over.
-    if (this.membersBlock === id) this.batch.push(record);
-  }
-
-  override blockEnd(block: number, end: BlockEnd): void {
-    if (end.table !== 'members' || !end.dataIsList) return super.blockEnd(block, end);
-    const id = this.id(block);
-    const waiting = this.records.get(id) ?? [];
-    this.records.delete(id);
-    this.membersBlock ??= id;
-    if (this.membersBlock === id) this.batch.push(...waiting);
-  }
-
-  override async drain(): Promise<void> {
-    if (this.batch.length < STAGE_BATCH) return this.failed();
-    await this.inFlight;
-    this.failed();
-    // The next batch is parsed while this one is written; its failure surfaces at the next turn.
-    this.inFlight = this.staged.add(this.batch.splice(0) as DbRecord[]).catch((error: unknown) => {
-      this.failure ??= { error };
-    });
-  }
-
-  override async finish(): Promise<void> {
-    await super.finish();
-    await this.inFlight;
-    this.failed();
-    if (this.batch.length > 0) await this.staged.add(this.batch.splice(0) as DbRecord[]);
-  }
-
-  private failed(): void {
-    if (this.failure) throw this.failure.error;
-  }
-}
-
-/** The declared length of a body as it arrives: none when it travels compressed. */
-function contentLength(headers: Record<string, string>): number | undefined {
-  const encoding = headers['content-encoding'];
-  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return undefined;
-  const length = Number(headers['content-length']);
-  return Number.isSafeInteger(length) && length > 0 ? length : undefined;
-}
-
-const REDIRECTED_TEXT =
-  'The reply came from another address than the server (a network sign-in page?).';
-
-/**
- * True when the server cannot be counted on to have taken the change: nothing came back, or it
- * answered that it is busy or broken (408, 429, 5xx). Any other refusal is the server's verdict
- * on the change itself.
- */
-export function gotNoAnswer(error: unknown): boolean {
-  if (error instanceof HttpTransportError) return true;
-  if (!(error instanceof HttpErrorResponse)) return false;
-  return error.status === 408 || error.status === 429 || error.status >= 500;
-}
-
-/** A 2xx reply of the server itself: not through a redirect, and JSON as every reply is. */
-function isServerReply(response: HttpResponse): boolean {
-  if (response.redirected) return false;
-  try {
-    JSON.parse(response.body);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * What a save delivers to its caller: the `data` member of the server's reply (an empty list when
- * it has none or a false-like one), or the queue write's result.
- */
-export function deliveredData(delivery: Delivery): unknown {
-  return delivery.sent ? replyData(delivery.response.body) : delivery.queued;
 }

@@ -219,7 +219,7 @@ export class UnsyncedPage {
       }
     }
     for (const id of ids) {
-      this.db.find([{ table: 'questionnaire', field: 'id', id }]).then(
+      this.db.questionnaires.find(id).then(
         (found) => {
           const title = found[0]?.['title'];
           if (typeof title !== 'string') return;

@@ -1,6 +1,6 @@
 import {
-  HttpClient,
-  HttpErrorResponse,
+  HttpPort,
+  HttpFailure,
   HttpRequest,
   HttpResponse,
   HttpStreamResponse,
@@ -8,20 +8,20 @@ import {
 } from '../http';
 
 /** HTTP over the Fetch API: the client of the web view, and of Node 20 for the core tests. */
-export class FetchHttp implements HttpClient {
+export class FetchHttp implements HttpPort {
   constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const reply = await this.start(request);
     const response = { ...head(reply), body: await readText(reply, request) };
-    if (!isSuccess(reply)) throw new HttpErrorResponse(response);
+    if (!isSuccess(reply)) throw new HttpFailure(response);
     return response;
   }
 
   async stream(request: HttpRequest): Promise<HttpStreamResponse> {
     const reply = await this.start(request);
     if (!isSuccess(reply)) {
-      throw new HttpErrorResponse({ ...head(reply), body: await readText(reply, request) });
+      throw new HttpFailure({ ...head(reply), body: await readText(reply, request) });
     }
     return { ...head(reply), body: chunksOf(reply, request) };
   }

@@ -1,0 +1,217 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DbEngine } from './db-engine';
+import { type DbRecord, FILL_ROWS } from './offline-db';
+import { Stagings } from './staging';
+import { descriptorOf } from './table-catalogue';
+import {
+  ORDER,
+  failure,
+  member,
+  members,
+  withoutRowId,
+  dbTestbed,
+} from '../testing/offline-db-fixture';
+
+const fx = dbTestbed();
+
+describe('search', () => {
+  const smith = member(1, {
+    first_name: 'John',
+    last_name: 'Smith',
+    phone: [{ number: '8765551234', type: 'home' }],
+  });
+  const others = [
+    member(2, { last_name: 'Jones' }),
+    member(3, { last_name: 'Brown', alias: 'Smitty' }),
+  ];
+
+  beforeEach(async () => {
+    await fx.db.write([{ table: 'search_member_fields', data: [smith, ...others] }]);
+  });
+
+  async function ids(term: string, fields = ['last_name']): Promise<unknown[]> {
+    const page = await fx.db.search(
+      [{ table: 'search_member_fields', fields, term }],
+      100,
+      0,
+      ORDER,
+    );
+    return page.data.map((m) => m.id);
+  }
+
+  it.each([
+    { term: 'smi', found: [1003, 1001], why: 'prefix of a last name and an alias' },
+    { term: 'SMITH', found: [1001], why: 'letter case of ASCII is ignored' },
+    { term: 'john smi', found: [1001], why: 'every word must occur, in any column' },
+    { term: '8765551234', found: [1001], why: 'a word only inside the data text' },
+    { term: 'member2', found: [1002], why: 'the e-mail column' },
+    { term: 'nobody', found: [], why: 'no match' },
+  ])('"$term" finds $found ($why)', async ({ term, found }) => {
+    expect(await ids(term)).toEqual(found);
+  });
+
+  it('matches over every column whatever the fields list says', async () => {
+    expect(await ids('8765551234', ['first_name'])).toEqual([1001]);
+  });
+
+  it("sets rowID to the row's rowid, overwriting one inside the stored record", async () => {
+    await fx.db.write([
+      { table: 'search_member_fields', data: [member(9, { last_name: 'Smithers', rowID: 999 })] },
+    ]);
+    const page = await fx.db.search([
+      { table: 'search_member_fields', fields: [], term: 'smithers' },
+    ]);
+    const [{ r }] = await fx.rowsOf('SELECT rowid AS r FROM search_member_fields WHERE id = 1009');
+    expect(page.data).toEqual([{ ...member(9, { last_name: 'Smithers' }), rowID: r }]);
+  });
+
+  it('pages matches with the same last_page rule as loadPage', async () => {
+    await fx.db.write([
+      {
+        table: 'search_member_fields',
+        data: members(250, (n) => member(n, { last_name: `Smi${n}` })),
+      },
+    ]);
+    const pages = [0, 1, 2].map((index) =>
+      fx.db.search([{ table: 'search_member_fields', fields: [], term: 'smi' }], 100, index, ORDER),
+    );
+    const results = await Promise.all(pages);
+    expect(results.map((p) => [p.data.length, p.last_page])).toEqual([
+      [100, false],
+      [100, false],
+      [52, true],
+    ]);
+  });
+
+  it('delivers only the page of the last entry', async () => {
+    const page = await fx.db.search([
+      { table: 'search_member_fields', fields: [], term: 'jones' },
+      { table: 'search_member_fields', fields: [], term: 'brown' },
+    ]);
+    expect(page.data.map((m) => m.id)).toEqual([1003]);
+  });
+
+  it('delivers an empty page for an empty list', async () => {
+    expect(await fx.db.search([])).toEqual({ last_page: true, data: [] });
+  });
+
+  it.each(['"smi', 'OR smith', 'NEAR smith', 'smith OR ', 'AND smith', '(', 'smith"x'])(
+    'rejects the malformed term %j with the database error and keeps working',
+    async (term) => {
+      const error = await failure(
+        fx.db.search([{ table: 'search_member_fields', fields: [], term }]),
+      );
+      expect(error).toEqual({
+        message: expect.stringMatching(/malformed MATCH expression/),
+        code: 'SQLITE_ERROR',
+      });
+      expect(await ids('smith')).toEqual([1001]);
+    },
+  );
+
+  // With "*" appended these become valid full-text queries, so SQLite answers them.
+  it.each(['*', '-', 'OR', 'NEAR', "'", ''])(
+    'answers the term %j without failing',
+    async (term) => {
+      const page = await fx.db.search([{ table: 'search_member_fields', fields: [], term }], 100);
+      expect(page.last_page).toBe(true);
+    },
+  );
+
+  it('fails for a table that is not full-text', async () => {
+    await failure(fx.db.search([{ table: 'concerns', fields: [], term: 'x' }]));
+  });
+});
+
+describe('a fill from staged records', () => {
+  const INDEX = 'search_member_fields';
+  const all = async () => (await fx.db.loadPage(INDEX, 0, 0, ORDER)).data.map(withoutRowId);
+  const tables = async () =>
+    (
+      await fx.rowsOf("SELECT name FROM sqlite_master WHERE name LIKE '%staging%' ORDER BY name")
+    ).map((r) => r.name);
+
+  beforeEach(() => fx.db.write([{ table: INDEX, data: members(3) }]));
+
+  it('swaps the new index in only at the end, in parts, with one progress report', async () => {
+    const staged = await fx.db.members.stage();
+    const fresh = members(FILL_ROWS + 10, (n) => member(n, { last_name: `New${n}` }));
+    await staged.add(fresh.slice(0, FILL_ROWS));
+    await staged.add(fresh.slice(FILL_ROWS));
+    // Staging leaves the current index as it is, for the screens that read it meanwhile.
+    expect(await all()).toEqual(members(3));
+    const parts: [number, number][] = [];
+    const reports = await fx.published('zaqsync:state', () =>
+      fx.db.createFTIndex(staged, { onRows: (written, total) => parts.push([written, total]) }),
+    );
+    expect(parts).toEqual([
+      [FILL_ROWS, FILL_ROWS + 10],
+      [FILL_ROWS + 10, FILL_ROWS + 10],
+    ]);
+    expect(reports).toEqual([{ table: "Member's Index", fraction: '1/1', percentage: 1 }]);
+    const rows = (await fx.db.loadPage(INDEX, 100, 0, ORDER)).data;
+    expect(rows[0]).toMatchObject({ last_name: 'New1', rowID: 1 });
+    expect(await fx.db.members.count()).toBe(FILL_ROWS + 10);
+    expect(
+      (await fx.db.search([{ table: INDEX, fields: [], term: 'new5003' }], 100, 0, ORDER)).data,
+    ).toEqual([{ ...member(5003, { last_name: 'New5003' }), rowID: 5003 }]);
+    // The swapped-in table is the schema a fresh setup gives, indexes included.
+    const schema = await fx.rowsOf(
+      "SELECT type, name FROM sqlite_master WHERE name LIKE 'search_member_fields%' ORDER BY name",
+    );
+    await fx.db.setupTable(INDEX);
+    expect(
+      await fx.rowsOf(
+        "SELECT type, name FROM sqlite_master WHERE name LIKE 'search_member_fields%' ORDER BY name",
+      ),
+    ).toEqual(schema);
+    expect(await tables()).toEqual([]);
+    // The staged rows' temporary storage has been given back, not kept for the session.
+    expect((await fx.rowsOf('PRAGMA temp.page_count'))[0].page_count).toBeLessThan(4);
+  });
+
+  it('keeps the current index when a staged record is refused or the staging is discarded', async () => {
+    const refused = await fx.db.members.stage();
+    expect((await failure(refused.add([member(9), 'junk' as unknown as DbRecord]))).code).toBe(
+      'SQLITE_MISMATCH',
+    );
+    await refused.discard();
+    await expect(refused.add([member(10)])).rejects.toThrow('ended');
+    await expect(fx.db.createFTIndex(refused)).rejects.toThrow('no longer there');
+    const discarded = await fx.db.members.stage();
+    await discarded.add(members(2, (n) => member(n, { last_name: 'Gone' })));
+    await discarded.discard();
+    await expect(fx.db.createFTIndex(discarded)).rejects.toThrow('no longer there');
+    expect(await all()).toEqual(members(3));
+  });
+
+  it('lets a newer staging take over from an older one, whose fill then fails', async () => {
+    const older = await fx.db.members.stage();
+    await older.add([member(1, { last_name: 'Older' })]);
+    const newer = await fx.db.members.stage();
+    await newer.add([member(1, { last_name: 'Newer' })]);
+    await expect(older.add([member(2)])).rejects.toThrow('ended');
+    await expect(fx.db.createFTIndex(older)).rejects.toThrow('no longer there');
+    await fx.db.createFTIndex(newer);
+    expect((await all()).map((m) => m.last_name)).toEqual(['Newer']);
+  });
+
+  it('clears what an interrupted fill left behind at the next staging', async () => {
+    // A fill killed after some of its parts: the new table half-filled beside the current one.
+    await fx.raw.execute(
+      `CREATE VIRTUAL TABLE ${INDEX}_staging USING FTS4 (id, first_name, last_name, email, address1, address2, alias, data)`,
+    );
+    await fx.raw.execute(`INSERT INTO ${INDEX}_staging (id, data) VALUES (1, '{}')`);
+    expect(await all()).toEqual(members(3));
+    const staged = await fx.db.members.stage();
+    expect(await tables()).toEqual([]);
+    await staged.add([member(4)]);
+    await fx.db.createFTIndex(staged);
+    expect(await all()).toEqual([member(4)]);
+  });
+
+  it('refuses to stage a table that is not full-text', async () => {
+    const concerns = new Stagings(new DbEngine(fx.sql, fx.events), descriptorOf('concerns'));
+    expect((await failure(concerns.begin())).code).toBe('SQLITE_MISUSE');
+  });
+});

@@ -1,0 +1,220 @@
+import { log } from '../platform/logger';
+import { SqlError, type SqlStep } from '../platform/sql-driver';
+import { DatabaseError, guarded } from './database-error';
+import { EMPTY_RESULT, type DbEngine, type DbResult } from './db-engine';
+import { rowOf, type DbRecord } from './record-codec';
+import { createStatements, insertSql } from './sql-builders';
+import type { TableDescriptor } from './table-catalogue';
+
+/**
+ * Records gathered for a table over several steps, outside the table itself, until a fill puts
+ * them in its place at once. Neither gathering nor a failure touches the table; records staged
+ * are lost with the app (they live in the connection's temporary storage).
+ */
+export interface StagedRecords {
+  readonly table: string;
+  /** Records staged so far. */
+  readonly count: number;
+  /**
+   * Stages the records after those staged before, in order. Fails with the database's error
+   * (nothing of this call staged) when a record is not an object, or when a newer staging of the
+   * same table has begun or this one has ended.
+   */
+  add(records: DbRecord[]): Promise<void>;
+  /** Ends the staging and lets go of what it gathered; never fails. */
+  discard(): Promise<void>;
+}
+
+/** Options of a fill from staged records. */
+export interface FillOptions {
+  /** Called after each part of the fill is committed: rows in the new table of all staged. */
+  onRows?: (written: number, total: number) => void;
+}
+
+/** Staged records are copied into the new table this many at a time, one transaction each. */
+export const FILL_ROWS = 5_000;
+
+interface StagingNames {
+  /** The connection's temporary table that gathers the rows. */
+  download: string;
+  /** The new full-text table, filled beside the current one until it takes its place. */
+  staging: string;
+}
+
+function stagingNames(descriptor: TableDescriptor): StagingNames {
+  return { download: `temp.${descriptor.table}_download`, staging: `${descriptor.table}_staging` };
+}
+
+function clearStaging(names: StagingNames): SqlStep[] {
+  return [
+    { sql: `DROP TABLE IF EXISTS ${names.download}` },
+    { sql: `DROP TABLE IF EXISTS ${names.staging}` },
+  ];
+}
+
+/**
+ * The stagings of one full-text table: at most one of them may still be filled, and beginning a
+ * new one ends the one before.
+ */
+export class Stagings {
+  private current: Staging | null = null;
+
+  constructor(
+    private readonly engine: DbEngine,
+    private readonly descriptor: TableDescriptor,
+  ) {}
+
+  /**
+   * Begins staging records, ending any earlier staging and clearing what an interrupted fill
+   * left behind. Fails for a table that is not full-text, or with the database's error.
+   */
+  begin(): Promise<StagedRecords> {
+    return guarded(async () => {
+      const { descriptor } = this;
+      if (!descriptor.virtual) {
+        throw new SqlError(
+          `records cannot be staged for ${JSON.stringify(descriptor.table)}`,
+          'SQLITE_MISUSE',
+        );
+      }
+      this.current?.supersede();
+      const staging = new Staging(descriptor, this.engine);
+      this.current = staging;
+      try {
+        const names = stagingNames(descriptor);
+        await this.engine.transaction([
+          // The temporary file then shrinks when the rows are dropped, instead of keeping their
+          // memory for the rest of the session (it only takes effect while it holds no table).
+          { sql: 'PRAGMA temp.auto_vacuum = FULL' },
+          ...clearStaging(names),
+          { sql: `CREATE TEMP TABLE ${names.download} (${descriptor.fields.join(', ')})` },
+        ]);
+      } catch (error) {
+        staging.supersede();
+        if (this.current === staging) this.current = null;
+        throw error;
+      }
+      return staging;
+    });
+  }
+
+  /**
+   * Builds the table anew from the staged records beside the current one, a part at a time
+   * (`options.onRows` after each), then swaps it in within one transaction and publishes its
+   * "zaqsync:state" report: until the swap the current table stays as it was, and a failure or a
+   * kill leaves it so. Fails when the staging was superseded or discarded.
+   */
+  fill(staged: StagedRecords, options: FillOptions = {}): Promise<DbResult> {
+    return guarded(() => this.fillFrom(staged, options));
+  }
+
+  private async fillFrom(staged: StagedRecords, options: FillOptions): Promise<DbResult> {
+    if (!(staged instanceof Staging) || staged !== this.current || staged.ended || staged.filling) {
+      throw new SqlError('the staged records are no longer there', 'SQLITE_MISUSE');
+    }
+    const { descriptor, engine } = this;
+    const names = stagingNames(descriptor);
+    const columns = descriptor.fields.join(', ');
+    staged.filling = true;
+    try {
+      await engine.execute(`CREATE VIRTUAL TABLE ${names.staging} USING FTS4 (${columns})`);
+      const total = staged.count;
+      for (let from = 0; from < total; from += FILL_ROWS) {
+        if (staged.ended) throw new SqlError('a newer staging began', 'SQLITE_ABORT');
+        const to = Math.min(from + FILL_ROWS, total);
+        await engine.transaction([
+          {
+            sql:
+              `INSERT INTO ${names.staging} (${columns}) SELECT ${columns} ` +
+              `FROM ${names.download} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
+            params: [from, to],
+          },
+        ]);
+        options.onRows?.(to, total);
+      }
+      if (staged.ended) throw new SqlError('a newer staging began', 'SQLITE_ABORT');
+      const results = await engine.transaction([
+        { sql: `DROP TABLE IF EXISTS ${descriptor.table}` },
+        { sql: `ALTER TABLE ${names.staging} RENAME TO ${descriptor.table}` },
+        ...createStatements(descriptor, descriptor.fields)
+          .slice(1)
+          .map((sql) => ({ sql })),
+        { sql: `DROP TABLE ${names.download}` },
+      ]);
+      staged.finished();
+      if (this.current === staged) this.current = null;
+      engine.publishProgress({ table: descriptor.title, fraction: '1/1', percentage: 1 });
+      return results[results.length - 1] ?? EMPTY_RESULT;
+    } catch (error) {
+      if (this.current === staged) this.current = null;
+      await staged.discard();
+      throw error;
+    }
+  }
+}
+
+class Staging implements StagedRecords {
+  count = 0;
+  /** No more records may be added or filled in. */
+  ended = false;
+  filling = false;
+  /** What it gathered has been cleared or taken over, by itself or by a newer staging. */
+  private cleared = false;
+
+  constructor(
+    readonly descriptor: TableDescriptor,
+    private readonly engine: DbEngine,
+  ) {}
+
+  get table(): string {
+    return this.descriptor.table;
+  }
+
+  add(records: DbRecord[]): Promise<void> {
+    return guarded(async () => {
+      if (this.ended || this.filling) {
+        throw new SqlError('this staging has ended', 'SQLITE_MISUSE');
+      }
+      if (records.length === 0) return;
+      const { descriptor } = this;
+      const first = this.count;
+      const rows = records.map((record, i) => rowOf(descriptor, record, first + i));
+      this.count += records.length;
+      try {
+        await this.engine.transaction([
+          { sql: insertSql(stagingNames(descriptor).download, descriptor), rows },
+        ]);
+      } catch (error) {
+        // Later rows would no longer follow their places: the staging cannot go on.
+        this.ended = true;
+        throw error;
+      }
+    });
+  }
+
+  /** A newer staging of the table begins: it clears what this one gathered. */
+  supersede(): void {
+    this.ended = true;
+    this.cleared = true;
+  }
+
+  /** The fill has put the rows in place. */
+  finished(): void {
+    this.ended = true;
+    this.cleared = true;
+  }
+
+  async discard(): Promise<void> {
+    this.ended = true;
+    if (this.cleared) return;
+    this.cleared = true;
+    try {
+      await this.engine.transaction(clearStaging(stagingNames(this.descriptor)));
+    } catch (error) {
+      log.debug(
+        'Staged records could not be cleared; the next staging clears them',
+        DatabaseError.from(error).message,
+      );
+    }
+  }
+}
