@@ -10,6 +10,7 @@ import {
   SqlStep,
   SqlValue,
 } from '../platform/sql-driver';
+import { positionRebuildSteps, positionUpdateSteps } from './member-positions';
 import { OfflineDbSettings, isValidDbKey } from './offline-db-settings';
 import { TableCatalogue, TableDescriptor } from './table-catalogue';
 
@@ -258,8 +259,12 @@ export class OfflineDb {
           rows: records.map((record, i) => [...rowOf(descriptor, record, i), bound(record[keyOf])]),
         });
       }
+      // Positions beside the member index follow its rows (ahead of them: results stay the rows').
+      const positions = kept
+        .filter((k) => k.descriptor.table === MEMBER_INDEX && k.records.length > 0)
+        .flatMap((k) => positionUpdateSteps(k.records));
       const db = await this.connection();
-      const results = steps.length > 0 ? await db.transaction(steps) : [];
+      const results = steps.length > 0 ? await db.transaction([...positions, ...steps]) : [];
       return kept[kept.length - 1].records.length > 0 ? results[results.length - 1] : EMPTY_RESULT;
     });
   }
@@ -309,11 +314,18 @@ export class OfflineDb {
       };
       if (kept.length > 0) reportUpTo(untilNextRecords(-1));
       if (steps.length === 0) return EMPTY_RESULT;
+      const lastRecords = steps.length - 1;
+      // Rows added to the member index get their positions beside it in the same transaction.
+      if (kept.some((k) => k.descriptor.table === MEMBER_INDEX && k.records.length > 0)) {
+        steps.push(...positionRebuildSteps());
+      }
       const results = await db.transaction(steps, (i) => {
-        if (i >= prepared) reportUpTo(untilNextRecords(entryOfStep[i - prepared]));
+        if (i >= prepared && i <= lastRecords) {
+          reportUpTo(untilNextRecords(entryOfStep[i - prepared]));
+        }
       });
       const last = kept[kept.length - 1];
-      return last && last.records.length > 0 ? results[results.length - 1] : EMPTY_RESULT;
+      return last && last.records.length > 0 ? results[lastRecords] : EMPTY_RESULT;
     });
   }
 
@@ -404,6 +416,7 @@ export class OfflineDb {
         ...createStatements(descriptor, descriptor.fields)
           .slice(1)
           .map((sql) => ({ sql })),
+        ...(descriptor.table === MEMBER_INDEX ? positionRebuildSteps() : []),
         { sql: `DROP TABLE ${names.download}` },
       ]);
       staged.finished();
