@@ -1,4 +1,5 @@
 import { benchColdStart } from './cold-start.bench';
+import { benchDoor } from './door.bench';
 import { benchLists } from './lists.bench';
 import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
@@ -16,6 +17,7 @@ const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
 const groups = [
   'offline-db',
+  'door',
   'offline-save',
   'cold-start',
   'start-sync',
@@ -39,6 +41,7 @@ if (runs('offline-db')) {
   log(`  ${(bytes / 1e6).toFixed(1)} MB of JSON, ${(bytes / MEMBERS).toFixed(0)} bytes a member`);
   figures.push(...(await benchOfflineDb(members, log)));
 }
+if (runs('door')) figures.push(...(await benchDoor(generateMembers(MEMBERS), log)));
 if (runs('offline-save')) {
   const sizes = large ? [10_000, 50_000, 100_000] : [10_000, 50_000];
   figures.push(...(await benchOfflineSave(sizes, log)));

@@ -38,7 +38,9 @@ const POSITION_OK = (lat: string, long: string) =>
 /**
  * Steps that rebuild the positions from the member index as it stands, for the same
  * transaction as a fill of the index (so both change together or neither does). The rule of a
- * stored position is the one of `memberPosition`: two numbers in range, neither exactly 0.
+ * stored position is the one of `memberPosition`: two numbers in range, neither exactly 0. Every
+ * `data` text the index holds is JSON written by the app, or empty when there was nothing to
+ * write; SQLite keeps the parse of the first look-up for the second.
  */
 export function positionRebuildSteps(): SqlStep[] {
   return [
@@ -49,7 +51,7 @@ export function positionRebuildSteps(): SqlStep[] {
         `INSERT INTO ${POSITIONS_TABLE} (member, lat, long) SELECT docid, lat, long FROM (` +
         `SELECT docid, json_extract(${DATA_COLUMN}, '$.location.lat') AS lat, ` +
         `json_extract(${DATA_COLUMN}, '$.location.long') AS long ` +
-        `FROM ${INDEX_TABLE}_content WHERE json_valid(${DATA_COLUMN})) ` +
+        `FROM ${INDEX_TABLE}_content WHERE ${DATA_COLUMN} <> '') ` +
         `WHERE ${POSITION_OK('lat', 'long')}`,
     },
   ];
