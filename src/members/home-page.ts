@@ -46,6 +46,9 @@ import { MemberRecord } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
 import { showStandardStatusBar } from '../app/status-bar-look';
 import { OfflineChip } from '../app/offline-chip';
+import { DidYouMean } from './door/did-you-mean';
+import { NearbyList } from './door/nearby-list';
+import { StreetWalkList } from './door/street-walk';
 
 export const SEARCH_DELAY_MS = 800;
 
@@ -63,8 +66,8 @@ function markList(step: 'asked' | 'delivered'): void {
 const NO_MATCH = 'No member matches this search. Try another name, or clear the search.';
 const NO_MEMBERS = 'The member directory is empty. Sync the database from the menu.';
 
-export type HomeSegment = 'members' | 'concerns';
-const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns'];
+export type HomeSegment = 'members' | 'concerns' | 'nearby';
+const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns', 'nearby'];
 
 /** A concern as the member download stores it. */
 export interface ConcernRecord {
@@ -86,6 +89,9 @@ interface Completable {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineChip,
+    DidYouMean,
+    NearbyList,
+    StreetWalkList,
     UpperCasePipe,
     GroupedMemberList,
     IonHeader,
@@ -142,7 +148,7 @@ export class HomePage implements OnDestroy {
   private listTicket = 0;
   // The text whose results the list shows: further pages continue that list, even while a newly
   // typed text still waits for its delayed search.
-  private readonly listedTerm = signal('');
+  readonly listedTerm = signal('');
   /** What an empty list says: nothing matched the search, or nothing has been downloaded. */
   readonly emptyText = computed(() => (this.listedTerm() === '' ? NO_MEMBERS : NO_MATCH));
   private concernsTicket = 0;
@@ -212,6 +218,14 @@ export class HomePage implements OnDestroy {
       this.searchTimer = null;
       void this.loadFirstPage(this.searchString());
     }, SEARCH_DELAY_MS);
+  }
+
+  /** Searches for the text at once, as a suggestion tapped asks. */
+  searchNow(text: string): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.searchString.set(text);
+    void this.loadFirstPage(text);
   }
 
   async moreMembers(event: Event): Promise<void> {

@@ -53,7 +53,7 @@ export function withVisit(
 }
 
 /** The newest well-formed result of a record's `visits` list, or null. */
-export function lastVisit(record: { visits?: unknown }): Visit | null {
+export function lastVisit(record: Readonly<Record<string, unknown>>): Visit | null {
   const visits = record?.visits;
   if (!Array.isArray(visits)) return null;
   for (let i = visits.length - 1; i >= 0; i--) {
@@ -72,7 +72,10 @@ export function visitLabel(visit: Visit | null): string {
 export type VisitFilter = 'all' | 'not-visited' | 'come-back';
 
 /** Whether a member belongs in the list under the filter. */
-export function matchesVisitFilter(record: { visits?: unknown }, filter: VisitFilter): boolean {
+export function matchesVisitFilter(
+  record: Readonly<Record<string, unknown>>,
+  filter: VisitFilter,
+): boolean {
   if (filter === 'all') return true;
   const last = lastVisit(record);
   return filter === 'not-visited' ? last === null : last?.outcome === 'Come Back';
