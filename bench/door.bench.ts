@@ -58,33 +58,35 @@ export async function benchDoor(members: Member[], log: (line: string) => void):
   const SQL = await initSqlJs();
   const rows = members.map(rowOf);
 
-  // Each round fills a fresh index and rebuilds the positions in the same transaction, as the
-  // app's fill does; the baseline is the same transaction's time up to the end of the rows, so
-  // the machine's load on that round weighs on both figures alike.
-  log(`Filling the member index with ${members.length} members and their positions, 3 rounds`);
+  // Each round fills two fresh indexes, one with the positions rebuilt in the same transaction
+  // (as the app's fill does) and one without, in alternating order so that the machine's load
+  // drifts over both alike. Commits are timed too: the full-text table writes its terms then.
+  log(
+    `Filling the member index with ${members.length} members, with and without positions, 5 rounds`,
+  );
   const plain: number[] = [];
   const withPositions: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    const raw = new SQL.Database();
-    raw.exec('PRAGMA journal_mode=MEMORY');
-    raw.exec(`CREATE VIRTUAL TABLE ${TABLE} USING FTS4 (${FIELDS.join(', ')})`);
-    const insert = {
-      sql: `INSERT INTO ${TABLE} (${FIELDS.join(', ')}) VALUES (${FIELDS.map(() => '?').join(', ')})`,
-      rows,
-    };
-    const start = performance.now();
-    runOnSqlJs(raw, [insert, ...positionRebuildSteps()], (i) => {
-      if (i === 0) plain.push(performance.now() - start);
-    });
-    withPositions.push(performance.now() - start);
-    raw.close();
+  const insert = {
+    sql: `INSERT INTO ${TABLE} (${FIELDS.join(', ')}) VALUES (${FIELDS.map(() => '?').join(', ')})`,
+    rows,
+  };
+  for (let round = 0; round < 5; round++) {
+    const order = round % 2 === 0 ? [false, true] : [true, false];
+    for (const positions of order) {
+      const raw = new SQL.Database();
+      raw.exec('PRAGMA journal_mode=MEMORY');
+      raw.exec(`CREATE VIRTUAL TABLE ${TABLE} USING FTS4 (${FIELDS.join(', ')})`);
+      const steps = positions ? [insert, ...positionRebuildSteps()] : [insert];
+      (positions ? withPositions : plain).push(await timed(() => runOnSqlJs(raw, steps)));
+      raw.close();
+    }
   }
   const fill = { ours: median(withPositions), base: median(plain) };
   figures.push({
-    work: `member index fill with the position table, ${members.length} members (median of 3)`,
+    work: `member index fill with the position table, ${members.length} members (median of 5)`,
     figure: fill.ours,
     unit: 'ms',
-    baseline: { label: 'the same fill up to its last row', value: fill.base },
+    baseline: { label: 'the same fill without it', value: fill.base },
     target: '< 1.10x',
     met: fill.ours < 1.1 * fill.base,
   });

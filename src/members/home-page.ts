@@ -139,6 +139,7 @@ export class HomePage implements OnDestroy {
   private readonly device = inject(DEVICE);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
+  private readonly nearby = viewChild(NearbyList);
 
   readonly speechAvailable = this.speech.isAvailable();
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -170,6 +171,7 @@ export class HomePage implements OnDestroy {
     const shown = this.members();
     if (shown) this.members.set({ ...shown, data: [...shown.data] });
     else void this.loadFirstPage('');
+    this.nearby()?.refresh();
     void this.loadConcerns();
   }
 

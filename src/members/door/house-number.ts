@@ -46,6 +46,7 @@ export function compareHouseNumbers(a: string, b: string): number {
     x.number - y.number ||
     x.suffix.localeCompare(y.suffix) ||
     x.to - y.to ||
-    x.street.localeCompare(y.street)
+    // The same door written in another letter case keeps its place (the sort is stable).
+    x.street.localeCompare(y.street, 'en', { sensitivity: 'base' })
   );
 }
