@@ -5,7 +5,9 @@ import { SqlValue, runOnSqlJs } from '../src/platform/sql-driver';
 import {
   MemberPositions,
   POSITIONS_TABLE,
-  positionRebuildSteps,
+  positionsFromStagedSteps,
+  stagedPositionSteps,
+  stagedPositionsStartSteps,
 } from '../src/storage/member-positions';
 import { OfflineDb } from '../src/storage/offline-db';
 import { OfflineDbSettings } from '../src/storage/offline-db-settings';
@@ -56,39 +58,67 @@ function typo(name: string, i: number): string {
 export async function benchDoor(members: Member[], log: (line: string) => void): Promise<Figure[]> {
   const figures: Figure[] = [];
   const SQL = await initSqlJs();
-  const rows = members.map(rowOf);
 
-  // Each round fills two fresh indexes, one with the positions rebuilt in the same transaction
-  // (as the app's fill does) and one without, in alternating order so that the machine's load
-  // drifts over both alike. Commits are timed too: the full-text table writes its terms then.
+  // The fill's statements as the app runs them (records staged 1,000 at a time beside the index,
+  // then copied into a new full-text table and swapped in), once with the position steps and once
+  // without, in alternating order so that the machine's load drifts over both alike. Turning the
+  // records into rows is timed too, as the positions are read from the records then.
   log(
     `Filling the member index with ${members.length} members, with and without positions, 5 rounds`,
   );
   const plain: number[] = [];
   const withPositions: number[] = [];
-  const insert = {
-    sql: `INSERT INTO ${TABLE} (${FIELDS.join(', ')}) VALUES (${FIELDS.map(() => '?').join(', ')})`,
-    rows,
+  const columns = FIELDS.join(', ');
+  const fill = (positions: boolean) => {
+    const raw = new SQL.Database();
+    raw.exec('PRAGMA journal_mode=MEMORY');
+    const start = performance.now();
+    runOnSqlJs(raw, [
+      { sql: `CREATE TEMP TABLE download (${columns})` },
+      ...(positions ? stagedPositionsStartSteps() : []),
+    ]);
+    for (let first = 0; first < members.length; first += 1000) {
+      const part = members.slice(first, first + 1000);
+      runOnSqlJs(raw, [
+        {
+          sql: `INSERT INTO download (rowid, ${columns}) VALUES (?, ${FIELDS.map(() => '?').join(', ')})`,
+          rows: part.map((member, i) => [first + i + 1, ...rowOf(member)]),
+        },
+        ...(positions ? stagedPositionSteps(part, first) : []),
+      ]);
+    }
+    raw.exec(`CREATE VIRTUAL TABLE staging USING FTS4 (${columns})`);
+    for (let from = 0; from < members.length; from += 5000) {
+      runOnSqlJs(raw, [
+        {
+          sql:
+            `INSERT INTO staging (docid, ${columns}) SELECT rowid, ${columns} FROM download ` +
+            'WHERE rowid > ? AND rowid <= ? ORDER BY rowid',
+          params: [from, from + 5000],
+        },
+      ]);
+    }
+    runOnSqlJs(raw, [
+      { sql: `ALTER TABLE staging RENAME TO ${TABLE}` },
+      ...(positions ? positionsFromStagedSteps() : []),
+      { sql: 'DROP TABLE download' },
+    ]);
+    const ms = performance.now() - start;
+    raw.close();
+    return ms;
   };
   for (let round = 0; round < 5; round++) {
     const order = round % 2 === 0 ? [false, true] : [true, false];
-    for (const positions of order) {
-      const raw = new SQL.Database();
-      raw.exec('PRAGMA journal_mode=MEMORY');
-      raw.exec(`CREATE VIRTUAL TABLE ${TABLE} USING FTS4 (${FIELDS.join(', ')})`);
-      const steps = positions ? [insert, ...positionRebuildSteps()] : [insert];
-      (positions ? withPositions : plain).push(await timed(() => runOnSqlJs(raw, steps)));
-      raw.close();
-    }
+    for (const positions of order) (positions ? withPositions : plain).push(fill(positions));
   }
-  const fill = { ours: median(withPositions), base: median(plain) };
+  const fills = { ours: median(withPositions), base: median(plain) };
   figures.push({
     work: `member index fill with the position table, ${members.length} members (median of 5)`,
-    figure: fill.ours,
+    figure: fills.ours,
     unit: 'ms',
-    baseline: { label: 'the same fill without it', value: fill.base },
+    baseline: { label: 'the same fill without it', value: fills.base },
     target: '< 1.10x',
-    met: fill.ours < 1.1 * fill.base,
+    met: fills.ours < 1.1 * fills.base,
   });
 
   const driver = new NodeSqlDriver();

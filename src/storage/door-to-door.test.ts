@@ -58,8 +58,11 @@ describe('member positions beside the index', () => {
     [
       'a fill from staged records',
       async (records: DbRecord[]) => {
+        // Over several parts, so that later parts' positions keep to their rows.
+        await db.write([{ table: INDEX, data: [north(99, 1)] }]);
         const staged = await db.stage(INDEX);
-        await staged.add(records);
+        await staged.add(records.slice(0, 2));
+        await staged.add(records.slice(2));
         await db.createFTIndex(staged);
       },
     ],

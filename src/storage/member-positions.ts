@@ -57,6 +57,58 @@ export function positionRebuildSteps(): SqlStep[] {
   ];
 }
 
+/** Positions of records staged for a fill, by their place in the staging (from 1). */
+const STAGED = `temp.${POSITIONS_TABLE}_download`;
+
+/** Steps that let go of the positions an earlier staging gathered. */
+export function stagedPositionsClearSteps(): SqlStep[] {
+  return [{ sql: `DROP TABLE IF EXISTS ${STAGED}` }];
+}
+
+/** Steps that begin gathering the positions of staged records, beside the staged rows. */
+export function stagedPositionsStartSteps(): SqlStep[] {
+  return [
+    ...stagedPositionsClearSteps(),
+    {
+      sql: `CREATE TEMP TABLE ${STAGED} (member INTEGER PRIMARY KEY, lat REAL NOT NULL, long REAL NOT NULL)`,
+    },
+  ];
+}
+
+/**
+ * The step that gathers the positions of records staged at places `first + 1` on, read from the
+ * records as they go by: the fill then needs no second look into every record's JSON text.
+ */
+export function stagedPositionSteps(
+  records: readonly Record<string, unknown>[],
+  first: number,
+): SqlStep[] {
+  const rows: number[][] = [];
+  records.forEach((record, i) => {
+    const position = memberPosition(record);
+    if (position) rows.push([first + i + 1, position.lat, position.long]);
+  });
+  if (rows.length === 0) return [];
+  return [{ sql: `INSERT INTO ${STAGED} (member, lat, long) VALUES (?, ?, ?)`, rows }];
+}
+
+/**
+ * Steps that put the gathered positions in place, for the transaction that puts the staged rows
+ * in place (each row keeps its place as its rowid).
+ */
+export function positionsFromStagedSteps(): SqlStep[] {
+  return [
+    ...CREATE_STEPS,
+    { sql: `DELETE FROM ${POSITIONS_TABLE}` },
+    {
+      sql:
+        `INSERT INTO ${POSITIONS_TABLE} (member, lat, long) ` +
+        `SELECT member, lat, long FROM ${STAGED} ORDER BY member`,
+    },
+    ...stagedPositionsClearSteps(),
+  ];
+}
+
 /**
  * Steps that bring the positions of updated member index rows (found by `rowID`) in line with
  * their records, for the same transaction as the update.

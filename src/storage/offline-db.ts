@@ -10,7 +10,14 @@ import {
   SqlStep,
   SqlValue,
 } from '../platform/sql-driver';
-import { positionRebuildSteps, positionUpdateSteps } from './member-positions';
+import {
+  positionRebuildSteps,
+  positionUpdateSteps,
+  positionsFromStagedSteps,
+  stagedPositionSteps,
+  stagedPositionsClearSteps,
+  stagedPositionsStartSteps,
+} from './member-positions';
 import { OfflineDbSettings, isValidDbKey } from './offline-db-settings';
 import { TableCatalogue, TableDescriptor } from './table-catalogue';
 
@@ -372,6 +379,7 @@ export class OfflineDb {
           { sql: 'PRAGMA temp.auto_vacuum = FULL' },
           ...clearStaging(names),
           { sql: `CREATE TEMP TABLE ${names.download} (${descriptor.fields.join(', ')})` },
+          ...(descriptor.table === MEMBER_INDEX ? stagedPositionsStartSteps() : []),
         ]);
       } catch (error) {
         staging.supersede();
@@ -402,7 +410,8 @@ export class OfflineDb {
         await db.transaction([
           {
             sql:
-              `INSERT INTO ${names.staging} (${columns}) SELECT ${columns} ` +
+              // Each row keeps its place in the staging as its rowid (positions refer to it).
+              `INSERT INTO ${names.staging} (docid, ${columns}) SELECT rowid, ${columns} ` +
               `FROM ${names.download} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
             params: [from, to],
           },
@@ -416,7 +425,7 @@ export class OfflineDb {
         ...createStatements(descriptor, descriptor.fields)
           .slice(1)
           .map((sql) => ({ sql })),
-        ...(descriptor.table === MEMBER_INDEX ? positionRebuildSteps() : []),
+        ...(descriptor.table === MEMBER_INDEX ? positionsFromStagedSteps() : []),
         { sql: `DROP TABLE ${names.download}` },
       ]);
       staged.finished();
@@ -570,6 +579,7 @@ function clearStaging(names: StagingNames): SqlStep[] {
   return [
     { sql: `DROP TABLE IF EXISTS ${names.download}` },
     { sql: `DROP TABLE IF EXISTS ${names.staging}` },
+    ...stagedPositionsClearSteps(),
   ];
 }
 
@@ -605,11 +615,13 @@ class Staging implements StagedRecords {
           await this.connection()
         ).transaction([
           {
+            // Places are given, not left to SQLite: the fill reads the rows by them.
             sql:
-              `INSERT INTO ${stagingNames(descriptor).download} (${descriptor.fields.join(', ')}) ` +
-              `VALUES (${placeholders(descriptor.fields.length)})`,
-            rows,
+              `INSERT INTO ${stagingNames(descriptor).download} (rowid, ${descriptor.fields.join(', ')}) ` +
+              `VALUES (?, ${placeholders(descriptor.fields.length)})`,
+            rows: rows.map((row, i) => [first + i + 1, ...row]),
           },
+          ...(descriptor.table === MEMBER_INDEX ? stagedPositionSteps(records, first) : []),
         ]);
       } catch (error) {
         // Later rows would no longer follow their places: the staging cannot go on.
