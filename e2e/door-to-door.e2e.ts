@@ -4,7 +4,15 @@ import type { RunningContentServer } from '../content-server/start';
 import { activeScreen } from './support/app';
 import { launchChromium, type PhoneSession } from './support/browser';
 import { toast } from './support/edit';
-import { type DirectoryMember, goBack, searchField, startDirectoryServer } from './support/members';
+import {
+  type DirectoryMember,
+  goBack,
+  homeList,
+  openProfile,
+  rowNames,
+  searchField,
+  startDirectoryServer,
+} from './support/members';
 import { syncedPhone } from './support/session';
 
 /** Where the agent stands. */
@@ -251,5 +259,45 @@ describe('visit results', () => {
       .toEqual([
         { at: expect.any(String), outcome: 'Come Back', note: '', user_id: expect.anything() },
       ]);
+  });
+
+  it('shows the last result on the row and filters the home list to "Come Back" and "Not visited"', async () => {
+    const page = await phone(false);
+    await openProfile(page, 'Bea Carr');
+    const visit = activeScreen(page).locator('visit-outcomes');
+    await visit.getByRole('button', { name: 'Come Back' }).click();
+    await toast(page, 'Visit saved.').waitFor();
+    await goBack(page);
+    await homeList(page)
+      .locator('.member', { hasText: 'Bea Carr' })
+      .getByText(/^Come Back · /)
+      .waitFor();
+
+    // Other tests of this file leave results on the server too: the lists follow what it holds.
+    const lastOutcome = (first: string) =>
+      (server.store.getMember(idOf(first)) as { visits?: { outcome: string }[] }).visits?.at(-1)
+        ?.outcome;
+    const inOrder = (names: string[]) =>
+      DIRECTORY.filter((m) => names.includes(String(m.first_name)))
+        .sort(
+          (a, b) =>
+            String(a.last_name).localeCompare(String(b.last_name)) ||
+            String(a.first_name).localeCompare(String(b.first_name)),
+        )
+        .map((m) => `${m.first_name} ${m.last_name}`);
+    const firstNames = DIRECTORY.map((m) => String(m.first_name));
+    const filter = (label: string) =>
+      activeScreen(page).locator('visit-filter').getByRole('button', { name: label });
+
+    await filter('Come Back').click();
+    await expect
+      .poll(() => rowNames(homeList(page)))
+      .toEqual(inOrder(firstNames.filter((f) => lastOutcome(f) === 'Come Back')));
+    await filter('Not visited').click();
+    await expect
+      .poll(() => rowNames(homeList(page)))
+      .toEqual(inOrder(firstNames.filter((f) => lastOutcome(f) === undefined)));
+    await filter('All').click();
+    await expect.poll(async () => (await rowNames(homeList(page))).length).toBe(DIRECTORY.length);
   });
 });

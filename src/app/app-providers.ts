@@ -23,6 +23,7 @@ import { SignInClient } from '../server/sign-in-client';
 import { Locker } from '../storage/locker';
 import { MemberPositions } from '../storage/member-positions';
 import { OfflineDb } from '../storage/offline-db';
+import { MemberVisits } from '../storage/member-visits';
 import { MemberVocabulary } from '../storage/vocabulary';
 import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
@@ -85,6 +86,11 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     {
       provide: MemberPositions,
       useFactory: (sql: SqlDriver) => new MemberPositions(sql),
+      deps: [SQL_DRIVER],
+    },
+    {
+      provide: MemberVisits,
+      useFactory: (sql: SqlDriver) => new MemberVisits(sql),
       deps: [SQL_DRIVER],
     },
     {

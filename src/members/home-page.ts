@@ -49,6 +49,9 @@ import { OfflineChip } from '../app/offline-chip';
 import { DidYouMean } from './door/did-you-mean';
 import { NearbyList } from './door/nearby-list';
 import { StreetWalkList } from './door/street-walk';
+import { VisitFilterChoice } from './door/visit-filter';
+import type { VisitFilter } from './door/visits';
+import { MemberVisits } from '../storage/member-visits';
 
 export const SEARCH_DELAY_MS = 800;
 
@@ -65,6 +68,7 @@ function markList(step: 'asked' | 'delivered'): void {
 
 const NO_MATCH = 'No member matches this search. Try another name, or clear the search.';
 const NO_MEMBERS = 'The member directory is empty. Sync the database from the menu.';
+const NO_DOOR = 'No member of the directory passes this filter.';
 
 export type HomeSegment = 'members' | 'concerns' | 'nearby';
 const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns', 'nearby'];
@@ -92,6 +96,7 @@ interface Completable {
     DidYouMean,
     NearbyList,
     StreetWalkList,
+    VisitFilterChoice,
     UpperCasePipe,
     GroupedMemberList,
     IonHeader,
@@ -151,7 +156,12 @@ export class HomePage implements OnDestroy {
   // typed text still waits for its delayed search.
   readonly listedTerm = signal('');
   /** What an empty list says: nothing matched the search, or nothing has been downloaded. */
-  readonly emptyText = computed(() => (this.listedTerm() === '' ? NO_MEMBERS : NO_MATCH));
+  readonly emptyText = computed(() =>
+    this.listedTerm() !== '' ? NO_MATCH : this.visitFilter() === 'all' ? NO_MEMBERS : NO_DOOR,
+  );
+  /** Which members the list holds by their door-knock results. */
+  readonly visitFilter = signal<VisitFilter>('all');
+  private readonly visits = inject(MemberVisits);
   private concernsTicket = 0;
   private readonly events = inject(EVENT_BUS);
   // FINISH can be tapped while the new member index is still being filled: the list read then is
@@ -237,9 +247,7 @@ export class HomePage implements OnDestroy {
     const offset = this.memberOffset;
     try {
       markList('asked');
-      const page = term
-        ? await this.membersProvider.search(term, offset)
-        : await this.membersProvider.fetchAll(offset);
+      const page = await this.pageOf(term, offset);
       markList('delivered');
       const shown = this.members();
       // A list replaced meanwhile does not take a page of the list it replaced.
@@ -313,10 +321,7 @@ export class HomePage implements OnDestroy {
     if (marked) performance.mark('home:first-page-asked');
     markList('asked');
     try {
-      const page =
-        term === ''
-          ? await this.membersProvider.fetchAll()
-          : await this.membersProvider.search(term);
+      const page = await this.pageOf(term);
       if (marked) performance.mark('home:first-page-delivered');
       markList('delivered');
       if (ticket !== this.listTicket) return;
@@ -327,6 +332,21 @@ export class HomePage implements OnDestroy {
       // Text that is not valid search syntax ends here as well: the list stays as it was.
       log.debug('The member list could not be loaded', error);
     }
+  }
+
+  /** A door filter was chosen: the list is read again under it, with the text typed. */
+  filterVisits(filter: VisitFilter): void {
+    this.visitFilter.set(filter);
+    this.searchNow(this.searchString());
+  }
+
+  /** A page of the directory or of a search's matches, under the door filter. */
+  private pageOf(term: string, page?: number): Promise<PageResult> {
+    const filter = this.visitFilter();
+    if (filter !== 'all') return this.visits.page(filter, term, PAGE_SIZE, page ?? 0);
+    return term === ''
+      ? this.membersProvider.fetchAll(page)
+      : this.membersProvider.search(term, page);
   }
 
   private async loadConcerns(): Promise<void> {

@@ -5,6 +5,7 @@ import { SqlConnection } from '../platform/sql-driver';
 import { MemberPositions, POSITIONS_TABLE } from './member-positions';
 import { DbRecord, OfflineDb } from './offline-db';
 import { OfflineDbSettings } from './offline-db-settings';
+import { MemberVisits } from './member-visits';
 import { MemberVocabulary } from './vocabulary';
 
 const INDEX = 'search_member_fields';
@@ -174,5 +175,49 @@ describe('suggest', () => {
     expect(await vocabulary.suggest('lindquist')).toBeNull();
     await db.createFTIndex(staged);
     expect(await vocabulary.suggest('lindquist')).toBe('Lindqvist');
+  });
+});
+
+describe('visit filters', () => {
+  const visit = (outcome: string) => ({ at: '2026-12-22T10:00:00.000Z', outcome, note: '' });
+  let visits: MemberVisits;
+  beforeEach(async () => {
+    visits = new MemberVisits(sql);
+    await db.write([
+      {
+        table: INDEX,
+        data: [
+          member(1, { last_name: 'Cole' }),
+          member(2, { last_name: 'Abel', visits: [visit('Come Back')] }),
+          member(3, { last_name: 'Bell', visits: [visit('Come Back'), visit('Spoke')] }),
+          member(4, { last_name: 'Dorn', visits: [] }),
+          member(5, {
+            last_name: 'Bell',
+            first_name: 'Al',
+            visits: [visit('Not Home'), visit('Come Back')],
+          }),
+          member(6, { last_name: 'Abel', first_name: 'Zed', visits: 'none' }),
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ['not-visited', '', [6, 1, 4]],
+    ['come-back', '', [2, 5]],
+    ['come-back', 'bel', [5]],
+    ['not-visited', 'abel', [6]],
+  ] as const)('%s within %j: members %j in directory order', async (filter, term, ids) => {
+    const page = await visits.page(filter, term, 100);
+    expect(page.data.map((m) => m.id)).toEqual(ids);
+    expect(page.last_page).toBe(true);
+  });
+
+  it('reads a page at a time, each record with its rowID', async () => {
+    const first = await visits.page('not-visited', '', 2, 0);
+    const second = await visits.page('not-visited', '', 2, 1);
+    expect([first.last_page, second.last_page]).toEqual([false, true]);
+    expect([...first.data, ...second.data].map((m) => m.id)).toEqual([6, 1, 4]);
+    expect(typeof second.data[0].rowID).toBe('number');
   });
 });
