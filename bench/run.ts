@@ -8,7 +8,8 @@ import { benchOfflineSave } from './offline-save.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
 
-// `npm run bench`: the offline database's figures at 50,000 members, the storage engine's in
+// `npm run bench`: the offline database's figures at 50,000 members, the door-to-door ones (Nearby,
+// "Did you mean", the position table's share of the fill) at 50,000, the storage engine's in
 // Chromium and the app's cold start at 10,000 and 50,000 (`--large` adds 100,000), the first sync
 // through the screens at 50,000 (`--large` adds 100,000) and the content server's download under
 // password guessing, each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
