@@ -29,6 +29,7 @@ import { MemberVocabulary } from '../../storage/vocabulary';
       text-align: center;
     }
     ion-button {
+      height: 44px;
       text-transform: none;
     }
   `,

@@ -34,8 +34,10 @@ const CHOICES: readonly { value: VisitFilter; label: string }[] = [
     }
     .choice {
       border: 1px solid var(--ion-color-primary);
-      border-radius: 16px;
-      padding: 4px 12px;
+      border-radius: 22px;
+      min-width: 44px;
+      min-height: 44px;
+      padding: 0 14px;
       background: transparent;
       color: var(--ion-color-primary-shade, #3171e0);
       font: inherit;

@@ -40,13 +40,9 @@ const SAVE_FAILED = 'Save failed. Try again.';
         ></ion-input>
         <div class="outcomes" role="group" aria-label="Visit result">
           @for (outcome of outcomes; track outcome) {
-            <ion-button
-              size="small"
-              fill="outline"
-              [disabled]="saving()"
-              (click)="record(outcome)"
-              >{{ outcome }}</ion-button
-            >
+            <ion-button fill="outline" [disabled]="saving()" (click)="record(outcome)">{{
+              outcome
+            }}</ion-button>
           }
         </div>
       </ion-card-content>
@@ -60,6 +56,7 @@ const SAVE_FAILED = 'Save failed. Try again.';
       margin-top: 8px;
     }
     ion-button {
+      height: 44px;
       text-transform: none;
     }
     .last-visit {
