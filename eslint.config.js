@@ -81,6 +81,7 @@ export default tseslint.config(
       'src/**/*-page.ts',
       'src/members/grouped-member-list.ts',
       'src/members/photo-capture-host.ts',
+      'src/members/door/{door-card,nearby-list,street-walk,did-you-mean,visit-outcomes,visit-filter}.ts',
       'src/account/password-validation.ts',
       'src/account/password-validation.test.ts',
       'src/platform/cached-image.ts',

@@ -1,4 +1,5 @@
 import { benchColdStart } from './cold-start.bench';
+import { benchDoor } from './door.bench';
 import { benchLists } from './lists.bench';
 import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
@@ -7,7 +8,8 @@ import { benchOfflineSave } from './offline-save.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
 
-// `npm run bench`: the offline database's figures at 50,000 members, the storage engine's in
+// `npm run bench`: the offline database's figures at 50,000 members, the door-to-door ones (Nearby,
+// "Did you mean", the position table's share of the fill) at 50,000, the storage engine's in
 // Chromium and the app's cold start at 10,000 and 50,000 (`--large` adds 100,000), the first sync
 // through the screens at 50,000 (`--large` adds 100,000) and the content server's download under
 // password guessing, each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
@@ -16,6 +18,7 @@ const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
 const groups = [
   'offline-db',
+  'door',
   'offline-save',
   'cold-start',
   'start-sync',
@@ -39,6 +42,7 @@ if (runs('offline-db')) {
   log(`  ${(bytes / 1e6).toFixed(1)} MB of JSON, ${(bytes / MEMBERS).toFixed(0)} bytes a member`);
   figures.push(...(await benchOfflineDb(members, log)));
 }
+if (runs('door')) figures.push(...(await benchDoor(generateMembers(MEMBERS), log)));
 if (runs('offline-save')) {
   const sizes = large ? [10_000, 50_000, 100_000] : [10_000, 50_000];
   figures.push(...(await benchOfflineSave(sizes, log)));

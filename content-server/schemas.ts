@@ -131,6 +131,8 @@ export const MEMBER_RECORD = {
     benefits: listOf(topic),
     concerns: listOf(topic),
     needs: listOf(topic),
+    // Door-knock results, newest last; the app keeps the last 50.
+    visits: listOf({ at: shortText, outcome: shortText, note: lineText, user_id: shortText }),
     location: {
       type: ['object', 'null'],
       maxProperties: MAX_ENTRIES,

@@ -321,6 +321,25 @@ describe('member update', () => {
     });
   });
 
+  it('keeps a list of 50 visits like any other key, and refuses a 51st', async () => {
+    const member = (await members())[3];
+    const visits = Array.from({ length: 50 }, (_, i) => ({
+      at: new Date(Date.UTC(2026, 11, 1, 9, i)).toISOString(),
+      outcome: i % 2 ? 'Not Home' : 'Come Back',
+      note: 'x'.repeat(200),
+      user_id: 7,
+    }));
+    const reply = await updateMember(member.id, { payload: JSON.stringify({ ...member, visits }) });
+    expect(reply.status).toBe(200);
+    expect((await members())[3].visits).toEqual(visits);
+    const tooMany = [...visits, visits[0]];
+    const refused = await updateMember(member.id, {
+      payload: JSON.stringify({ ...member, visits: tooMany }),
+    });
+    expect(refused.status).toBe(422);
+    expect((await members())[3].visits).toEqual(visits);
+  });
+
   it.each([
     ['an http URL', 'https://example.org/face.jpg'],
     ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='],

@@ -88,8 +88,10 @@ async function addressOpenedBy(
   await row.getByRole('button', { name: label, exact: true }).click();
   const url = await opened;
   await cdp.detach();
-  // The phone's handler is outside the page: the profile stays as it was.
-  await expect(activeScreen(page).locator('.caption .name').innerText()).resolves.toBe(name);
+  // The phone's handler is outside the page: the profile stays as it was (its name in the
+  // caption, or in the bar once the tap has scrolled the profile up).
+  const shownName = activeScreen(page).locator('.caption .name, ion-title').first();
+  await expect(shownName.innerText()).resolves.toBe(name);
   return url;
 }
 

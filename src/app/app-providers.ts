@@ -13,6 +13,7 @@ import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpPort } from '../platform/http';
 import { KeyValueStore, SecureStore } from '../platform/key-value-store';
 import { Launcher, PositionService } from '../platform/launcher';
+import type { PositionWatch } from '../platform/position-watch';
 import { SpeechRecognizer } from '../platform/speech';
 import { SqlDriver } from '../platform/sql-driver';
 import { ApiService } from '../server/api-service';
@@ -20,7 +21,10 @@ import { AuthHttp } from '../server/auth-http';
 import { AuthService, type MemberFiles } from '../server/auth-service';
 import { SignInClient } from '../server/sign-in-client';
 import { Locker } from '../storage/locker';
+import { MemberPositions } from '../storage/member-positions';
 import { OfflineDb } from '../storage/offline-db';
+import { MemberVisits } from '../storage/member-visits';
+import { MemberVocabulary } from '../storage/vocabulary';
 import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
 import { MembersProvider } from '../members/members-provider';
@@ -41,6 +45,7 @@ export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver');
 export const SPEECH = new InjectionToken<SpeechRecognizer>('SpeechRecognizer');
 export const LAUNCHER = new InjectionToken<Launcher>('Launcher');
 export const POSITION = new InjectionToken<PositionService>('PositionService');
+export const POSITION_WATCH = new InjectionToken<PositionWatch>('PositionWatch');
 export const CAMERA = new InjectionToken<CameraService>('CameraService');
 export const PICTURE_FILES = new InjectionToken<PictureFiles>('PictureFiles');
 export const APP_INSTANCE = new InjectionToken<AppInstance>('AppInstance');
@@ -77,6 +82,22 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     { provide: SPEECH, useValue: platform.speech },
     { provide: LAUNCHER, useValue: platform.launcher },
     { provide: POSITION, useValue: platform.position },
+    { provide: POSITION_WATCH, useValue: platform.positionWatch },
+    {
+      provide: MemberPositions,
+      useFactory: (sql: SqlDriver) => new MemberPositions(sql),
+      deps: [SQL_DRIVER],
+    },
+    {
+      provide: MemberVisits,
+      useFactory: (sql: SqlDriver) => new MemberVisits(sql),
+      deps: [SQL_DRIVER],
+    },
+    {
+      provide: MemberVocabulary,
+      useFactory: (sql: SqlDriver) => new MemberVocabulary(sql),
+      deps: [SQL_DRIVER],
+    },
     { provide: CAMERA, useValue: platform.camera },
     { provide: PICTURE_FILES, useValue: platform.files },
     { provide: APP_INSTANCE, useValue: platform.instance },

@@ -19,6 +19,7 @@ import {
 import { CachedImage } from '../platform/cached-image';
 import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
 import { MemberRecord, isSet } from './member-record';
+import { lastVisit, visitLabel } from './door/visits';
 
 /** The height of one member row, in pixels; the virtual list places rows by it. */
 export const MEMBER_ROW_HEIGHT = 64;
@@ -61,6 +62,9 @@ export const MEMBER_ROW_HEIGHT = 64;
               <span class="division">{{ division(row.item) | uppercase }}</span>
             }
           </span>
+          @if (visitOf(row.item); as visit) {
+            <span class="visit">{{ visit }}</span>
+          }
         </button>
       </div>
     </ng-template>
@@ -170,6 +174,13 @@ export const MEMBER_ROW_HEIGHT = 64;
       font-size: 1rem;
       font-weight: 500;
     }
+    .visit {
+      margin-inline-start: auto;
+      white-space: nowrap;
+      font-size: 0.8rem;
+      font-weight: 400;
+      color: var(--ion-color-step-600, #666666);
+    }
     .division {
       font-size: 0.8rem;
       color: var(--ion-color-step-600, #666666);
@@ -222,6 +233,11 @@ export class GroupedMemberList {
       observer.observe(viewport.elementRef.nativeElement);
       destroyRef.onDestroy(() => observer.disconnect());
     });
+  }
+
+  /** The member's last door-knock result and its day ("Not Home · Tue"), or nothing. */
+  visitOf(record: MemberRecord): string {
+    return visitLabel(lastVisit(record));
   }
 
   division(record: MemberRecord): string {

@@ -46,6 +46,12 @@ import { MemberRecord } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
 import { showStandardStatusBar } from '../app/status-bar-look';
 import { OfflineChip } from '../app/offline-chip';
+import { DidYouMean } from './door/did-you-mean';
+import { NearbyList } from './door/nearby-list';
+import { StreetWalkList } from './door/street-walk';
+import { VisitFilterChoice } from './door/visit-filter';
+import type { VisitFilter } from './door/visits';
+import { MemberVisits } from '../storage/member-visits';
 
 export const SEARCH_DELAY_MS = 800;
 
@@ -62,9 +68,10 @@ function markList(step: 'asked' | 'delivered'): void {
 
 const NO_MATCH = 'No member matches this search. Try another name, or clear the search.';
 const NO_MEMBERS = 'The member directory is empty. Sync the database from the menu.';
+const NO_DOOR = 'No member of the directory passes this filter.';
 
-export type HomeSegment = 'members' | 'concerns';
-const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns'];
+export type HomeSegment = 'members' | 'concerns' | 'nearby';
+const SEGMENTS: readonly HomeSegment[] = ['members', 'concerns', 'nearby'];
 
 /** A concern as the member download stores it. */
 export interface ConcernRecord {
@@ -86,6 +93,10 @@ interface Completable {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineChip,
+    DidYouMean,
+    NearbyList,
+    StreetWalkList,
+    VisitFilterChoice,
     UpperCasePipe,
     GroupedMemberList,
     IonHeader,
@@ -133,6 +144,7 @@ export class HomePage implements OnDestroy {
   private readonly device = inject(DEVICE);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
+  private readonly nearby = viewChild(NearbyList);
 
   readonly speechAvailable = this.speech.isAvailable();
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -142,9 +154,14 @@ export class HomePage implements OnDestroy {
   private listTicket = 0;
   // The text whose results the list shows: further pages continue that list, even while a newly
   // typed text still waits for its delayed search.
-  private readonly listedTerm = signal('');
+  readonly listedTerm = signal('');
   /** What an empty list says: nothing matched the search, or nothing has been downloaded. */
-  readonly emptyText = computed(() => (this.listedTerm() === '' ? NO_MEMBERS : NO_MATCH));
+  readonly emptyText = computed(() =>
+    this.listedTerm() !== '' ? NO_MATCH : this.visitFilter() === 'all' ? NO_MEMBERS : NO_DOOR,
+  );
+  /** Which members the list holds by their door-knock results. */
+  readonly visitFilter = signal<VisitFilter>('all');
+  private readonly visits = inject(MemberVisits);
   private concernsTicket = 0;
   private readonly events = inject(EVENT_BUS);
   // FINISH can be tapped while the new member index is still being filled: the list read then is
@@ -164,6 +181,7 @@ export class HomePage implements OnDestroy {
     const shown = this.members();
     if (shown) this.members.set({ ...shown, data: [...shown.data] });
     else void this.loadFirstPage('');
+    this.nearby()?.refresh();
     void this.loadConcerns();
   }
 
@@ -214,6 +232,14 @@ export class HomePage implements OnDestroy {
     }, SEARCH_DELAY_MS);
   }
 
+  /** Searches for the text at once, as a suggestion tapped asks. */
+  searchNow(text: string): void {
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this.searchString.set(text);
+    void this.loadFirstPage(text);
+  }
+
   async moreMembers(event: Event): Promise<void> {
     const control = event.target as unknown as Completable;
     const ticket = this.listTicket;
@@ -221,9 +247,7 @@ export class HomePage implements OnDestroy {
     const offset = this.memberOffset;
     try {
       markList('asked');
-      const page = term
-        ? await this.membersProvider.search(term, offset)
-        : await this.membersProvider.fetchAll(offset);
+      const page = await this.pageOf(term, offset);
       markList('delivered');
       const shown = this.members();
       // A list replaced meanwhile does not take a page of the list it replaced.
@@ -297,10 +321,7 @@ export class HomePage implements OnDestroy {
     if (marked) performance.mark('home:first-page-asked');
     markList('asked');
     try {
-      const page =
-        term === ''
-          ? await this.membersProvider.fetchAll()
-          : await this.membersProvider.search(term);
+      const page = await this.pageOf(term);
       if (marked) performance.mark('home:first-page-delivered');
       markList('delivered');
       if (ticket !== this.listTicket) return;
@@ -311,6 +332,21 @@ export class HomePage implements OnDestroy {
       // Text that is not valid search syntax ends here as well: the list stays as it was.
       log.debug('The member list could not be loaded', error);
     }
+  }
+
+  /** A door filter was chosen: the list is read again under it, with the text typed. */
+  filterVisits(filter: VisitFilter): void {
+    this.visitFilter.set(filter);
+    this.searchNow(this.searchString());
+  }
+
+  /** A page of the directory or of a search's matches, under the door filter. */
+  private pageOf(term: string, page?: number): Promise<PageResult> {
+    const filter = this.visitFilter();
+    if (filter !== 'all') return this.visits.page(filter, term, PAGE_SIZE, page ?? 0);
+    return term === ''
+      ? this.membersProvider.fetchAll(page)
+      : this.membersProvider.search(term, page);
   }
 
   private async loadConcerns(): Promise<void> {

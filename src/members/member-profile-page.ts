@@ -45,6 +45,7 @@ import {
 import { MembersProvider } from './members-provider';
 import { showStandardStatusBar } from '../app/status-bar-look';
 import { OfflineChip } from '../app/offline-chip';
+import { VisitOutcomes } from './door/visit-outcomes';
 
 /** The scroll offset at which the header bar is fully opaque. */
 const OPAQUE_AT = 170;
@@ -57,6 +58,7 @@ const TITLE_FROM = 169;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineChip,
+    VisitOutcomes,
     UpperCasePipe,
     CachedImage,
     IonHeader,

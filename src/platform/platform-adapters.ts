@@ -5,6 +5,7 @@ import type { HttpPort } from './http';
 import type { KeyValueStore, SecureStore } from './key-value-store';
 import type { Launcher, PositionService } from './launcher';
 import type { PictureCache } from './picture-cache';
+import type { PositionWatch } from './position-watch';
 import type { SpeechRecognizer } from './speech';
 import type { SqlDriver } from './sql-driver';
 
@@ -21,6 +22,7 @@ export interface PlatformAdapters {
   speech: SpeechRecognizer;
   launcher: Launcher;
   position: PositionService;
+  positionWatch: PositionWatch;
   camera: CameraService;
   files: PictureFiles;
   pictureCache: PictureCache;

@@ -27,7 +27,8 @@ import {
   type TableRef,
   type WriteOptions,
 } from './sql-builders';
-import { TableCatalogue } from './table-catalogue';
+import { positionRebuildSteps, positionUpdateSteps } from './member-positions';
+import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
 
 /** One page of a read or search. */
 export interface PageResult<T = DbRecord> {
@@ -163,8 +164,12 @@ export class DbEngine {
             rows: records.map((record, i) => [...rowOf(descriptor, record, i), bound(record[key])]),
           };
         });
+      // Positions beside the member index follow its rows (ahead of them: results stay the rows').
+      const positions = kept
+        .filter((k) => k.descriptor === MEMBER_INDEX && k.records.length > 0)
+        .flatMap((k) => positionUpdateSteps(k.records));
       const db = await this.connection();
-      const results = steps.length > 0 ? await db.transaction(steps) : [];
+      const results = steps.length > 0 ? await db.transaction([...positions, ...steps]) : [];
       return kept[kept.length - 1].records.length > 0 ? results[results.length - 1] : EMPTY_RESULT;
     });
   }
@@ -210,11 +215,18 @@ export class DbEngine {
       };
       if (kept.length > 0) reportUpTo(untilNextRecords(-1));
       if (steps.length === 0) return EMPTY_RESULT;
+      const lastRecords = steps.length - 1;
+      // Rows added to the member index get their positions beside it in the same transaction.
+      if (kept.some((k) => k.descriptor === MEMBER_INDEX && k.records.length > 0)) {
+        steps.push(...positionRebuildSteps());
+      }
       const results = await db.transaction(steps, (i) => {
-        if (i >= prepared) reportUpTo(untilNextRecords(entryOfStep[i - prepared]));
+        if (i >= prepared && i <= lastRecords) {
+          reportUpTo(untilNextRecords(entryOfStep[i - prepared]));
+        }
       });
       const last = kept[kept.length - 1];
-      return last && last.records.length > 0 ? results[results.length - 1] : EMPTY_RESULT;
+      return last && last.records.length > 0 ? results[lastRecords] : EMPTY_RESULT;
     });
   }
 

@@ -254,11 +254,13 @@ export function replaceSql(descriptor: TableDescriptor): string {
 }
 
 /** "INSERT INTO" a table of the same fields as the descriptor's. */
-export function insertSql(table: string, descriptor: TableDescriptor): string {
-  return (
-    `INSERT INTO ${table} (${descriptor.fields.join(', ')}) ` +
-    `VALUES (${placeholders(descriptor.fields.length)})`
-  );
+export function insertSql(
+  table: string,
+  descriptor: TableDescriptor,
+  { withRowid = false } = {},
+): string {
+  const columns = withRowid ? ['rowid', ...descriptor.fields] : descriptor.fields;
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`;
 }
 
 /** Rewrites the fields of the row found by rowid (member index) or by `id` (elsewhere). */

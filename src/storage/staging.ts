@@ -4,7 +4,13 @@ import { DatabaseError, guarded } from './database-error';
 import { EMPTY_RESULT, type DbEngine, type DbResult } from './db-engine';
 import { rowOf, type DbRecord } from './record-codec';
 import { createStatements, insertSql } from './sql-builders';
-import type { TableDescriptor } from './table-catalogue';
+import {
+  positionsFromStagedSteps,
+  stagedPositionSteps,
+  stagedPositionsClearSteps,
+  stagedPositionsStartSteps,
+} from './member-positions';
+import { MEMBER_INDEX, type TableDescriptor } from './table-catalogue';
 
 /**
  * Records gathered for a table over several steps, outside the table itself, until a fill puts
@@ -49,6 +55,7 @@ function clearStaging(names: StagingNames): SqlStep[] {
   return [
     { sql: `DROP TABLE IF EXISTS ${names.download}` },
     { sql: `DROP TABLE IF EXISTS ${names.staging}` },
+    ...stagedPositionsClearSteps(),
   ];
 }
 
@@ -88,6 +95,7 @@ export class Stagings {
           { sql: 'PRAGMA temp.auto_vacuum = FULL' },
           ...clearStaging(names),
           { sql: `CREATE TEMP TABLE ${names.download} (${descriptor.fields.join(', ')})` },
+          ...(descriptor === MEMBER_INDEX ? stagedPositionsStartSteps() : []),
         ]);
       } catch (error) {
         staging.supersede();
@@ -125,7 +133,8 @@ export class Stagings {
         await engine.transaction([
           {
             sql:
-              `INSERT INTO ${names.staging} (${columns}) SELECT ${columns} ` +
+              // Each row keeps its place in the staging as its rowid (positions refer to it).
+              `INSERT INTO ${names.staging} (docid, ${columns}) SELECT rowid, ${columns} ` +
               `FROM ${names.download} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
             params: [from, to],
           },
@@ -139,6 +148,7 @@ export class Stagings {
         ...createStatements(descriptor, descriptor.fields)
           .slice(1)
           .map((sql) => ({ sql })),
+        ...(descriptor === MEMBER_INDEX ? positionsFromStagedSteps() : []),
         { sql: `DROP TABLE ${names.download}` },
       ]);
       staged.finished();
@@ -182,7 +192,12 @@ class Staging implements StagedRecords {
       this.count += records.length;
       try {
         await this.engine.transaction([
-          { sql: insertSql(stagingNames(descriptor).download, descriptor), rows },
+          // Places are given, not left to SQLite: the fill reads the rows by them.
+          {
+            sql: insertSql(stagingNames(descriptor).download, descriptor, { withRowid: true }),
+            rows: rows.map((row, i) => [first + i + 1, ...row]),
+          },
+          ...(descriptor === MEMBER_INDEX ? stagedPositionSteps(records, first) : []),
         ]);
       } catch (error) {
         // Later rows would no longer follow their places: the staging cannot go on.

@@ -82,3 +82,6 @@ export function descriptorOf(table: TableName): TableDescriptor {
   if (!descriptor) throw new Error(`the catalogue has no table ${table}`);
   return descriptor;
 }
+
+/** The member index: the full-text table of the downloaded directory. */
+export const MEMBER_INDEX = descriptorOf('search_member_fields');

@@ -10,6 +10,7 @@ import { WebPictureFiles } from './web-picture-files';
 import { WebPictureCache } from './web-picture-cache';
 import { PICTURE_CACHE_NAME } from '../picture-cache';
 import { WebSpeechRecognizer } from './web-speech';
+import { WebPositionWatch } from './web-position-watch';
 import { WebKeyValueStore } from './web-storage';
 
 /** The adapters of a browser or a phone's web view without the native shell. */
@@ -33,6 +34,7 @@ export function webPlatform(): PlatformAdapters {
     speech: new WebSpeechRecognizer(),
     launcher: new WebLauncher(),
     position: new WebPositionService(),
+    positionWatch: new WebPositionWatch(),
     camera: new WebCamera(pictures),
     files: new WebPictureFiles(pictures),
     pictureCache: new WebPictureCache(PICTURE_CACHE_NAME),

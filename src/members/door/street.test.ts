@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { streetMatches, streetWalks } from './street';
+
+describe('streetMatches', () => {
+  it.each([
+    ['Main Street', ['main'], true],
+    ['Main Street', ['main', 'st'], true],
+    ['Main Street', ['main', 'street'], true],
+    ['Main Road', ['main'], true],
+    ['Mainland Road', ['main'], true],
+    ['Main Street', ['street'], false],
+    ['Old Main Street', ['main'], false],
+    ['Main', ['main', 'street'], false],
+  ])('%j for %j: %s', (street, searched, matches) => {
+    expect(streetMatches(street, searched)).toBe(matches);
+  });
+});
+
+describe('streetWalks', () => {
+  const at = (id: number, address1: string, po = 'Town') => ({ id, address1, po });
+
+  it('walks the odd side up and the even side up, one card per door', () => {
+    const members = [
+      at(1, '6 Main Street'),
+      at(2, '1 Main Street'),
+      at(3, '2 Main Street'),
+      at(4, '3 main  street'),
+      at(5, '3 Main Street'),
+      at(6, '5 Main Street'),
+      at(7, '4 Main Street'),
+      at(8, '12 Hope Road'),
+      at(9, 'Main Street'),
+    ];
+    const [walk, ...others] = streetWalks(members, 'main st');
+    expect(others).toEqual([]);
+    expect(walk.street).toBe('Main Street');
+    expect(walk.doors.map((door) => door.members.map((m) => m.id))).toEqual([
+      [2],
+      [4, 5],
+      [6],
+      [3],
+      [7],
+      [1],
+    ]);
+  });
+
+  it.each([['12 Main'], [''], ['Hope Street'], ['smith']])('finds no street for %j', (text) => {
+    expect(streetWalks([at(1, '12 Main Street'), at(2, '14 Hope Road')], text)).toEqual([]);
+  });
+
+  it('keeps streets apart, by name', () => {
+    const walks = streetWalks([at(1, '2 Main Street'), at(2, '1 Main Road')], 'main');
+    expect(walks.map((w) => w.street)).toEqual(['Main Road', 'Main Street']);
+  });
+});

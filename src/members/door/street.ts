@@ -1,0 +1,55 @@
+import type { MemberRecord } from '../member-record';
+import { Household, households } from './household';
+import { compareHouseNumbers, houseNumber } from './house-number';
+
+const WORD = /[a-z0-9]+/g;
+
+/** One street of a search: its name as written and its doors in walking order. */
+export interface StreetWalk {
+  street: string;
+  doors: Household<MemberRecord>[];
+}
+
+/** The words of a text as the index's tokenizer splits them, lower case. */
+export function words(text: unknown): string[] {
+  return typeof text === 'string' ? (text.toLowerCase().match(WORD) ?? []) : [];
+}
+
+/**
+ * Whether the street's words start with the searched words, the last one as a prefix (as the
+ * search matches it): "main st" finds "Main Street", "main" finds "Main Road" too.
+ */
+export function streetMatches(street: string, searched: readonly string[]): boolean {
+  const own = words(street);
+  if (searched.length === 0 || own.length < searched.length) return false;
+  return searched.every((word, i) =>
+    i === searched.length - 1 ? own[i].startsWith(word) : own[i] === word,
+  );
+}
+
+/**
+ * The streets of the members whose first address line is a house number on a street the
+ * search text names, each with its doors odd side first then even side, by house number.
+ */
+export function streetWalks(members: readonly MemberRecord[], text: string): StreetWalk[] {
+  const searched = words(text);
+  // A text that starts with a number is a house, not a street.
+  if (searched.length === 0 || /^[0-9]/.test(searched[0])) return [];
+  const byStreet = new Map<string, { street: string; members: MemberRecord[] }>();
+  for (const member of members) {
+    const parsed = houseNumber(member.address1);
+    if (!parsed || !streetMatches(parsed.street, searched)) continue;
+    const key = words(parsed.street).join(' ');
+    const known = byStreet.get(key);
+    if (known) known.members.push(member);
+    else byStreet.set(key, { street: parsed.street, members: [member] });
+  }
+  return [...byStreet.values()]
+    .sort((a, b) => a.street.localeCompare(b.street))
+    .map(({ street, members: living }) => ({
+      street,
+      doors: households(
+        [...living].sort((a, b) => compareHouseNumbers(String(a.address1), String(b.address1))),
+      ),
+    }));
+}

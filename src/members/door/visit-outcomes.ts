@@ -1,0 +1,118 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonInput,
+} from '@ionic/angular';
+import { Toasts } from '../../app/toasts';
+import { log } from '../../platform/logger';
+import { Locker } from '../../storage/locker';
+import type { MemberRecord, RecordId } from '../member-record';
+import { MembersProvider } from '../members-provider';
+import { recordVisit } from './record-visit';
+import { VISIT_NOTE_LENGTH, VISIT_OUTCOMES, VisitOutcome, lastVisit, visitLabel } from './visits';
+
+const SAVED = 'Visit saved.';
+const SAVE_FAILED = 'Save failed. Try again.';
+
+/** The profile's door-knock row: the last result, an optional note and one button per result. */
+@Component({
+  selector: 'visit-outcomes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonInput],
+  template: `
+    <ion-card class="visit-card">
+      <ion-card-header>
+        <ion-card-title>Visit</ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        <p class="last-visit">{{ lastText() }}</p>
+        <ion-input
+          class="visit-note"
+          aria-label="Visit note"
+          placeholder="Note (optional)"
+          [maxlength]="noteLength"
+          [value]="note()"
+          (ionInput)="noteInput($event)"
+        ></ion-input>
+        <div class="outcomes" role="group" aria-label="Visit result">
+          @for (outcome of outcomes; track outcome) {
+            <ion-button fill="outline" [disabled]="saving()" (click)="record(outcome)">{{
+              outcome
+            }}</ion-button>
+          }
+        </div>
+      </ion-card-content>
+    </ion-card>
+  `,
+  styles: `
+    .outcomes {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 4px;
+      margin-top: 8px;
+    }
+    ion-button {
+      height: 44px;
+      text-transform: none;
+    }
+    .last-visit {
+      margin-bottom: 4px;
+    }
+  `,
+})
+export class VisitOutcomes {
+  /** The very record the profile shows; a result is added to it. */
+  readonly member = input.required<MemberRecord>();
+  /** Bumped after each save, so the last result is read again from the changed record. */
+  private readonly version = signal(0);
+  readonly note = signal('');
+  readonly saving = signal(false);
+  readonly outcomes = VISIT_OUTCOMES;
+  readonly noteLength = VISIT_NOTE_LENGTH;
+
+  readonly lastText = computed(() => {
+    this.version();
+    const label = visitLabel(lastVisit(this.member()));
+    return label ? `Last visit: ${label}` : 'Not visited yet.';
+  });
+
+  private readonly members = inject(MembersProvider);
+  private readonly locker = inject(Locker);
+  private readonly toasts = inject(Toasts);
+
+  noteInput(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.note.set(typeof value === 'string' ? value : '');
+  }
+
+  async record(outcome: VisitOutcome): Promise<void> {
+    if (this.saving()) return;
+    this.saving.set(true);
+    let saved = true;
+    try {
+      await recordVisit(this.members, this.member(), {
+        outcome,
+        note: this.note(),
+        userId: this.agentId(),
+      });
+      this.note.set('');
+    } catch (error) {
+      log.debug('The visit could not be saved', error);
+      saved = false;
+    } finally {
+      this.saving.set(false);
+      this.version.update((v) => v + 1);
+    }
+    void this.toasts.show(saved ? SAVED : SAVE_FAILED);
+  }
+
+  private agentId(): RecordId | null {
+    const user = this.locker.get('user');
+    const id = user && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
+    return typeof id === 'string' || typeof id === 'number' ? id : null;
+  }
+}
