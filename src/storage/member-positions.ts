@@ -1,5 +1,6 @@
 import { LatLong, distanceMetres, memberPosition } from '../members/door/distance';
 import { SqlDriver, SqlError, SqlOpenOptions, SqlStep } from '../platform/sql-driver';
+import { DatabaseError } from './database-error';
 import { OfflineDbSettings } from './offline-db-settings';
 import { MEMBER_INDEX } from './table-catalogue';
 
@@ -211,7 +212,7 @@ export class MemberPositions {
         }
       }
     } catch (error) {
-      throw new Error(JSON.stringify(SqlError.from(error).toJSON()));
+      throw DatabaseError.from(error);
     }
   }
 }

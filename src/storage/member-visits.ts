@@ -1,6 +1,7 @@
 import type { VisitFilter } from '../members/door/visits';
 import { SqlDriver, SqlError, SqlOpenOptions, SqlRow } from '../platform/sql-driver';
 import type { PageResult } from './offline-db';
+import { DatabaseError } from './database-error';
 import { OfflineDbSettings } from './offline-db-settings';
 import { MEMBER_INDEX } from './table-catalogue';
 
@@ -22,7 +23,7 @@ function condition(filter: Exclude<VisitFilter, 'all'>, column: string): string 
 /**
  * The directory filtered by door-knock results: the members never visited, or those whose last
  * result asks to come back, a page at a time in directory order, alone or within a search.
- * Failures reject with an `Error` whose message is the database error as JSON text.
+ * Failures reject with a `DatabaseError`.
  */
 export class MemberVisits {
   constructor(
@@ -70,7 +71,7 @@ export class MemberVisits {
         data: records(found.rows.slice(0, size)),
       };
     } catch (error) {
-      throw new Error(JSON.stringify(SqlError.from(error).toJSON()));
+      throw DatabaseError.from(error);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { editDistance } from '../members/door/edit-distance';
-import { SqlDriver, SqlError, SqlOpenOptions } from '../platform/sql-driver';
+import { SqlDriver, SqlOpenOptions } from '../platform/sql-driver';
+import { DatabaseError } from './database-error';
 import { OfflineDbSettings } from './offline-db-settings';
 import { MEMBER_INDEX } from './table-catalogue';
 
@@ -14,8 +15,7 @@ const WORD = /[a-z0-9]+/g;
 
 /**
  * The member index's vocabulary, for "Did you mean": the terms of the index closest to words
- * that found nothing. Failures reject with an `Error` whose message is the database error as
- * JSON text.
+ * that found nothing. Failures reject with a `DatabaseError`.
  */
 export class MemberVocabulary {
   constructor(
@@ -82,7 +82,7 @@ export class MemberVocabulary {
       }
       return changed ? suggested.map(capitalised).join(' ') : null;
     } catch (error) {
-      throw new Error(JSON.stringify(SqlError.from(error).toJSON()));
+      throw DatabaseError.from(error);
     }
   }
 }
