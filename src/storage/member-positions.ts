@@ -149,7 +149,7 @@ export interface NearbyMember {
 /**
  * Who lives near a point: reads the stored positions through a box around it that grows until
  * it holds the nearest members asked for, so a query touches the members of a neighbourhood, not
- * the directory. Failures reject with an `Error` whose message is the database error as JSON text.
+ * the directory. Failures reject with a `DatabaseError`.
  */
 export class MemberPositions {
   constructor(
