@@ -136,8 +136,8 @@ export class AppRoot implements AfterViewInit {
     this.initializeApp();
     this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
     this.events.subscribe('zaq:dbsynced', (payload) => {
-      this.synced.set(!!payload?.['state']);
-      if (payload?.['state']) this.syncCompleted();
+      this.synced.set(payload.state);
+      if (payload.state) this.syncCompleted();
     });
     const stopCounting = this.sync.onUpload(() => void this.countPending());
     inject(DestroyRef).onDestroy(stopCounting);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EventPayload, LocalEventBus } from '../platform/event-bus';
+import { EventPayload, LocalEventBus, type Topic } from '../platform/event-bus';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import { SqlConnection } from '../platform/sql-driver';
 import { DbRecord, FILL_ROWS, OfflineDb } from './offline-db';
@@ -55,7 +55,7 @@ async function rowsOf(query: string): Promise<Record<string, unknown>[]> {
   return (await raw.execute(query)).rows;
 }
 
-async function published(topic: string, act: () => Promise<unknown>): Promise<EventPayload[]> {
+async function published(topic: Topic, act: () => Promise<unknown>): Promise<EventPayload[]> {
   const seen: EventPayload[] = [];
   const handler = (payload?: EventPayload) => seen.push(payload);
   events.subscribe(topic, handler);
