@@ -63,7 +63,7 @@ export default tseslint.config(
   {
     // Ports and their adapters stand below the core: they never import it.
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/**/*.test.ts', 'src/platform/cached-image.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

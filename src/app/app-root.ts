@@ -26,8 +26,7 @@ import { addIcons } from 'ionicons';
 import { exitOutline, folderOutline, home, keyOutline, statsChart, sync } from 'ionicons/icons';
 import { escapeHtml } from '../account/escape-html';
 import { LoginPage } from '../account/login-page';
-import { CachedImageConfig } from '../platform/cached-image';
-import { PICTURE_CACHE_NAME } from '../platform/picture-cache';
+import { CachedImageConfig } from './cached-image';
 import { log } from '../platform/logger';
 import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
@@ -128,11 +127,7 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     addIcons({ home, statsChart, sync, folderOutline, keyOutline, exitOutline });
-    inject(CachedImageConfig).set({
-      backgroundSize: 'cover',
-      cacheName: PICTURE_CACHE_NAME,
-      spinner: false,
-    });
+    inject(CachedImageConfig).set({ backgroundSize: 'cover' });
     this.initializeApp();
     this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
     this.events.subscribe('zaq:dbsynced', (payload) => {

@@ -33,7 +33,7 @@ import { addIcons } from 'ionicons';
 import { camera, closeCircle, locate } from 'ionicons/icons';
 import { POSITION } from '../app/app-providers';
 import { TOAST_MS, Toasts } from '../app/toasts';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { log } from '../platform/logger';
 import { addressFormValue, applyAddressForm } from './member-form';
 import { type MemberRecord, isSet } from './member-record';

@@ -16,7 +16,7 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
 import { MemberRecord, isSet } from './member-record';
 

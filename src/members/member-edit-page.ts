@@ -31,7 +31,7 @@ import { addIcons } from 'ionicons';
 import { addCircle, camera, removeCircle } from 'ionicons/icons';
 import { DEVICE, STATUS_BAR } from '../app/app-providers';
 import { Toasts } from '../app/toasts';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
 import { ContactAddressEditPage, type AddressEditResult } from './contact-address-edit-page';

@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { DEVICE, LAUNCHER, POSITION, STATUS_BAR } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
 import { dialString, phoneAddress } from './dial-address';
