@@ -38,9 +38,9 @@ export default tseslint.config(
       'src/**/*-page.ts',
       'src/members/grouped-member-list.ts',
       'src/members/photo-capture-host.ts',
+      'src/members/member-edits.ts',
       'src/account/password-validation.ts',
       'src/account/password-validation.test.ts',
-      'src/platform/cached-image.ts',
     ],
     rules: {
       'no-restricted-imports': [

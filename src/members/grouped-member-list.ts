@@ -18,6 +18,7 @@ import {
 } from '@angular/cdk/scrolling';
 import { CachedImage } from '../app/cached-image';
 import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
+import { MemberEdits } from './member-edits';
 import { MemberRecord, isSet } from './member-record';
 
 /** The height of one member row, in pixels; the virtual list places rows by it. */
@@ -194,13 +195,19 @@ export class GroupedMemberList {
   readonly rowHeight = MEMBER_ROW_HEIGHT;
   readonly isSet = isSet;
 
-  // Grouped once per new list, never per change detection; a longer list (a further page)
-  // leaves the drawn rows in place, as rows are tracked by their record.
+  // Grouped once per new list or changed member, never per change detection; a longer list (a
+  // further page) leaves the drawn rows in place, as rows are tracked by their record. A member
+  // changed on the profile's screens shows in its newest version.
   readonly rows = computed(() =>
-    initialRows(groupByInitial(this.members(), 'last_name', { ignoreCase: this.ignoreCase() })),
+    initialRows(
+      groupByInitial(this.edits.replaceIn(this.members()), 'last_name', {
+        ignoreCase: this.ignoreCase(),
+      }),
+    ),
   );
   readonly byRecord = (_: number, row: InitialRow<MemberRecord>) => row.item;
 
+  private readonly edits = inject(MemberEdits);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private shownFirst: MemberRecord | undefined;
 
