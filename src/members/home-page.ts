@@ -34,7 +34,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
-import { DEVICE, EVENT_BUS, SPEECH, STATUS_BAR } from '../app/app-providers';
+import { EVENT_BUS, SPEECH } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
@@ -44,7 +44,6 @@ import { GroupedMemberList } from './grouped-member-list';
 import { MemberProfilePage } from './member-profile-page';
 import { MemberRecord } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
-import { showStandardStatusBar } from '../app/status-bar-look';
 import { OfflineChip } from '../app/offline-chip';
 
 export const SEARCH_DELAY_MS = 800;
@@ -80,7 +79,10 @@ interface Completable {
   complete(): Promise<void> | void;
 }
 
-/** The member directory, searchable by typing or by voice, and the list of concerns. */
+/**
+ * The home screen, the side menu's "Home": the member directory, searchable by typing or by
+ * voice, and the list of concerns, on two swipeable pages.
+ */
 @Component({
   selector: 'home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -118,8 +120,7 @@ export class HomePage implements OnDestroy {
   readonly title = constituencyTitle(this.user);
 
   readonly segment = signal<HomeSegment>('members');
-  // Records are edited in place on the profile and edit screens: a showing redraws the same list.
-  readonly members = signal<PageResult<MemberRecord> | null>(null, { equal: () => false });
+  readonly members = signal<PageResult<MemberRecord> | null>(null);
   readonly searchString = signal('');
   readonly concerns = signal<PageResult<ConcernRecord> | null>(null);
   memberOffset = 1;
@@ -130,8 +131,6 @@ export class HomePage implements OnDestroy {
   private readonly db = inject(OfflineDb);
   private readonly navigation = inject(Navigation);
   private readonly speech = inject(SPEECH);
-  private readonly device = inject(DEVICE);
-  private readonly statusBar = inject(STATUS_BAR);
   private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
 
   readonly speechAvailable = this.speech.isAvailable();
@@ -157,13 +156,7 @@ export class HomePage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    if (this.device.isAndroid()) {
-      showStandardStatusBar(this.statusBar);
-    }
-    // The profile and edit screens change records in place: the same rows are drawn again.
-    const shown = this.members();
-    if (shown) this.members.set({ ...shown, data: [...shown.data] });
-    else void this.loadFirstPage('');
+    if (!this.members()) void this.loadFirstPage('');
     void this.loadConcerns();
   }
 

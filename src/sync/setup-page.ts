@@ -37,7 +37,10 @@ interface IndexFill {
   total: number;
 }
 
-/** Fills the offline database from the content server: the directory, then the polls. */
+/**
+ * The setup screen, the side menu's "Sync Database": fills the offline database from the content
+ * server, the directory first, then the polls.
+ */
 @Component({
   selector: 'setup-page',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -25,7 +25,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { clipboard, documentText } from 'ionicons/icons';
-import { DEVICE, STATUS_BAR } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
 import { GroupedMemberList } from '../members/grouped-member-list';
 import { MemberProfilePage } from '../members/member-profile-page';
@@ -33,7 +32,6 @@ import { MemberRecord, RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
 import { log } from '../platform/logger';
 import { OfflineDb, PageResult } from '../storage/offline-db';
-import { showStandardStatusBar } from '../app/status-bar-look';
 import { Toasts } from '../app/toasts';
 import { SyncService, type UploadReport } from './sync-service';
 
@@ -64,7 +62,10 @@ interface Completable {
   complete(): Promise<void> | void;
 }
 
-/** The changes still waiting in the upload queue, shown as the members they concern. */
+/**
+ * The records awaiting upload screen (the side menu's "Records Awaiting Upload"): the changes
+ * still waiting in the upload queue, shown as the members they concern.
+ */
 @Component({
   selector: 'unsynced-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -90,8 +91,7 @@ interface Completable {
   styleUrl: './unsynced-page.css',
 })
 export class UnsyncedPage {
-  // Member records are edited in place from the profile: a showing redraws the same list.
-  readonly members = signal<PageResult<QueuedRecord> | null>(null, { equal: () => false });
+  readonly members = signal<PageResult<QueuedRecord> | null>(null);
   memberOffset = 1;
   /** Titles of the stored questionnaires that queued answers belong to, by id. */
   readonly titles = signal<ReadonlyMap<RecordId, string>>(new Map());
@@ -114,8 +114,6 @@ export class UnsyncedPage {
   private readonly toasts = inject(Toasts);
   private readonly db = inject(OfflineDb);
   private readonly navigation = inject(Navigation);
-  private readonly device = inject(DEVICE);
-  private readonly statusBar = inject(STATUS_BAR);
   // Only the newest refresh or first load may replace the list (see the home screen).
   private listTicket = 0;
 
@@ -152,11 +150,7 @@ export class UnsyncedPage {
   }
 
   ionViewWillEnter(): void {
-    if (this.device.isAndroid()) {
-      showStandardStatusBar(this.statusBar);
-    }
-    if (this.members()) this.members.set(this.members());
-    else void this.loadFirstPage();
+    if (!this.members()) void this.loadFirstPage();
   }
 
   async moreMembers(event: Event): Promise<void> {
