@@ -31,6 +31,7 @@ import {
   ENTRY_FIELDS,
   LIST_NAMES,
   SINGLE_NAMES,
+  TOPIC_SECTIONS,
   applyMemberForm,
   emptyEntry,
   isoCalendarDate,
@@ -57,15 +58,6 @@ type EntryGroup = FormGroup<Record<string, FormControl<unknown>>>;
 type EditControls = Record<SingleName, FormControl<unknown>> &
   Record<ListName, FormArray<EntryGroup>>;
 export type MemberEditForm = FormGroup<EditControls>;
-
-interface TopicSection {
-  list: 'benefits' | 'concerns' | 'needs';
-  header: string;
-  caption: string;
-  choiceTitle: string;
-  choices: 'benefit' | 'concern' | 'need';
-  noun: string;
-}
 
 /**
  * Edits a member's details and saves them, at once or queued. Each change (a picture, the address
@@ -120,32 +112,7 @@ export class MemberEditPage {
   readonly placeholder = PLACEHOLDER;
   readonly today = isoCalendarDate(new Date());
   readonly titleCase = titleCase;
-  readonly topicSections: TopicSection[] = [
-    {
-      list: 'benefits',
-      header: 'Benefits',
-      caption: 'Statement',
-      choiceTitle: 'Benefit',
-      choices: 'benefit',
-      noun: 'benefit',
-    },
-    {
-      list: 'concerns',
-      header: 'Concerns',
-      caption: 'Description',
-      choiceTitle: 'Concerns',
-      choices: 'concern',
-      noun: 'concern',
-    },
-    {
-      list: 'needs',
-      header: 'Special Needs',
-      caption: 'Description',
-      choiceTitle: 'Needs',
-      choices: 'need',
-      noun: 'special need',
-    },
-  ];
+  readonly topicSections = TOPIC_SECTIONS;
   loader: HTMLIonLoadingElement | null = null;
 
   private saving = false;
