@@ -26,6 +26,7 @@ import {
 import { addIcons } from 'ionicons';
 import { clipboard, documentText } from 'ionicons/icons';
 import { Navigation } from '../app/navigation';
+import { PagedList } from '../app/paged-list';
 import { GroupedMemberList } from '../members/grouped-member-list';
 import { MemberProfilePage } from '../members/member-profile-page';
 import { MemberRecord, RecordId } from '../members/member-record';
@@ -91,8 +92,15 @@ interface Completable {
   styleUrl: './unsynced-page.css',
 })
 export class UnsyncedPage {
-  readonly members = signal<PageResult<QueuedRecord> | null>(null);
-  memberOffset = 1;
+  private readonly list = new PagedList(
+    signal<PageResult<QueuedRecord> | null>(null),
+    prepareRecords,
+  );
+  readonly members = this.list.page;
+  /** The index of the next page to request. */
+  get memberOffset(): number {
+    return this.list.offset;
+  }
   /** Titles of the stored questionnaires that queued answers belong to, by id. */
   readonly titles = signal<ReadonlyMap<RecordId, string>>(new Map());
 
@@ -114,8 +122,6 @@ export class UnsyncedPage {
   private readonly toasts = inject(Toasts);
   private readonly db = inject(OfflineDb);
   private readonly navigation = inject(Navigation);
-  // Only the newest refresh or first load may replace the list (see the home screen).
-  private listTicket = 0;
 
   constructor() {
     addIcons({ clipboard, documentText });
@@ -155,17 +161,11 @@ export class UnsyncedPage {
 
   async moreMembers(event: Event): Promise<void> {
     const control = event.target as unknown as Completable;
-    const ticket = this.listTicket;
-    const offset = this.memberOffset;
     try {
-      const page = await this.membersProvider.fetchUnsynced(offset);
-      const shown = this.members();
-      if (ticket === this.listTicket && shown) {
-        const records = prepareRecords(page.data);
-        this.members.set({ last_page: page.last_page, data: [...shown.data, ...records] });
-        this.memberOffset = offset + 1;
-        this.lookUpTitles(records);
-      }
+      const records = await this.list.loadMore((offset) =>
+        this.membersProvider.fetchUnsynced(offset),
+      );
+      if (records) this.lookUpTitles(records);
     } catch (error) {
       log.debug('A further page of the upload queue could not be read', error);
     } finally {
@@ -190,14 +190,9 @@ export class UnsyncedPage {
   }
 
   private async loadFirstPage(): Promise<void> {
-    const ticket = ++this.listTicket;
     try {
-      const page = await this.membersProvider.fetchUnsynced();
-      if (ticket !== this.listTicket) return;
-      const records = prepareRecords(page.data);
-      this.members.set({ last_page: page.last_page, data: records });
-      this.memberOffset = 1;
-      this.lookUpTitles(records);
+      const records = await this.list.loadFirst(() => this.membersProvider.fetchUnsynced());
+      if (records) this.lookUpTitles(records);
     } catch (error) {
       log.debug('The upload queue could not be read', error);
     }
