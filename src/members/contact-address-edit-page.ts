@@ -122,14 +122,12 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   // Not named `modal`: Ionic hands the modal element to its component under that name.
   private readonly modalHost = inject(IonModalToken, { optional: true });
 
-  readonly photoCapture = injectPhotoCapture({
-    contact: () => this.contact(),
-    setContact: (record: MemberRecord) => this.edits.put(record),
-    setHolder: (kind: PictureKind, dataUrl: string) => {
+  readonly photoCapture = injectPhotoCapture(
+    () => this.contact(),
+    (kind: PictureKind, dataUrl: string) => {
       if (kind === 'location') this.location_photo.set(dataUrl);
     },
-    presentToast: (message: string) => void this.presentToast(message),
-  });
+  );
 
   constructor() {
     addIcons({ locate, camera, closeCircle });

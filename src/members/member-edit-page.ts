@@ -123,14 +123,12 @@ export class MemberEditPage {
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
 
-  readonly photoCapture = injectPhotoCapture({
-    contact: () => this.contact(),
-    setContact: (record: MemberRecord) => this.edits.put(record),
-    setHolder: (kind: PictureKind, dataUrl: string) => {
+  readonly photoCapture = injectPhotoCapture(
+    () => this.contact(),
+    (kind: PictureKind, dataUrl: string) => {
       if (kind === 'profile') this.photo.set(dataUrl);
     },
-    presentToast: (message: string) => void this.presentToast(message),
-  });
+  );
 
   constructor() {
     addIcons({ camera, addCircle, removeCircle });
