@@ -188,7 +188,7 @@ export class GroupedMemberList {
   readonly ignoreCase = input(false);
   /** Draw only the rows on screen, the list being its own scroller. */
   readonly virtual = input(false);
-  /** A row was tapped: the very record object of that row. */
+  /** A row was tapped: the record the row shows (the member's newest version). */
   readonly open = output<MemberRecord>();
 
   readonly placeholder = 'assets/imgs/placeholder.png';
