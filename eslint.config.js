@@ -39,6 +39,7 @@ export default tseslint.config(
       'src/members/grouped-member-list.ts',
       'src/members/photo-capture-host.ts',
       'src/members/member-edits.ts',
+      'src/members/member-edits.test.ts',
       'src/account/password-validation.ts',
       'src/account/password-validation.test.ts',
     ],
