@@ -82,9 +82,10 @@ export default tseslint.config(
       'src/members/grouped-member-list.ts',
       'src/members/photo-capture-host.ts',
       'src/members/door/{door-card,nearby-list,street-walk,did-you-mean,visit-outcomes,visit-filter}.ts',
+      'src/members/member-edits.ts',
+      'src/members/member-edits.test.ts',
       'src/account/password-validation.ts',
       'src/account/password-validation.test.ts',
-      'src/platform/cached-image.ts',
     ],
     rules: {
       'no-restricted-imports': [
@@ -107,7 +108,7 @@ export default tseslint.config(
   {
     // Ports and their adapters stand below the core: they never import it.
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/**/*.test.ts', 'src/platform/cached-image.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

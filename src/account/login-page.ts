@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { Alerts } from '../app/alerts';
 import { EVENT_BUS } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
 import { Pages } from '../app/pages';
@@ -58,7 +58,7 @@ export class LoginPage {
   private readonly events = inject(EVENT_BUS);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
 
   constructor() {
     addIcons({ eyeOutline, eyeOffOutline });
@@ -127,12 +127,6 @@ export class LoginPage {
   /** Shows an alert with one "Close" button; the message is the app's own simple HTML. */
   async msgAlert(title = 'Error', message = '<p>Login Failed.</p>'): Promise<void> {
     this.loading.set(false);
-    const alert = await this.alerts.create({
-      header: title,
-      subHeader: '',
-      message,
-      buttons: ['Close'],
-    });
-    await alert.present();
+    await this.alerts.show(title, message);
   }
 }

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -15,6 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { Alerts } from '../app/alerts';
 import { Navigation } from '../app/navigation';
 import { log } from '../platform/logger';
 import { AuthService } from '../server/auth-service';
@@ -53,7 +53,7 @@ export class PasswordUpdatePage {
   readonly valid = signal(this.form.valid);
 
   private readonly account = inject(AccountService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
 
   constructor() {
     this.form.statusChanges
@@ -92,13 +92,7 @@ export class PasswordUpdatePage {
   /** One "Close" button; `message` is HTML, so server text comes here escaped. */
   async msgAlert(title: string, message: string): Promise<void> {
     try {
-      const alert = await this.alerts.create({
-        header: title,
-        subHeader: '',
-        message,
-        buttons: ['Close'],
-      });
-      await alert.present();
+      await this.alerts.show(title, message);
     } finally {
       this.loading.set(false);
     }

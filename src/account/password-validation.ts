@@ -18,7 +18,11 @@ export type PasswordForm = FormGroup<{
   password_confirmation: FormControl<string>;
 }>;
 
-/** The password form's rules. */
+/**
+ * The password form's rules, as validator functions for Angular's forms: `MinLength` for the new
+ * password, and `MatchPassword` for the whole group, which marks the confirmation field (never
+ * the group) while the two new passwords differ.
+ */
 export class PasswordValidation {
   /**
    * Field rule: at least `MIN_PASSWORD_LENGTH` characters once the blanks around it are taken

@@ -49,6 +49,7 @@ export const POSITION_WATCH = new InjectionToken<PositionWatch>('PositionWatch')
 export const CAMERA = new InjectionToken<CameraService>('CameraService');
 export const PICTURE_FILES = new InjectionToken<PictureFiles>('PictureFiles');
 export const APP_INSTANCE = new InjectionToken<AppInstance>('AppInstance');
+export const PICTURE_CACHE = new InjectionToken<PictureCache>('PictureCache');
 
 export type { PlatformAdapters };
 
@@ -101,6 +102,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     { provide: CAMERA, useValue: platform.camera },
     { provide: PICTURE_FILES, useValue: platform.files },
     { provide: APP_INSTANCE, useValue: platform.instance },
+    { provide: PICTURE_CACHE, useValue: platform.pictureCache },
     {
       provide: Locker,
       useFactory: (store: KeyValueStore, secure: SecureStore, config: AppSettings) =>

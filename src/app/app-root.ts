@@ -26,8 +26,7 @@ import { addIcons } from 'ionicons';
 import { exitOutline, folderOutline, home, keyOutline, statsChart, sync } from 'ionicons/icons';
 import { escapeHtml } from '../account/escape-html';
 import { LoginPage } from '../account/login-page';
-import { CachedImageConfig } from '../platform/cached-image';
-import { PICTURE_CACHE_NAME } from '../platform/picture-cache';
+import { CachedImageConfig } from './cached-image';
 import { log } from '../platform/logger';
 import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
@@ -35,14 +34,7 @@ import { OfflineDb } from '../storage/offline-db';
 import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
 import { AppUpdateService } from './app-update-service';
-import {
-  APP_INSTANCE,
-  DEVICE,
-  EVENT_BUS,
-  NETWORK_EVENTS,
-  SPLASH_SCREEN,
-  STATUS_BAR,
-} from './app-providers';
+import { APP_INSTANCE, DEVICE, EVENT_BUS, NETWORK_EVENTS, SPLASH_SCREEN } from './app-providers';
 import type { PageRef } from './lazy-page';
 import { Navigation } from './navigation';
 import { Pages, preloadPage, preloadPages } from './pages';
@@ -50,7 +42,7 @@ import { NetworkWatch } from './network-watch';
 import { claimWindow } from './single-window';
 import { startPage } from './start-page';
 import { Toasts } from './toasts';
-import { showStandardStatusBar } from './status-bar-look';
+import { StatusBarLook } from './status-bar-look';
 
 const SPLASH_DELAY_MS = 300;
 /** The Locker key of the time (ISO 8601) the directory download last completed. */
@@ -93,15 +85,12 @@ export class AppRoot implements AfterViewInit {
   readonly unsyncedPage = Pages.unsynced;
   readonly passwordPage = Pages.password;
 
-  readonly rootPage = signal<PageRef | null>(null);
   readonly user = signal<UserRecord | null>(null);
   readonly synced = signal<unknown>(undefined);
   /** Changes waiting in the upload queue, as last counted; null when unknown. */
   readonly pending = signal<number | null>(null);
   /** When the directory download last completed, as shown in the menu; null when never. */
   readonly lastSynced = signal<string | null>(null);
-  migrated: unknown = undefined;
-  toast: HTMLIonToastElement | null = null;
   /** Another window holds the app: this one shows only that, and starts nothing. */
   readonly openElsewhere = signal(false);
 
@@ -111,7 +100,7 @@ export class AppRoot implements AfterViewInit {
   private readonly auth = inject(AuthService);
   private readonly events = inject(EVENT_BUS);
   private readonly device = inject(DEVICE);
-  private readonly statusBar = inject(STATUS_BAR);
+  private readonly statusBarLook = inject(StatusBarLook);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly network = inject(NETWORK_EVENTS);
   private readonly db = inject(OfflineDb);
@@ -128,16 +117,12 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     addIcons({ home, statsChart, sync, folderOutline, keyOutline, exitOutline });
-    inject(CachedImageConfig).set({
-      backgroundSize: 'cover',
-      cacheName: PICTURE_CACHE_NAME,
-      spinner: false,
-    });
+    inject(CachedImageConfig).set({ backgroundSize: 'cover' });
     this.initializeApp();
     this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
     this.events.subscribe('zaq:dbsynced', (payload) => {
-      this.synced.set(!!payload?.['state']);
-      if (payload?.['state']) this.syncCompleted();
+      this.synced.set(payload.state);
+      if (payload.state) this.syncCompleted();
     });
     const stopCounting = this.sync.onUpload(() => void this.countPending());
     inject(DestroyRef).onDestroy(stopCounting);
@@ -160,11 +145,8 @@ export class AppRoot implements AfterViewInit {
     this.claimWindow()
       .then(() => this.device.ready())
       .then(() => {
-        if (this.device.isAndroid()) {
-          showStandardStatusBar(this.statusBar);
-        }
+        this.statusBarLook.showStandard();
         const root = this.chooseRoot();
-        this.rootPage.set(root);
         void this.navigation.setRoot(root).then(preloadPages);
         this.networkWatch.start(this.network);
         this.uploads.start();
@@ -191,7 +173,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   async presentToast(message: string): Promise<void> {
-    this.toast = await this.toasts.show(message);
+    await this.toasts.show(message);
   }
 
   async menuOpen(page: PageRef): Promise<void> {
@@ -298,7 +280,6 @@ export class AppRoot implements AfterViewInit {
     if (start !== 'login') {
       this.user.set(this.readUser());
       this.synced.set(this.locker.get('synced'));
-      this.migrated = this.locker.get('migrated');
     }
     const pages = {
       login: LoginPage,

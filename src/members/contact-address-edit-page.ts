@@ -1,10 +1,10 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   Input,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -33,8 +33,9 @@ import { addIcons } from 'ionicons';
 import { camera, closeCircle, locate } from 'ionicons/icons';
 import { POSITION } from '../app/app-providers';
 import { TOAST_MS, Toasts } from '../app/toasts';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { log } from '../platform/logger';
+import { MemberEdits } from './member-edits';
 import { addressFormValue, applyAddressForm } from './member-form';
 import { type MemberRecord, isSet } from './member-record';
 import { type PictureKind } from './photo-capture';
@@ -49,6 +50,7 @@ const NOT_FOUND = 'Could not locate you. Please ensure that you have Location en
 
 /** What Done hands back to the edit screen. */
 export interface AddressEditResult {
+  /** The member's version with this visit's address lines and directions. */
   contact: MemberRecord;
   /** The location picture taken on this visit, or the empty text. */
   location_photo: string;
@@ -62,8 +64,9 @@ type AddressForm = FormGroup<{
 }>;
 
 /**
- * The address and location editor, a modal over the edit screen, working on the edit screen's
- * record itself: directions, the phone's GPS position and a picture of the place.
+ * The address and location editor, a modal over the edit screen: directions, the phone's GPS
+ * position and a picture of the place. Each change is made on a copy of the member's newest
+ * version, which becomes the newest (the edit screen shows it at once).
  */
 @Component({
   selector: 'contact-address-edit-page',
@@ -91,12 +94,15 @@ type AddressForm = FormGroup<{
   styleUrl: './contact-address-edit-page.css',
 })
 export class ContactAddressEditPage implements OnInit, OnDestroy {
-  /** The edit screen's record: changed in place, never copied. */
+  /** The edit screen's record; never changed itself. */
   // A plain input: Ionic assigns parameters to the instance unless it is set to use setInput,
   // and an assignment would replace a signal input; this one works either way.
   @Input() item?: MemberRecord;
 
-  readonly contact = signal<MemberRecord | null>(null);
+  readonly contact = computed(() => {
+    const handed = this.handed();
+    return handed ? this.edits.current(handed) : null;
+  });
   readonly form = signal<AddressForm | null>(null);
   /** The last position found, in degrees. */
   location: { lat: number; long: number } | null = null;
@@ -107,23 +113,21 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   loader: HTMLIonLoadingElement | null = null;
   timeout: ReturnType<typeof setTimeout> | undefined;
 
-  private closed = false;
+  private readonly handed = signal<MemberRecord | null>(null);
+  private readonly edits = inject(MemberEdits);
   private readonly position = inject(POSITION);
   private readonly toasts = inject(Toasts);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
   // Not named `modal`: Ionic hands the modal element to its component under that name.
   private readonly modalHost = inject(IonModalToken, { optional: true });
-  private readonly changes = inject(ChangeDetectorRef);
 
-  readonly photoCapture = injectPhotoCapture({
-    contact: () => this.contact(),
-    setHolder: (kind: PictureKind, dataUrl: string) => {
+  readonly photoCapture = injectPhotoCapture(
+    () => this.contact(),
+    (kind: PictureKind, dataUrl: string) => {
       if (kind === 'location') this.location_photo.set(dataUrl);
     },
-    presentToast: (message: string) => void this.presentToast(message),
-    redraw: () => this.redraw(),
-  });
+  );
 
   constructor() {
     addIcons({ locate, camera, closeCircle });
@@ -132,8 +136,8 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     const record = this.item;
     if (!record) return;
-    this.contact.set(record);
-    const value = addressFormValue(record);
+    this.handed.set(record);
+    const value = addressFormValue(this.edits.current(record));
     this.form.set(
       new FormGroup({
         address1: new FormControl<unknown>(value.address1),
@@ -145,7 +149,6 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.closed = true;
     clearTimeout(this.timeout);
   }
 
@@ -163,7 +166,7 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
 
   /**
    * Asks the phone for its position once, behind a blocking overlay that a 10-second timer
-   * lifts. A position is written into the record's location whenever it comes, even after the
+   * lifts. A position goes into the member's location whenever it comes, even after the
    * time-out and after the editor has closed.
    */
   async getLocation(): Promise<void> {
@@ -182,15 +185,15 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
       (position) => {
         void this.presentToast(FOUND);
         this.location = { lat: position.latitude, long: position.longitude };
-        const location =
-          record.location && typeof record.location === 'object' ? record.location : {};
-        location.lat = position.latitude;
-        location.long = position.longitude;
-        record.location = location;
+        this.edits.change(record, (copy) => {
+          const location = copy.location && typeof copy.location === 'object' ? copy.location : {};
+          location.lat = position.latitude;
+          location.long = position.longitude;
+          copy.location = location;
+        });
         this.foundLocation.set(true);
         void this.loader?.dismiss();
         clearTimeout(this.timeout);
-        this.redraw();
       },
       (error) => {
         log.debug('No position from the position service', error);
@@ -209,14 +212,13 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
     this.photoCapture.removeImage('location');
   }
 
-  /** Done: writes the address lines, post office and directions into the record and hands it back. */
+  /** Done: writes the address lines, post office and directions into the member and hands it back. */
   save(): Promise<boolean> {
     const record = this.contact();
     const form = this.form();
     if (!record || !form) return this.dismiss();
-    applyAddressForm(record, form.getRawValue());
-    const result: AddressEditResult = { contact: record, location_photo: this.location_photo() };
-    return this.dismiss(result);
+    const contact = this.edits.change(record, (copy) => applyAddressForm(copy, form.getRawValue()));
+    return this.dismiss({ contact, location_photo: this.location_photo() });
   }
 
   /** Cancel: closes without a result; directions typed on this visit are dropped. */
@@ -231,9 +233,5 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   private dismiss(result?: AddressEditResult): Promise<boolean> {
     clearTimeout(this.timeout);
     return this.modalHost ? this.modalHost.dismiss(result) : this.modals.dismiss(result);
-  }
-
-  private redraw(): void {
-    if (!this.closed) this.changes.markForCheck();
   }
 }

@@ -16,8 +16,9 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
+import { MemberEdits } from './member-edits';
 import { MemberRecord, isSet } from './member-record';
 import { lastVisit, visitLabel } from './door/visits';
 
@@ -198,20 +199,26 @@ export class GroupedMemberList {
   readonly ignoreCase = input(false);
   /** Draw only the rows on screen, the list being its own scroller. */
   readonly virtual = input(false);
-  /** A row was tapped: the very record object of that row. */
+  /** A row was tapped: the record the row shows (the member's newest version). */
   readonly open = output<MemberRecord>();
 
   readonly placeholder = 'assets/imgs/placeholder.png';
   readonly rowHeight = MEMBER_ROW_HEIGHT;
   readonly isSet = isSet;
 
-  // Grouped once per new list, never per change detection; a longer list (a further page)
-  // leaves the drawn rows in place, as rows are tracked by their record.
+  // Grouped once per new list or changed member, never per change detection; a longer list (a
+  // further page) leaves the drawn rows in place, as rows are tracked by their record. A member
+  // changed on the profile's screens shows in its newest version.
   readonly rows = computed(() =>
-    initialRows(groupByInitial(this.members(), 'last_name', { ignoreCase: this.ignoreCase() })),
+    initialRows(
+      groupByInitial(this.edits.replaceIn(this.members()), 'last_name', {
+        ignoreCase: this.ignoreCase(),
+      }),
+    ),
   );
   readonly byRecord = (_: number, row: InitialRow<MemberRecord>) => row.item;
 
+  private readonly edits = inject(MemberEdits);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private shownFirst: MemberRecord | undefined;
 

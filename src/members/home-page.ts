@@ -34,8 +34,10 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
-import { DEVICE, EVENT_BUS, SPEECH, STATUS_BAR } from '../app/app-providers';
+import { EVENT_BUS, SPEECH } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
+import { PagedList } from '../app/paged-list';
+import { VoiceSearch } from '../app/voice-search';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
@@ -44,7 +46,6 @@ import { GroupedMemberList } from './grouped-member-list';
 import { MemberProfilePage } from './member-profile-page';
 import { MemberRecord } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
-import { showStandardStatusBar } from '../app/status-bar-look';
 import { OfflineChip } from '../app/offline-chip';
 import { DidYouMean } from './door/did-you-mean';
 import { NearbyList } from './door/nearby-list';
@@ -87,7 +88,10 @@ interface Completable {
   complete(): Promise<void> | void;
 }
 
-/** The member directory, searchable by typing or by voice, and the list of concerns. */
+/**
+ * The home screen, the side menu's "Home": the member directory, searchable by typing or by
+ * voice, and the list of concerns, on two swipeable pages.
+ */
 @Component({
   selector: 'home-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -129,29 +133,32 @@ export class HomePage implements OnDestroy {
   readonly title = constituencyTitle(this.user);
 
   readonly segment = signal<HomeSegment>('members');
-  // Records are edited in place on the profile and edit screens: a showing redraws the same list.
-  readonly members = signal<PageResult<MemberRecord> | null>(null, { equal: () => false });
+  private readonly list = new PagedList(
+    signal<PageResult<MemberRecord> | null>(null),
+    memberRecords,
+  );
+  readonly members = this.list.page;
+  /** The index of the next page to request. */
+  get memberOffset(): number {
+    return this.list.offset;
+  }
   readonly searchString = signal('');
   readonly concerns = signal<PageResult<ConcernRecord> | null>(null);
-  memberOffset = 1;
   readonly skeletonRows = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
   readonly noRows: readonly MemberRecord[] = [];
 
   private readonly membersProvider = inject(MembersProvider);
   private readonly db = inject(OfflineDb);
   private readonly navigation = inject(Navigation);
-  private readonly speech = inject(SPEECH);
-  private readonly device = inject(DEVICE);
-  private readonly statusBar = inject(STATUS_BAR);
   private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
   private readonly nearby = viewChild(NearbyList);
 
-  readonly speechAvailable = this.speech.isAvailable();
+  private readonly voice = new VoiceSearch(inject(SPEECH), (phrase) => {
+    this.searchString.set(phrase);
+    this.searchMembers();
+  });
+  readonly speechAvailable = this.voice.available;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopListening: (() => void) | null = null;
-  // Every request whose page replaces the list takes a new ticket; only the newest one issued
-  // may change the list, so a slow answer to an older request never overwrites a newer one.
-  private listTicket = 0;
   // The text whose results the list shows: further pages continue that list, even while a newly
   // typed text still waits for its delayed search.
   readonly listedTerm = signal('');
@@ -174,27 +181,20 @@ export class HomePage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    if (this.device.isAndroid()) {
-      showStandardStatusBar(this.statusBar);
-    }
-    // The profile and edit screens change records in place: the same rows are drawn again.
-    const shown = this.members();
-    if (shown) this.members.set({ ...shown, data: [...shown.data] });
-    else void this.loadFirstPage('');
+    if (!this.members()) void this.loadFirstPage('');
     this.nearby()?.refresh();
     void this.loadConcerns();
   }
 
   ionViewWillLeave(): void {
-    this.stopListening?.();
-    this.stopListening = null;
+    this.voice.stop();
   }
 
   ngOnDestroy(): void {
     this.events.unsubscribe('zaqindex:state', this.onIndexRebuilt);
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
-    this.stopListening?.();
+    this.voice.stop();
   }
 
   /** The segmented control was tapped: slide to that page. */
@@ -242,22 +242,14 @@ export class HomePage implements OnDestroy {
 
   async moreMembers(event: Event): Promise<void> {
     const control = event.target as unknown as Completable;
-    const ticket = this.listTicket;
     const term = this.listedTerm();
-    const offset = this.memberOffset;
     try {
-      markList('asked');
-      const page = await this.pageOf(term, offset);
-      markList('delivered');
-      const shown = this.members();
-      // A list replaced meanwhile does not take a page of the list it replaced.
-      if (ticket === this.listTicket && shown) {
-        this.members.set({
-          last_page: page.last_page,
-          data: [...shown.data, ...memberRecords(page.data)],
-        });
-        this.memberOffset = offset + 1;
-      }
+      await this.list.loadMore(async (offset) => {
+        markList('asked');
+        const page = await this.pageOf(term, offset);
+        markList('delivered');
+        return page;
+      });
     } catch (error) {
       log.debug('A further page of members could not be loaded', error);
     } finally {
@@ -284,24 +276,9 @@ export class HomePage implements OnDestroy {
     await (event.target as unknown as Completable).complete();
   }
 
-  async startListening(): Promise<void> {
-    try {
-      let allowed = await this.speech.hasPermission();
-      if (!allowed) allowed = await this.speech.requestPermission();
-      if (!allowed) return;
-      this.stopListening?.();
-      this.stopListening = this.speech.startListening(
-        (phrases) => {
-          const first = phrases[0];
-          if (typeof first !== 'string') return;
-          this.searchString.set(first);
-          this.searchMembers();
-        },
-        (error) => log.debug('Speech recognition failed', error),
-      );
-    } catch (error) {
-      log.debug('Speech recognition could not start', error);
-    }
+  /** Voice search: the first phrase heard goes into the search field as if it had been typed. */
+  startListening(): Promise<void> {
+    return this.voice.start();
   }
 
   openMember(record: MemberRecord): void {
@@ -315,19 +292,18 @@ export class HomePage implements OnDestroy {
    * the list when no newer list request was issued meanwhile. Failures leave the list alone.
    */
   private async loadFirstPage(term: string): Promise<void> {
-    const ticket = ++this.listTicket;
     const marked = !firstPageMarked;
     firstPageMarked = true;
-    if (marked) performance.mark('home:first-page-asked');
-    markList('asked');
     try {
-      const page = await this.pageOf(term);
-      if (marked) performance.mark('home:first-page-delivered');
-      markList('delivered');
-      if (ticket !== this.listTicket) return;
-      this.members.set({ last_page: page.last_page, data: memberRecords(page.data) });
-      this.memberOffset = 1;
-      this.listedTerm.set(term);
+      const shown = await this.list.loadFirst(async () => {
+        if (marked) performance.mark('home:first-page-asked');
+        markList('asked');
+        const page = await this.pageOf(term);
+        if (marked) performance.mark('home:first-page-delivered');
+        markList('delivered');
+        return page;
+      });
+      if (shown) this.listedTerm.set(term);
     } catch (error) {
       // Text that is not valid search syntax ends here as well: the list stays as it was.
       log.debug('The member list could not be loaded', error);

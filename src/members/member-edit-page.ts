@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  Input,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import { FormArray, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
@@ -29,9 +22,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircle, camera, removeCircle } from 'ionicons/icons';
-import { DEVICE, STATUS_BAR } from '../app/app-providers';
 import { Toasts } from '../app/toasts';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
 import { ContactAddressEditPage, type AddressEditResult } from './contact-address-edit-page';
@@ -39,6 +31,7 @@ import {
   ENTRY_FIELDS,
   LIST_NAMES,
   SINGLE_NAMES,
+  TOPIC_SECTIONS,
   applyMemberForm,
   emptyEntry,
   isoCalendarDate,
@@ -48,10 +41,10 @@ import {
   type MemberFormValue,
   type SingleName,
 } from './member-form';
+import { MemberEdits } from './member-edits';
 import { type MemberOptions, type MemberRecord, titleCase } from './member-record';
 import { MembersProvider } from './members-provider';
 import { type PictureKind } from './photo-capture';
-import { showStandardStatusBar } from '../app/status-bar-look';
 import { injectPhotoCapture } from './photo-capture-host';
 import { OfflineChip } from '../app/offline-chip';
 
@@ -66,16 +59,11 @@ type EditControls = Record<SingleName, FormControl<unknown>> &
   Record<ListName, FormArray<EntryGroup>>;
 export type MemberEditForm = FormGroup<EditControls>;
 
-interface TopicSection {
-  list: 'benefits' | 'concerns' | 'needs';
-  header: string;
-  caption: string;
-  choiceTitle: string;
-  choices: 'benefit' | 'concern' | 'need';
-  noun: string;
-}
-
-/** Edits a member's details on the record itself and saves them, at once or queued. */
+/**
+ * Edits a member's details and saves them, at once or queued. Each change (a picture, the address
+ * editor's Done, a save) is made on a copy that becomes the member's newest version, which the
+ * profile and the lists show at once.
+ */
 @Component({
   selector: 'member-edit-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -104,12 +92,16 @@ interface TopicSection {
   styleUrl: './member-edit-page.css',
 })
 export class MemberEditPage {
-  /** The record to edit, as handed over by the profile screen: edited in place, never copied. */
+  /** The record to edit, as handed over by the profile screen; never changed itself. */
   // A plain input: Ionic assigns parameters to the instance unless it is set to use setInput,
   // and an assignment would replace a signal input; this one works either way.
   @Input() item?: MemberRecord;
 
-  readonly contact = signal<MemberRecord | null>(null);
+  /** The newest version of the member handed over on this visit. */
+  readonly contact = computed(() => {
+    const handed = this.handed();
+    return handed ? this.edits.current(handed) : null;
+  });
   readonly form = signal<MemberEditForm | null>(null);
   readonly options = signal<MemberOptions>({});
   /** The profile picture taken on this visit, for the next save. */
@@ -120,59 +112,29 @@ export class MemberEditPage {
   readonly placeholder = PLACEHOLDER;
   readonly today = isoCalendarDate(new Date());
   readonly titleCase = titleCase;
-  readonly topicSections: TopicSection[] = [
-    {
-      list: 'benefits',
-      header: 'Benefits',
-      caption: 'Statement',
-      choiceTitle: 'Benefit',
-      choices: 'benefit',
-      noun: 'benefit',
-    },
-    {
-      list: 'concerns',
-      header: 'Concerns',
-      caption: 'Description',
-      choiceTitle: 'Concerns',
-      choices: 'concern',
-      noun: 'concern',
-    },
-    {
-      list: 'needs',
-      header: 'Special Needs',
-      caption: 'Description',
-      choiceTitle: 'Needs',
-      choices: 'need',
-      noun: 'special need',
-    },
-  ];
+  readonly topicSections = TOPIC_SECTIONS;
   loader: HTMLIonLoadingElement | null = null;
 
   private saving = false;
+  private readonly handed = signal<MemberRecord | null>(null);
+  private readonly edits = inject(MemberEdits);
   private readonly members = inject(MembersProvider);
-  private readonly device = inject(DEVICE);
-  private readonly statusBar = inject(STATUS_BAR);
   private readonly toasts = inject(Toasts);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
-  private readonly changes = inject(ChangeDetectorRef);
 
-  readonly photoCapture = injectPhotoCapture({
-    contact: () => this.contact(),
-    setHolder: (kind: PictureKind, dataUrl: string) => {
+  readonly photoCapture = injectPhotoCapture(
+    () => this.contact(),
+    (kind: PictureKind, dataUrl: string) => {
       if (kind === 'profile') this.photo.set(dataUrl);
     },
-    presentToast: (message: string) => void this.presentToast(message),
-    redraw: () => this.redraw(),
-  });
+  );
 
   constructor() {
     addIcons({ camera, addCircle, removeCircle });
-    this.setStatusBar();
   }
 
   ionViewWillEnter(): void {
-    this.setStatusBar();
     this.members.getOptions().then(
       (options) => {
         if (options) this.options.set(options);
@@ -181,10 +143,11 @@ export class MemberEditPage {
     );
     const record = this.item;
     // Coming back to this screen is no new visit: the form and its unsaved edits stay.
-    if (!record || this.contact() === record) return;
-    this.contact.set(record);
-    this.form.set(buildForm(record));
-    this.dobText.set(formatDate(record.dob, true));
+    if (!record || this.handed() === record) return;
+    this.handed.set(record);
+    const contact = this.edits.current(record);
+    this.form.set(buildForm(contact));
+    this.dobText.set(formatDate(contact.dob, true));
   }
 
   async ionViewWillLeave(): Promise<void> {
@@ -209,15 +172,6 @@ export class MemberEditPage {
   addSocial(): void {
     this.addEntry('socials');
   }
-  addBenefit(): void {
-    this.addEntry('benefits');
-  }
-  addConcern(): void {
-    this.addEntry('concerns');
-  }
-  addNeed(): void {
-    this.addEntry('needs');
-  }
   removeEmail(index: number): void {
     this.removeEntry('email', index);
   }
@@ -227,20 +181,10 @@ export class MemberEditPage {
   removeSocial(index: number): void {
     this.removeEntry('socials', index);
   }
-  removeBenefit(index: number): void {
-    this.removeEntry('benefits', index);
-  }
-  removeConcern(index: number): void {
-    this.removeEntry('concerns', index);
-  }
-  removeNeed(index: number): void {
-    this.removeEntry('needs', index);
-  }
 
-  /** Appends an empty entry at the end of the list. */
+  /** Appends an empty entry at the end of the list (benefits, concerns and needs call it directly). */
   addEntry(list: ListName): void {
     this.form()?.controls[list].push(entryGroup(list, emptyEntry(list)));
-    this.redraw();
   }
 
   /** Removes the entry at that position; the ones after it move up. */
@@ -248,7 +192,6 @@ export class MemberEditPage {
     const entries = this.form()?.controls[list];
     if (!entries || index < 0 || index >= entries.length) return;
     entries.removeAt(index);
-    this.redraw();
   }
 
   /** Opens the phone's date picker on the date of birth. */
@@ -284,9 +227,9 @@ export class MemberEditPage {
   }
 
   /**
-   * Opens the address editor on the record itself. Done hands back the record and the location
-   * picture of that visit, which replaces the one of any earlier visit (an empty one too);
-   * Cancel hands back nothing.
+   * Opens the address editor on the member. Its Done has made its changes the member's newest
+   * version and hands back the location picture of that visit, which replaces the one of any
+   * earlier visit (an empty one too); Cancel hands back nothing.
    */
   async openAddressModal(): Promise<void> {
     const contact = this.contact();
@@ -299,14 +242,12 @@ export class MemberEditPage {
     await modal.present();
     const { data } = await modal.onDidDismiss<AddressEditResult>();
     if (!data) return;
-    if (data.contact && data.contact !== contact) Object.assign(contact, data.contact);
     this.location_photo.set(data.location_photo || '');
-    this.redraw();
   }
 
   /**
-   * Checks the form, writes it into the record and saves the record with the pictures of this
-   * visit. The record keeps the new values whether the save succeeds or not.
+   * Checks the form, writes it into a copy of the record and saves that with the pictures of
+   * this visit. The copy stays the member's newest version whether the save succeeds or not.
    */
   async save(): Promise<void> {
     const form = this.form();
@@ -320,12 +261,13 @@ export class MemberEditPage {
     try {
       this.loader = await this.loadings.create({ message: SAVING });
       await this.loader.present();
-      applyMemberForm(contact, form.getRawValue() as MemberFormValue);
-      this.redraw();
+      const entity = this.edits.change(contact, (copy) =>
+        applyMemberForm(copy, form.getRawValue() as MemberFormValue),
+      );
       let saved = true;
       try {
         await this.members.save({
-          entity: contact,
+          entity,
           photo: this.photo() || undefined,
           location_photo: this.location_photo() || undefined,
         });
@@ -342,15 +284,6 @@ export class MemberEditPage {
 
   presentToast(message: string): Promise<HTMLIonToastElement> {
     return this.toasts.show(message);
-  }
-
-  private redraw(): void {
-    this.changes.markForCheck();
-  }
-
-  private setStatusBar(): void {
-    if (!this.device.isAndroid()) return;
-    showStandardStatusBar(this.statusBar);
   }
 
   /** Dismisses every loading overlay open in the app, not only this screen's. */

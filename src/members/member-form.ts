@@ -119,6 +119,43 @@ function locationOf(record: MemberRecord): Record<string, unknown> | null {
     : null;
 }
 
+/** A section of topic entries on the edit screen: its list, its texts and its drop-down. */
+export interface TopicSection {
+  list: 'benefits' | 'concerns' | 'needs';
+  header: string;
+  caption: string;
+  choiceTitle: string;
+  choices: 'benefit' | 'concern' | 'need';
+  noun: string;
+}
+
+export const TOPIC_SECTIONS: readonly TopicSection[] = [
+  {
+    list: 'benefits',
+    header: 'Benefits',
+    caption: 'Statement',
+    choiceTitle: 'Benefit',
+    choices: 'benefit',
+    noun: 'benefit',
+  },
+  {
+    list: 'concerns',
+    header: 'Concerns',
+    caption: 'Description',
+    choiceTitle: 'Concerns',
+    choices: 'concern',
+    noun: 'concern',
+  },
+  {
+    list: 'needs',
+    header: 'Special Needs',
+    caption: 'Description',
+    choiceTitle: 'Needs',
+    choices: 'need',
+    noun: 'special need',
+  },
+];
+
 /**
  * The ISO calendar date (year-month-day) a date or date text stands for, as the date picker reads and
  * writes it, or undefined when the text is no readable date. A text that starts with an ISO

@@ -27,9 +27,9 @@ import {
   pencil,
   pricetag,
 } from 'ionicons/icons';
-import { DEVICE, LAUNCHER, POSITION, STATUS_BAR } from '../app/app-providers';
+import { DEVICE, LAUNCHER, POSITION } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
 import { dialString, phoneAddress } from './dial-address';
@@ -42,8 +42,9 @@ import {
   matchOption,
   titleCase,
 } from './member-record';
+import { MemberEdits } from './member-edits';
 import { MembersProvider } from './members-provider';
-import { showStandardStatusBar } from '../app/status-bar-look';
+import { OVERLAY_STATUS_BAR } from '../app/status-bar-look';
 import { OfflineChip } from '../app/offline-chip';
 import { VisitOutcomes } from './door/visit-outcomes';
 
@@ -56,6 +57,8 @@ const TITLE_FROM = 169;
 @Component({
   selector: 'member-profile-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Only this screen lets its picture run up behind the status bar.
+  host: OVERLAY_STATUS_BAR,
   imports: [
     OfflineChip,
     VisitOutcomes,
@@ -85,9 +88,11 @@ export class MemberProfilePage {
   /** False for a poll's member entry that is not in the directory: it must not be sent as an update. */
   readonly editable = input(true);
 
-  // The very record the opening screen holds; the edit screen changes it in place, so every
-  // showing redraws it even though it is the same object.
-  readonly contact = signal<MemberRecord | undefined>(undefined, { equal: () => false });
+  /** The newest version of the member handed over (the edit screen's changes come as new ones). */
+  readonly contact = computed(() => {
+    const shown = this.shown();
+    return shown ? this.edits.current(shown) : undefined;
+  });
   readonly options = signal<MemberOptions>({});
   readonly location = signal<[number, number] | null>(null);
   readonly showTitle = signal(false);
@@ -95,10 +100,11 @@ export class MemberProfilePage {
   readonly placeholder = 'assets/imgs/placeholder.png';
   readonly editPage = MemberEditPage;
 
+  private readonly shown = signal<MemberRecord | undefined>(undefined);
+  private readonly edits = inject(MemberEdits);
   private readonly membersProvider = inject(MembersProvider);
   private readonly navigation = inject(Navigation);
   private readonly device = inject(DEVICE);
-  private readonly statusBar = inject(STATUS_BAR);
   private readonly launcher = inject(LAUNCHER);
   private readonly position = inject(POSITION);
   readonly android = this.device.isAndroid();
@@ -126,9 +132,8 @@ export class MemberProfilePage {
   }
 
   ionViewWillEnter(): void {
-    if (this.android) this.statusBar.overlaysWebView(true);
     const item = this.item();
-    if (item) this.contact.set(item);
+    if (item) this.shown.set(item);
     this.membersProvider.getOptions().then(
       (options) => this.options.set(options),
       (error) => log.debug('The option lists could not be read', error),
@@ -137,11 +142,6 @@ export class MemberProfilePage {
       ({ latitude, longitude }) => this.location.set([latitude, longitude]),
       (error) => log.debug('The current position is not available', error),
     );
-  }
-
-  ionViewDidLeave(): void {
-    if (!this.android) return;
-    showStandardStatusBar(this.statusBar);
   }
 
   /** The header bar darkens with the scroll offset; the name moves into it from 169 pixels. */

@@ -65,7 +65,7 @@ class ScriptedCamera implements CameraService {
 let record: MemberRecord;
 let holders: Record<PictureKind, string>;
 let toasts: string[];
-let redraws: number;
+let handed: MemberRecord[];
 let sheets: { header: string; buttons: SheetButton[] }[];
 let camera: ScriptedCamera;
 let files: MemoryFiles;
@@ -76,7 +76,7 @@ beforeEach(() => {
   record = { id: 1, location: { lat: 18, long: -76, directions: 'Blue gate' } };
   holders = { profile: '', location: '' };
   toasts = [];
-  redraws = 0;
+  handed = [];
   sheets = [];
   camera = new ScriptedCamera();
   files = new MemoryFiles();
@@ -84,9 +84,12 @@ beforeEach(() => {
   capture = new PhotoCapture(
     {
       contact: () => record,
+      setContact: (copy) => {
+        handed.push(record);
+        record = copy;
+      },
       setHolder: (kind, dataUrl) => (holders[kind] = dataUrl),
       presentToast: (message) => toasts.push(message),
-      redraw: () => redraws++,
     },
     camera,
     files,
@@ -107,9 +110,9 @@ describe('PhotoCapture', () => {
     expect(cancel.role).toBe('cancel');
     cancel.handler?.();
     expect(camera.asked).toEqual([]);
-    expect({ toasts, redraws, holders }).toEqual({
+    expect({ toasts, handed, holders }).toEqual({
       toasts: [],
-      redraws: 0,
+      handed: [],
       holders: { profile: '', location: '' },
     });
   });
@@ -134,7 +137,8 @@ describe('PhotoCapture', () => {
     expect(record.photo).toBe('data:image/jpeg;base64,AAAA');
     expect(holders).toEqual({ profile: 'data:image/jpeg;base64,AAAA', location: '' });
     expect(record.location?.photo).toBeUndefined();
-    expect(redraws).toBe(1);
+    // The record the screen held stays as it was: the picture came in a copy.
+    expect(handed.map((held) => held.photo)).toEqual([undefined]);
     expect(toasts).toEqual([]);
   });
 
@@ -202,13 +206,14 @@ describe('PhotoCapture', () => {
     await capture.takePhoto('camera', 'location');
     capture.removeImage('location');
     expect(record.location?.photo).toBe('');
+    expect(handed[1].location?.photo).toBe('data:image/jpeg;base64,ONE');
     expect(holders.location).toBe('data:image/jpeg;base64,ONE');
   });
 
   it('hands out later names for captures within the same millisecond', () => {
     const names = [capture.createFileName(5000), capture.createFileName(5000)];
     const other = new PhotoCapture(
-      { contact: () => record, setHolder: () => {}, presentToast: () => {}, redraw: () => {} },
+      { contact: () => record, setContact: () => {}, setHolder: () => {}, presentToast: () => {} },
       camera,
       files,
       async () => {},

@@ -13,13 +13,14 @@ export type PictureKind = 'profile' | 'location';
 export const SELECT_FAILED = 'Error while selecting image.';
 export const STORE_FAILED = 'Error while storing file.';
 
-/** The screen that hosts a capture: its record, its picture holders, its toast and its redraw. */
+/** The screen that hosts a capture: its record, its picture holders and its toast. */
 export interface PhotoHost {
   contact(): MemberRecord | null | undefined;
+  /** Takes the changed copy of the record (with its new or removed picture) as the record. */
+  setContact(record: MemberRecord): void;
   /** Sets the screen's holder of that kind (`photo` or `location_photo`) for the next save. */
   setHolder(kind: PictureKind, dataUrl: string): void;
   presentToast(message: string): void;
-  redraw(): void;
 }
 
 export interface SheetButton {
@@ -42,8 +43,9 @@ export interface SourceFile {
 
 /**
  * Takes a picture for a member, from the photo library or the camera, keeps a copy in the
- * app's data directory, and puts it as a data URL into the record and the host's holder. Each
- * screen that takes pictures hosts one.
+ * app's data directory, and hands it as a data URL to the host: in a copy of the record, and in
+ * the host's holder. The record the host holds is never changed. Each screen that takes
+ * pictures hosts one.
  */
 export class PhotoCapture {
   // Shared by every capture of the app run, so two captures in one millisecond never share a name.
@@ -126,8 +128,8 @@ export class PhotoCapture {
   }
 
   /**
-   * Reads the stored copy back as a data URL into the record and the holder of that kind. A
-   * copy that cannot be read changes nothing and shows nothing (the copy stays).
+   * Reads the stored copy back as a data URL into a copy of the record and the holder of that
+   * kind. A copy that cannot be read changes nothing and shows nothing (the copy stays).
    */
   async getImageUri(folder: string, name: string, kind: PictureKind): Promise<void> {
     let dataUrl: string;
@@ -137,27 +139,29 @@ export class PhotoCapture {
       log.debug('The stored picture could not be read', error);
       return;
     }
-    const contact = this.host.contact();
-    if (!contact) return;
+    const held = this.host.contact();
+    if (!held) return;
+    const contact = structuredClone(held);
     if (kind === 'profile') {
       contact.photo = dataUrl;
     } else {
       contact.location = locationOf(contact);
       contact.location.photo = dataUrl;
     }
+    this.host.setContact(contact);
     this.host.setHolder(kind, dataUrl);
-    this.host.redraw();
   }
 
   /**
-   * Takes the location picture off the record. The host's holder keeps it, so a picture taken
-   * earlier in the same visit is still handed back.
+   * Takes the location picture off (a copy of) the record. The host's holder keeps it, so a
+   * picture taken earlier in the same visit is still handed back.
    */
   removeImage(kind: 'location'): void {
-    const contact = this.host.contact();
-    if (kind !== 'location' || !contact?.location || typeof contact.location !== 'object') return;
-    contact.location.photo = '';
-    this.host.redraw();
+    const held = this.host.contact();
+    if (kind !== 'location' || !held?.location || typeof held.location !== 'object') return;
+    const contact = structuredClone(held);
+    locationOf(contact).photo = '';
+    this.host.setContact(contact);
   }
 }
 

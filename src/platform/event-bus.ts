@@ -1,33 +1,60 @@
 import { log } from './logger';
 
-/** A payload is absent or one JSON-like object. */
-export type EventPayload = Record<string, unknown> | undefined;
-export type EventHandler = (payload?: EventPayload) => void;
+/** One report of the database's write: a catalogue table written, and how far along the write is. */
+export interface SyncProgress {
+  table: string;
+  fraction: string;
+  percentage: number;
+}
+
+/**
+ * Every topic of the app's bus and the payload it carries (`undefined`: none). Publishers and
+ * subscribers are checked against this map, so a payload reaches its handler with its own type.
+ */
+export interface AppTopics {
+  'user:authenticated': undefined;
+  'user:dologout': undefined;
+  'zaq:networkoffline': undefined;
+  'zaq:networkonline': undefined;
+  'zaq:dbsynced': { state: boolean };
+  'zaqsync:state': SyncProgress;
+  'zaqindex:state': { msg: string };
+}
+
+export type Topic = keyof AppTopics;
+/** Any payload that travels on the bus. */
+export type EventPayload = AppTopics[Topic];
+export type EventHandler<T extends Topic = Topic> = (payload: AppTopics[T]) => void;
+/** The payload argument of `publish`: left out for the topics that carry none. */
+export type PayloadArgs<T extends Topic> = AppTopics[T] extends undefined ? [] : [AppTopics[T]];
 
 /**
  * The app-wide publish and subscribe facility. Deliveries never run inside `publish`: each
  * subscriber is called later on the event loop, one after another, in subscription order.
  */
 export interface EventBus {
-  publish(topic: string, payload?: EventPayload): void;
-  subscribe(topic: string, handler: EventHandler): void;
+  publish<T extends Topic>(topic: T, ...payload: PayloadArgs<T>): void;
+  subscribe<T extends Topic>(topic: T, handler: EventHandler<T>): void;
   /** Removes one handler of the topic, or all of them when none is named. */
-  unsubscribe(topic: string, handler?: EventHandler): void;
+  unsubscribe<T extends Topic>(topic: T, handler?: EventHandler<T>): void;
 }
+
+type AnyHandler = (payload: unknown) => void;
 
 /** The event bus of the web view and of Node; both have the same event loop semantics. */
 export class LocalEventBus implements EventBus {
-  private readonly topics = new Map<string, EventHandler[]>();
+  private readonly topics = new Map<Topic, AnyHandler[]>();
 
-  publish(topic: string, payload?: EventPayload): void {
+  publish<T extends Topic>(topic: T, ...payload: PayloadArgs<T>): void {
     // The subscriber list is taken now: a handler added after publishing does not receive it.
     const handlers = [...(this.topics.get(topic) ?? [])];
     if (handlers.length === 0) return;
+    const [value] = payload;
     setTimeout(() => {
       for (const handler of handlers) {
         if (!this.topics.get(topic)?.includes(handler)) continue;
         try {
-          handler(payload);
+          handler(value);
         } catch (error) {
           // One failing subscriber must not keep the others from their delivery.
           log.error(`Subscriber of "${topic}" failed`, error);
@@ -36,13 +63,13 @@ export class LocalEventBus implements EventBus {
     }, 0);
   }
 
-  subscribe(topic: string, handler: EventHandler): void {
+  subscribe<T extends Topic>(topic: T, handler: EventHandler<T>): void {
     const handlers = this.topics.get(topic) ?? [];
-    handlers.push(handler);
+    handlers.push(handler as AnyHandler);
     this.topics.set(topic, handlers);
   }
 
-  unsubscribe(topic: string, handler?: EventHandler): void {
+  unsubscribe<T extends Topic>(topic: T, handler?: EventHandler<T>): void {
     if (!handler) {
       this.topics.delete(topic);
       return;

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
 import { SPEECH } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
+import { VoiceSearch } from '../app/voice-search';
 import { GroupedMemberList } from '../members/grouped-member-list';
 import type { MemberRecord } from '../members/member-record';
 import { compareMemberOrder } from '../members/member-order';
@@ -59,10 +60,12 @@ export class ChooseMemberPage {
 
   private readonly polls = inject(PollsProvider);
   private readonly navigation = inject(Navigation);
-  private readonly speech = inject(SPEECH);
-  readonly speechAvailable = this.speech.isAvailable();
+  private readonly voice = new VoiceSearch(inject(SPEECH), (phrase) => {
+    this.searchString.set(phrase);
+    this.searchMembers();
+  });
+  readonly speechAvailable = this.voice.available;
   private searchWait: ReturnType<typeof setTimeout> | null = null;
-  private stopListening: (() => void) | null = null;
 
   constructor() {
     addIcons({ search, mic });
@@ -86,8 +89,7 @@ export class ChooseMemberPage {
   }
 
   ionViewWillLeave(): void {
-    this.stopListening?.();
-    this.stopListening = null;
+    this.voice.stop();
   }
 
   onSearchInput(event: InputCustomEvent): void {
@@ -105,24 +107,8 @@ export class ChooseMemberPage {
   }
 
   /** Voice search: the first phrase heard goes into the search field as if it had been typed. */
-  async startListening(): Promise<void> {
-    try {
-      const granted =
-        (await this.speech.hasPermission()) || (await this.speech.requestPermission());
-      if (!granted) return;
-      this.stopListening?.();
-      this.stopListening = this.speech.startListening(
-        (phrases) => {
-          const phrase = phrases[0];
-          if (typeof phrase !== 'string') return;
-          this.searchString.set(phrase);
-          this.searchMembers();
-        },
-        (error) => log.debug('Speech recognition failed', error),
-      );
-    } catch (error) {
-      log.debug('Speech recognition could not start', error);
-    }
+  startListening(): Promise<void> {
+    return this.voice.start();
   }
 
   choose(person: MemberRecord): Promise<void> {

@@ -23,7 +23,10 @@ import { ChooseMemberPage } from './choose-member-page';
 import { PollsProvider } from './polls-provider';
 import type { Questionnaire } from './questionnaire';
 
-/** The questionnaires stored on the phone, newest first; one is picked to poll members with. */
+/**
+ * The poll list screen, the side menu's "Polls": the questionnaires stored on the phone, newest first; one is picked to
+ * poll members with.
+ */
 @Component({
   selector: 'poll-page',
   changeDetection: ChangeDetectionStrategy.OnPush,

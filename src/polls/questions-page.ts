@@ -21,7 +21,7 @@ import { Toasts } from '../app/toasts';
 import { MemberProfilePage } from '../members/member-profile-page';
 import { isRecordId, type MemberRecord, type RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
-import { CachedImage } from '../platform/cached-image';
+import { CachedImage } from '../app/cached-image';
 import { log } from '../platform/logger';
 import { PollsProvider } from './polls-provider';
 import type {

@@ -5,7 +5,7 @@ import { cog } from 'ionicons/icons';
 import { EVENT_BUS } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
 import { HomePage } from '../members/home-page';
-import type { EventPayload } from '../platform/event-bus';
+import type { AppTopics, SyncProgress } from '../platform/event-bus';
 import { Locker } from '../storage/locker';
 
 /** Marks the install as migrated and hands over to the home screen. */
@@ -45,14 +45,11 @@ export class MigrationPage {
   private readonly events = inject(EVENT_BUS);
   private readonly locker = inject(Locker);
   private readonly navigation = inject(Navigation);
-  private readonly onProgress = (payload?: EventPayload): void => {
-    if (payload)
-      this.status.update((lines) => [`Processing the ${String(payload['table'])}.`, ...lines]);
-  };
-  private readonly onIndex = (payload?: EventPayload): void => {
+  private readonly onProgress = ({ table }: SyncProgress): void =>
+    this.status.update((lines) => [`Processing the ${table}.`, ...lines]);
+  private readonly onIndex = ({ msg }: AppTopics['zaqindex:state']): void => {
     this.locker.set('migrated', true);
-    if (!payload) return;
-    this.status.update((lines) => [String(payload['msg']), ...lines]);
+    this.status.update((lines) => [msg, ...lines]);
     void this.navigation.setRoot(HomePage, undefined, { transition: true });
   };
 
@@ -62,8 +59,9 @@ export class MigrationPage {
     this.events.subscribe('zaqindex:state', this.onIndex);
   }
 
+  /** Nothing is left to migrate: the install is marked and the home screen takes over. */
   ionViewDidEnter(): void {
-    this.events.publish('zaqindex:state', { msg: 'Index created.' });
+    this.onIndex({ msg: 'Index created.' });
   }
 
   ionViewDidLeave(): void {

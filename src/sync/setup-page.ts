@@ -22,7 +22,7 @@ import { EVENT_BUS } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
 import { Toasts } from '../app/toasts';
 import { HomePage } from '../members/home-page';
-import type { EventPayload } from '../platform/event-bus';
+import type { SyncProgress } from '../platform/event-bus';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
 import { OfflineDb, type StagedRecords } from '../storage/offline-db';
@@ -32,16 +32,15 @@ const FAILED = 'Could not sync data. Unauthorized account.';
 const OFFLINE = 'Could not sync data. Network offline.';
 const BUSY = 'Sync already in progress.';
 
-interface ProgressRow {
-  table: string;
-}
-
 interface IndexFill {
   written: number;
   total: number;
 }
 
-/** Fills the offline database from the content server: the directory, then the polls. */
+/**
+ * The setup screen, the side menu's "Sync Database": fills the offline database from the content
+ * server, the directory first, then the polls.
+ */
 @Component({
   selector: 'setup-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,7 +69,7 @@ export class SetupPage {
   readonly syncingComplete = signal(false);
   readonly syncingPoll = signal(false);
   readonly syncingPollComplete = signal(false);
-  readonly status = signal<ProgressRow[]>([]);
+  readonly status = signal<SyncProgress[]>([]);
   /** Bytes of the member download so far; null when none is running. */
   readonly download = signal<DownloadProgress | null>(null);
   /** Rows of the new member index so far; null when it is not being filled. */
@@ -83,9 +82,8 @@ export class SetupPage {
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(Toasts);
   private readonly alerts = inject(AlertController);
-  private readonly onProgress = (payload?: EventPayload): void => {
-    if (payload) this.status.update((rows) => [...rows, payload as unknown as ProgressRow]);
-  };
+  private readonly onProgress = (progress: SyncProgress): void =>
+    this.status.update((rows) => [...rows, progress]);
 
   constructor() {
     addIcons({ sync, checkmark });

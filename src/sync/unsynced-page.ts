@@ -25,15 +25,14 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { clipboard, documentText } from 'ionicons/icons';
-import { DEVICE, STATUS_BAR } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
+import { PagedList } from '../app/paged-list';
 import { GroupedMemberList } from '../members/grouped-member-list';
 import { MemberProfilePage } from '../members/member-profile-page';
 import { MemberRecord, RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
 import { log } from '../platform/logger';
 import { OfflineDb, PageResult } from '../storage/offline-db';
-import { showStandardStatusBar } from '../app/status-bar-look';
 import { Toasts } from '../app/toasts';
 import { SyncService, type UploadReport } from './sync-service';
 
@@ -64,7 +63,10 @@ interface Completable {
   complete(): Promise<void> | void;
 }
 
-/** The changes still waiting in the upload queue, shown as the members they concern. */
+/**
+ * The records awaiting upload screen (the side menu's "Records Awaiting Upload"): the changes
+ * still waiting in the upload queue, shown as the members they concern.
+ */
 @Component({
   selector: 'unsynced-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -90,9 +92,15 @@ interface Completable {
   styleUrl: './unsynced-page.css',
 })
 export class UnsyncedPage {
-  // Member records are edited in place from the profile: a showing redraws the same list.
-  readonly members = signal<PageResult<QueuedRecord> | null>(null, { equal: () => false });
-  memberOffset = 1;
+  private readonly list = new PagedList(
+    signal<PageResult<QueuedRecord> | null>(null),
+    prepareRecords,
+  );
+  readonly members = this.list.page;
+  /** The index of the next page to request. */
+  get memberOffset(): number {
+    return this.list.offset;
+  }
   /** Titles of the stored questionnaires that queued answers belong to, by id. */
   readonly titles = signal<ReadonlyMap<RecordId, string>>(new Map());
 
@@ -114,10 +122,6 @@ export class UnsyncedPage {
   private readonly toasts = inject(Toasts);
   private readonly db = inject(OfflineDb);
   private readonly navigation = inject(Navigation);
-  private readonly device = inject(DEVICE);
-  private readonly statusBar = inject(STATUS_BAR);
-  // Only the newest refresh or first load may replace the list (see the home screen).
-  private listTicket = 0;
 
   constructor() {
     addIcons({ clipboard, documentText });
@@ -152,26 +156,16 @@ export class UnsyncedPage {
   }
 
   ionViewWillEnter(): void {
-    if (this.device.isAndroid()) {
-      showStandardStatusBar(this.statusBar);
-    }
-    if (this.members()) this.members.set(this.members());
-    else void this.loadFirstPage();
+    if (!this.members()) void this.loadFirstPage();
   }
 
   async moreMembers(event: Event): Promise<void> {
     const control = event.target as unknown as Completable;
-    const ticket = this.listTicket;
-    const offset = this.memberOffset;
     try {
-      const page = await this.membersProvider.fetchUnsynced(offset);
-      const shown = this.members();
-      if (ticket === this.listTicket && shown) {
-        const records = prepareRecords(page.data);
-        this.members.set({ last_page: page.last_page, data: [...shown.data, ...records] });
-        this.memberOffset = offset + 1;
-        this.lookUpTitles(records);
-      }
+      const records = await this.list.loadMore((offset) =>
+        this.membersProvider.fetchUnsynced(offset),
+      );
+      if (records) this.lookUpTitles(records);
     } catch (error) {
       log.debug('A further page of the upload queue could not be read', error);
     } finally {
@@ -196,14 +190,9 @@ export class UnsyncedPage {
   }
 
   private async loadFirstPage(): Promise<void> {
-    const ticket = ++this.listTicket;
     try {
-      const page = await this.membersProvider.fetchUnsynced();
-      if (ticket !== this.listTicket) return;
-      const records = prepareRecords(page.data);
-      this.members.set({ last_page: page.last_page, data: records });
-      this.memberOffset = 1;
-      this.lookUpTitles(records);
+      const records = await this.list.loadFirst(() => this.membersProvider.fetchUnsynced());
+      if (records) this.lookUpTitles(records);
     } catch (error) {
       log.debug('The upload queue could not be read', error);
     }

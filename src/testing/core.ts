@@ -1,5 +1,5 @@
 import type { AppSettings } from '../server/app-settings';
-import { LocalEventBus, type EventPayload } from '../platform/event-bus';
+import { LocalEventBus, type AppTopics, type Topic } from '../platform/event-bus';
 import { MemoryStore } from '../platform/key-value-store';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import { FetchHttp } from '../platform/web/fetch-http';
@@ -37,8 +37,8 @@ export function buildCore(
 }
 
 /** Collects every publication of a topic, to assert on after the event loop has delivered. */
-export function recordTopic(events: LocalEventBus, topic: string): (EventPayload | undefined)[] {
-  const seen: (EventPayload | undefined)[] = [];
+export function recordTopic<T extends Topic>(events: LocalEventBus, topic: T): AppTopics[T][] {
+  const seen: AppTopics[T][] = [];
   events.subscribe(topic, (payload) => seen.push(payload));
   return seen;
 }

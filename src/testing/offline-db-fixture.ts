@@ -1,5 +1,5 @@
 import { beforeEach, expect } from 'vitest';
-import { LocalEventBus, type EventPayload } from '../platform/event-bus';
+import { LocalEventBus, type EventPayload, type Topic } from '../platform/event-bus';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import type { SqlConnection } from '../platform/sql-driver';
 import { DatabaseError, OfflineDb, type DbRecord } from '../storage/offline-db';
@@ -80,7 +80,7 @@ export async function rowsIn(
 /** What the act published on the topic, once the bus has delivered. */
 export async function publishedOn(
   events: LocalEventBus,
-  topic: string,
+  topic: Topic,
   act: () => Promise<unknown>,
 ): Promise<EventPayload[]> {
   const seen: EventPayload[] = [];
@@ -104,7 +104,7 @@ export function dbTestbed() {
   const bed = {
     ...({} as DbFixture),
     rowsOf: (query: string) => rowsIn(bed.raw, query),
-    published: (topic: string, act: () => Promise<unknown>) => publishedOn(bed.events, topic, act),
+    published: (topic: Topic, act: () => Promise<unknown>) => publishedOn(bed.events, topic, act),
   };
   beforeEach(async () => {
     Object.assign(bed, await openFixture());

@@ -7,10 +7,11 @@ const NOW = new Date('2026-12-22T15:00:00.000Z');
 const earlier = { at: '2026-12-01T10:00:00.000Z', outcome: 'Spoke', note: '', user_id: 3 };
 
 describe('recordVisit', () => {
-  it('saves the very record with one result added and nothing else changed', async () => {
+  it('saves a copy with one result added and nothing else changed', async () => {
     const record: MemberRecord = { id: 5, rowID: 9, alias: 'Dee', visits: [earlier] };
+    const handed = structuredClone(record);
     const saved: MemberSave[] = [];
-    await recordVisit(
+    const copy = await recordVisit(
       { save: async (change) => void saved.push(structuredClone(change)) },
       record,
       { outcome: 'Not Home', note: 'gate locked', userId: 3 },
@@ -20,13 +21,14 @@ describe('recordVisit', () => {
     expect(saved).toEqual([
       { entity: { id: 5, rowID: 9, alias: 'Dee', visits: [earlier, visit] } },
     ]);
-    expect(record.visits).toEqual([earlier, visit]);
+    expect(copy).toEqual(saved[0].entity);
+    expect(record).toEqual(handed);
   });
 
   it.each([
     ['a list', { id: 5, visits: [earlier] }],
     ['no list', { id: 5 }],
-  ])('puts the record back as it was when the save fails, from %s', async (_, start) => {
+  ])('leaves the record as it was when the save fails, from %s', async (_, start) => {
     const record: MemberRecord = structuredClone(start);
     const refusal = new Error('refused');
     await expect(

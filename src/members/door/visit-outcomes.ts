@@ -11,6 +11,7 @@ import { Toasts } from '../../app/toasts';
 import { log } from '../../platform/logger';
 import { Locker } from '../../storage/locker';
 import type { MemberRecord, RecordId } from '../member-record';
+import { MemberEdits } from '../member-edits';
 import { MembersProvider } from '../members-provider';
 import { recordVisit } from './record-visit';
 import { VISIT_NOTE_LENGTH, VISIT_OUTCOMES, VisitOutcome, lastVisit, visitLabel } from './visits';
@@ -65,22 +66,20 @@ const SAVE_FAILED = 'Save failed. Try again.';
   `,
 })
 export class VisitOutcomes {
-  /** The very record the profile shows; a result is added to it. */
+  /** The member's newest version, as the profile shows it. */
   readonly member = input.required<MemberRecord>();
-  /** Bumped after each save, so the last result is read again from the changed record. */
-  private readonly version = signal(0);
   readonly note = signal('');
   readonly saving = signal(false);
   readonly outcomes = VISIT_OUTCOMES;
   readonly noteLength = VISIT_NOTE_LENGTH;
 
   readonly lastText = computed(() => {
-    this.version();
     const label = visitLabel(lastVisit(this.member()));
     return label ? `Last visit: ${label}` : 'Not visited yet.';
   });
 
   private readonly members = inject(MembersProvider);
+  private readonly edits = inject(MemberEdits);
   private readonly locker = inject(Locker);
   private readonly toasts = inject(Toasts);
 
@@ -94,18 +93,19 @@ export class VisitOutcomes {
     this.saving.set(true);
     let saved = true;
     try {
-      await recordVisit(this.members, this.member(), {
+      const visited = await recordVisit(this.members, this.member(), {
         outcome,
         note: this.note(),
         userId: this.agentId(),
       });
+      // The saved copy is the member's newest version: the profile and the lists show it.
+      this.edits.put(visited);
       this.note.set('');
     } catch (error) {
       log.debug('The visit could not be saved', error);
       saved = false;
     } finally {
       this.saving.set(false);
-      this.version.update((v) => v + 1);
     }
     void this.toasts.show(saved ? SAVED : SAVE_FAILED);
   }

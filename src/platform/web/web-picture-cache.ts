@@ -4,6 +4,26 @@ import type { PictureCache } from '../picture-cache';
 export class WebPictureCache implements PictureCache {
   constructor(private readonly name: string) {}
 
+  async load(url: string): Promise<Blob | null> {
+    if (typeof caches === 'undefined') return null;
+    try {
+      const cache = await caches.open(this.name);
+      let response = await cache.match(url);
+      if (!response) {
+        const fetched = await fetch(url, { mode: 'cors', credentials: 'omit' });
+        if (!fetched.ok || !(fetched.headers.get('content-type') ?? '').startsWith('image/')) {
+          return null;
+        }
+        await cache.put(url, fetched.clone());
+        response = fetched;
+      }
+      return await response.blob();
+    } catch {
+      // No CORS, a lost connection or a full storage: the picture is simply not kept.
+      return null;
+    }
+  }
+
   async clear(): Promise<void> {
     if (typeof caches === 'undefined') return;
     await caches.delete(this.name);

@@ -11,25 +11,17 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { PICTURE_CACHE_NAME } from './picture-cache';
+import { PICTURE_CACHE } from './app-providers';
 
 export interface CachedImageSettings {
   /** CSS background size of every picture. */
   backgroundSize: string;
-  /** Name of the on-device cache (the Cache Storage API's cache on the web). */
-  cacheName: string;
-  /** Whether a spinner shows while a picture loads. */
-  spinner: boolean;
 }
 
 /** The settings of every cached-image control, set once by the app at start-up. */
 @Injectable({ providedIn: 'root' })
 export class CachedImageConfig {
-  readonly settings = signal<CachedImageSettings>({
-    backgroundSize: 'cover',
-    cacheName: PICTURE_CACHE_NAME,
-    spinner: false,
-  });
+  readonly settings = signal<CachedImageSettings>({ backgroundSize: 'cover' });
 
   set(settings: Partial<CachedImageSettings>): void {
     this.settings.update((current) => ({ ...current, ...settings }));
@@ -38,7 +30,7 @@ export class CachedImageConfig {
 
 /**
  * A picture from a remote URL or a data URL, drawn as the background of the element. Remote
- * pictures are kept in the on-device cache and shown from it the next time, online or not.
+ * pictures are kept in the on-device picture cache and shown from it the next time, online or not.
  * An empty or unloadable source shows the fallback picture.
  */
 @Component({
@@ -70,6 +62,7 @@ export class CachedImage implements OnDestroy {
   readonly alt = input<string>('');
 
   protected readonly config = inject(CachedImageConfig);
+  private readonly pictures = inject(PICTURE_CACHE);
   protected readonly background = signal<string | null>(null);
   private objectUrl: string | null = null;
   // Object URLs of pictures replaced on screen, kept until the page no longer shows them.
@@ -117,22 +110,8 @@ export class CachedImage implements OnDestroy {
   }
 
   private async fromCache(url: string): Promise<string | null> {
-    if (typeof caches === 'undefined') return null;
-    try {
-      const cache = await caches.open(this.config.settings().cacheName);
-      let response = await cache.match(url);
-      if (!response) {
-        const fetched = await fetch(url, { mode: 'cors', credentials: 'omit' });
-        if (!fetched.ok || !(fetched.headers.get('content-type') ?? '').startsWith('image/')) {
-          return null;
-        }
-        await cache.put(url, fetched.clone());
-        response = fetched;
-      }
-      return URL.createObjectURL(await response.blob());
-    } catch {
-      return null;
-    }
+    const picture = await this.pictures.load(url);
+    return picture ? URL.createObjectURL(picture) : null;
   }
 
   /**

@@ -2,10 +2,10 @@ import { createAnimation } from '@ionic/core/components';
 import type { Animation, TransitionOptions } from '@ionic/core';
 
 /**
- * The root-change transition: the new screen rises and fades in while the old one fades out,
- * in the manner of the phone platforms' page turns.
+ * The animation of a root change after sign-in or setup (the look's "wp-transition"): the new
+ * screen rises and fades in while the old one fades out, in the manner of a phone's page turn.
  */
-export function wpTransition(_: HTMLElement, opts: TransitionOptions): Animation {
+export function rootTransition(_: HTMLElement, opts: TransitionOptions): Animation {
   const entering = createAnimation()
     .addElement(opts.enteringEl)
     .fromTo('transform', 'translateY(24px) scale(0.98)', 'translateY(0) scale(1)')
