@@ -11,7 +11,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { PICTURE_CACHE } from './app-providers';
+import { NETWORK_EVENTS, PICTURE_CACHE } from './app-providers';
 
 export interface CachedImageSettings {
   /** CSS background size of every picture. */
@@ -63,6 +63,7 @@ export class CachedImage implements OnDestroy {
 
   protected readonly config = inject(CachedImageConfig);
   private readonly pictures = inject(PICTURE_CACHE);
+  private readonly network = inject(NETWORK_EVENTS);
   protected readonly background = signal<string | null>(null);
   private objectUrl: string | null = null;
   // Object URLs of pictures replaced on screen, kept until the page no longer shows them.
@@ -100,6 +101,8 @@ export class CachedImage implements OnDestroy {
       return;
     }
     if (cached) return this.draw(cached, cached);
+    // Offline, a picture not kept on the device cannot be shown: no request is made for it.
+    if (!this.network.isOnline()) return this.draw(fallback);
     // Not cacheable (no CORS, no Cache Storage): the browser loads it directly if it can.
     return this.drawIfLoadable(url, fallback, generation);
   }

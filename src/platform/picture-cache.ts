@@ -5,8 +5,8 @@ export const PICTURE_CACHE_NAME = 'cmscache';
 export interface PictureCache {
   /**
    * The picture at a remote address: the kept copy, or else downloaded (without credentials)
-   * and kept for next time. Null when it cannot be kept: no cache on this device, a failed or
-   * refused download, or an answer that is not an image. Never rejects.
+   * and kept for next time. Null when it cannot be kept: no cache on this device, no
+   * connection, a failed or refused download, or an answer that is not an image. Never rejects.
    */
   load(url: string): Promise<Blob | null>;
   /** Removes every kept picture. Fails when the storage refuses the removal. */

@@ -53,8 +53,6 @@ export interface SyncProgress {
   percentage: number;
 }
 
-export const SYNC_PROGRESS_TOPIC = 'zaqsync:state';
-
 export const EMPTY_RESULT: DbResult = Object.freeze({ rows: [], rowsAffected: 0 }) as DbResult;
 
 /**
@@ -241,7 +239,7 @@ export class DbEngine {
   }
 
   publishProgress(progress: SyncProgress): void {
-    this.event.publish(SYNC_PROGRESS_TOPIC, { ...progress });
+    this.event.publish('zaqsync:state', { ...progress });
   }
 
   /** Deletes the whole database, upload queue included. */

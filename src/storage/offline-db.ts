@@ -27,7 +27,6 @@ import { TableCatalogue } from './table-catalogue';
 import { UploadQueue } from './upload-queue';
 
 export { DatabaseError } from './database-error';
-export { SYNC_PROGRESS_TOPIC } from './db-engine';
 export type { DbResult, PageResult, SyncProgress, TableRecords } from './db-engine';
 export type { DbRecord } from './record-codec';
 export type { WriteOptions } from './sql-builders';

@@ -10,6 +10,8 @@ export class WebPictureCache implements PictureCache {
       const cache = await caches.open(this.name);
       let response = await cache.match(url);
       if (!response) {
+        // With no connection there is nothing to download: a request would only fail.
+        if (navigator.onLine === false) return null;
         const fetched = await fetch(url, { mode: 'cors', credentials: 'omit' });
         if (!fetched.ok || !(fetched.headers.get('content-type') ?? '').startsWith('image/')) {
           return null;
