@@ -96,6 +96,31 @@ async function installedPhone(
   return session;
 }
 
+/**
+ * Reads the home list's rows, as an agent scrolls through it, and waits until the pictures the
+ * rows drew are kept on the device: the network is cut only after, as a download cut off half
+ * way is no part of what these tests show.
+ */
+async function readListOnline(page: Page, server: RunningContentServer): Promise<string[]> {
+  const names = await rowNames(homeList(page));
+  // Pictures are kept on the device as their rows are drawn; reading the list drew them all.
+  const pictures = server.store
+    .listMembers()
+    .map((member) => member.photo)
+    .filter((photo): photo is string => typeof photo === 'string' && photo.startsWith('/'))
+    .map((photo) => new URL(photo, server.url).href);
+  await page.waitForFunction(
+    async (urls) => {
+      const cache = await caches.open('cmscache');
+      const stored = await Promise.all(urls.map((url) => cache.match(url)));
+      return stored.every((response) => response !== undefined);
+    },
+    pictures,
+    { polling: 100 },
+  );
+  return names;
+}
+
 function errorLines(session: PhoneSession): string[] {
   return session.consoleLines.filter((line) => /^(error|pageerror):/.test(line));
 }
@@ -124,22 +149,7 @@ describe('the installed app', () => {
     const { server } = await deploy();
     const session = await installedPhone(server);
     const { page, context } = session;
-    const online = await rowNames(homeList(page));
-    // Pictures are kept on the device as their rows are drawn; reading the list drew them all.
-    const pictures = server.store
-      .listMembers()
-      .map((member) => member.photo)
-      .filter((photo): photo is string => typeof photo === 'string' && photo.startsWith('/'))
-      .map((photo) => new URL(photo, server.url).href);
-    await page.waitForFunction(
-      async (urls) => {
-        const cache = await caches.open('cmscache');
-        const stored = await Promise.all(urls.map((url) => cache.match(url)));
-        return stored.every((response) => response !== undefined);
-      },
-      pictures,
-      { polling: 100 },
-    );
+    const online = await readListOnline(page, server);
 
     const fromNetwork: string[] = [];
     const failed: string[] = [];
@@ -179,7 +189,7 @@ describe('the installed app', () => {
     const { server } = await deploy();
     const session = await installedPhone(server);
     const { page, context } = session;
-    const [name] = await rowNames(homeList(page));
+    const [name] = await readListOnline(page, server);
     const member = server.store
       .listMembers()
       .find((record) => `${record.first_name} ${record.last_name}` === name)!;
