@@ -1,7 +1,7 @@
 import initSqlJs from 'sql.js';
 import { LocalEventBus } from '../src/platform/event-bus';
 import { NodeSqlDriver } from '../src/platform/node/node-sql-driver';
-import { SqlValue, runOnSqlJs } from '../src/platform/sql-driver';
+import { runOnSqlJs } from '../src/platform/sql-driver';
 import {
   MemberPositions,
   POSITIONS_TABLE,
@@ -14,22 +14,11 @@ import { OfflineDbSettings } from '../src/storage/offline-db-settings';
 import { TableCatalogue } from '../src/storage/table-catalogue';
 import { MemberVocabulary } from '../src/storage/vocabulary';
 import { Figure, median, percentile } from './figures';
-import type { Member } from './member-generator';
+import { indexRowOf as rowOf, type Member } from './member-generator';
 
 const TABLE = 'search_member_fields';
 const FIELDS = TableCatalogue[0].fields;
 const ROUNDS = 200;
-
-function rowOf(member: Member): SqlValue[] {
-  const email = (member.email as { item?: string }[] | undefined)?.[0]?.item ?? '';
-  return FIELDS.map((field) =>
-    field === 'email'
-      ? email
-      : field === 'data'
-        ? JSON.stringify(member)
-        : ((member[field] as SqlValue) ?? null),
-  );
-}
 
 async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();

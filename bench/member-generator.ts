@@ -1,4 +1,6 @@
 import { Faker, base, en } from '@faker-js/faker';
+import type { SqlValue } from '../src/platform/sql-driver';
+import { MEMBER_INDEX } from '../src/storage/table-catalogue';
 
 export type Member = Record<string, unknown>;
 
@@ -69,4 +71,16 @@ function topic(faker: Faker): Member {
     description: faker.lorem.words({ min: 2, max: 5 }),
     category: faker.helpers.arrayElement(TOPICS),
   };
+}
+
+/** A member's row of the member index, as the raw baselines write it (built before any clock). */
+export function indexRowOf(member: Member): SqlValue[] {
+  const email = (member.email as { item?: string }[] | undefined)?.[0]?.item ?? '';
+  return MEMBER_INDEX.fields.map((field) =>
+    field === 'email'
+      ? email
+      : field === 'data'
+        ? JSON.stringify(member)
+        : ((member[field] as SqlValue) ?? null),
+  );
 }

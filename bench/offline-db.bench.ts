@@ -5,25 +5,13 @@ import { SqlValue } from '../src/platform/sql-driver';
 import { OfflineDb } from '../src/storage/offline-db';
 import { TableCatalogue } from '../src/storage/table-catalogue';
 import { Figure, median, percentile } from './figures';
-import type { Member } from './member-generator';
+import { indexRowOf as rowOf, type Member } from './member-generator';
 
 const TABLE = 'search_member_fields';
 const ORDER = 'last_name ASC, first_name ASC';
 const FIELDS = TableCatalogue[0].fields;
 const CREATE = `CREATE VIRTUAL TABLE ${TABLE} USING FTS4 (${FIELDS.join(', ')})`;
 const INSERT = `REPLACE INTO ${TABLE} (${FIELDS.join(', ')}) VALUES (${FIELDS.map(() => '?').join(', ')})`;
-
-/** The index row of a member, built before the clock starts for the raw baseline. */
-function rowOf(member: Member): SqlValue[] {
-  const email = (member.email as { item?: string }[] | undefined)?.[0]?.item ?? '';
-  return FIELDS.map((field) =>
-    field === 'email'
-      ? email
-      : field === 'data'
-        ? JSON.stringify(member)
-        : ((member[field] as SqlValue) ?? null),
-  );
-}
 
 function rawInsert(SQL: SqlJsStatic, rows: SqlValue[][]): { db: Database; ms: number } {
   const db = new SQL.Database();
