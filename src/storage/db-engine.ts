@@ -1,4 +1,4 @@
-import type { EventBus } from '../platform/event-bus';
+import type { EventBus, SyncProgress } from '../platform/event-bus';
 import {
   SqlError,
   type SqlConnection,
@@ -45,13 +45,6 @@ export interface TableRecords {
 
 /** A step is done: the rows it returned and the rows it changed. */
 export type DbResult = SqlResult;
-
-/** The progress of a bulk write, one report per table written. */
-export interface SyncProgress {
-  table: string;
-  fraction: string;
-  percentage: number;
-}
 
 export const EMPTY_RESULT: DbResult = Object.freeze({ rows: [], rowsAffected: 0 }) as DbResult;
 

@@ -27,7 +27,7 @@ import { TableCatalogue } from './table-catalogue';
 import { UploadQueue } from './upload-queue';
 
 export { DatabaseError } from './database-error';
-export type { DbResult, PageResult, SyncProgress, TableRecords } from './db-engine';
+export type { DbResult, PageResult, TableRecords } from './db-engine';
 export type { DbRecord } from './record-codec';
 export type { WriteOptions } from './sql-builders';
 export { FILL_ROWS, type FillOptions, type StagedRecords } from './staging';
