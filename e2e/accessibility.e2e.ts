@@ -10,6 +10,7 @@ import {
   homeList,
   openFromMenu,
   openProfile,
+  plainMember,
   seriousViolations,
   startDirectoryServer,
 } from './support/members';
@@ -44,15 +45,7 @@ const FULL: DirectoryMember = {
 
 const DIRECTORY: DirectoryMember[] = [
   FULL,
-  ...['Baker', 'Clarke', 'Davis'].map((last, i) => ({
-    first_name: `Member${i}`,
-    last_name: last,
-    phone: [],
-    email: [],
-    electorial_division_name: 'North Central',
-    poll_division: 4,
-    location: { directions: '' },
-  })),
+  ...['Baker', 'Clarke', 'Davis'].map((last, i) => plainMember(`Member${i}`, last)),
 ];
 
 let server: RunningContentServer;

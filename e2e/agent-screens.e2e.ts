@@ -18,33 +18,21 @@ import {
   openFromMenu,
   openProfile,
   searchField,
+  plainMember,
   startDirectoryServer,
 } from './support/members';
 import { syncedPhone } from './support/session';
 
-function member(first: string, last: string, extra: DirectoryMember = {}): DirectoryMember {
-  return {
-    first_name: first,
-    last_name: last,
-    email: [],
-    phone: [],
-    electorial_division_name: 'North Central',
-    poll_division: 4,
-    location: { directions: '' },
-    ...extra,
-  };
-}
-
 const DIRECTORY: DirectoryMember[] = [
-  member('Dana', 'Baptiste', {
+  plainMember('Dana', 'Baptiste', {
     phone: [
       { number: '(252) 771-6957', type: 'home' },
       { number: '+1 876-555-0101', type: 'mobile' },
       { number: 'ask at the shop', type: 'other' },
     ],
   }),
-  member('Errol', 'Campbell', { address1: '3 Old Road', address2: 'Gordon Town' }),
-  member('Fay', 'Dixon'),
+  plainMember('Errol', 'Campbell', { address1: '3 Old Road', address2: 'Gordon Town' }),
+  plainMember('Fay', 'Dixon'),
 ];
 
 let server: RunningContentServer;

@@ -11,6 +11,7 @@ import {
   homeList,
   rowNames,
   scrollMembersToEnd,
+  plainMember,
   searchField,
   startDirectoryServer,
 } from './support/members';
@@ -35,15 +36,7 @@ function errorsOf(session: PhoneSession): string[] {
 const pad = (n: number) => String(n).padStart(3, '0');
 /** 300 members in three groups of 100: three pages of the directory. */
 const DIRECTORY = ['Adams', 'Brown', 'Smith'].flatMap((last) =>
-  Array.from({ length: 100 }, (_, i) => ({
-    first_name: `${last[0]}${pad(i)}`,
-    last_name: last,
-    email: [],
-    phone: [],
-    electorial_division_name: 'North Central',
-    poll_division: 4,
-    location: { directions: '' },
-  })),
+  Array.from({ length: 100 }, (_, i) => plainMember(`${last[0]}${pad(i)}`, last)),
 );
 
 describe('the home screen list with 300 members', () => {

@@ -15,6 +15,7 @@ import {
   headerBackground,
   homeList,
   openProfile,
+  plainMember,
   rowNames,
   scrollMembersToEnd,
   scrollProfileTo,
@@ -27,19 +28,6 @@ import {
 import { setSpeechDouble } from './support/speech';
 
 const pad = (n: number) => String(n).padStart(3, '0');
-
-function plainMember(first: string, last: string, extra: DirectoryMember = {}): DirectoryMember {
-  return {
-    first_name: first,
-    last_name: last,
-    email: [],
-    phone: [],
-    electorial_division_name: 'North Central',
-    poll_division: 4,
-    location: { directions: '' },
-    ...extra,
-  };
-}
 
 /** 60 Adams, 60 Brown, 130 Smith: pages of 100 cut through the groups. */
 const LARGE: DirectoryMember[] = [

@@ -10,6 +10,24 @@ import { installSpeechDouble, type SpeechDouble } from './speech';
 /** A member of a test directory; its `id` is given by its position. */
 export type DirectoryMember = Record<string, unknown>;
 
+/** A member with a name and nothing else of note, unless `extra` gives it. */
+export function plainMember(
+  first: string,
+  last: string,
+  extra: DirectoryMember = {},
+): DirectoryMember {
+  return {
+    first_name: first,
+    last_name: last,
+    email: [],
+    phone: [],
+    electorial_division_name: 'North Central',
+    poll_division: 4,
+    location: { directions: '' },
+    ...extra,
+  };
+}
+
 /** The first id of the reference server's demo members, which a test directory takes over. */
 const FIRST_MEMBER_ID = 1001;
 
