@@ -83,6 +83,38 @@ describe('search', () => {
     ]);
   });
 
+  it.each([
+    { order: ORDER, sql: 'last_name ASC, first_name ASC' },
+    { order: 'first_name DESC, alias ASC', sql: 'first_name DESC, alias ASC' },
+  ])(
+    'pages matches among tied names in "$order" once each, as sorting every match orders them',
+    async ({ order, sql }) => {
+      // Few distinct names, so most rows tie on the sort keys; a third do not match at all.
+      const names = ['Smith', 'Smithers', 'Jones'];
+      await fx.db.write([
+        {
+          table: 'search_member_fields',
+          data: members(230, (n) =>
+            member(n, {
+              last_name: names[n % 3],
+              first_name: `Ann${n % 4}`,
+              alias: n % 5 === 0 ? 'smitty' : '',
+            }),
+          ),
+        },
+      ]);
+      const term = { table: 'search_member_fields', fields: [], term: 'smi' };
+      const pages = await Promise.all([0, 1, 2].map((i) => fx.db.search([term], 70, i, order)));
+      const paged = pages.flatMap((p) => p.data.map((m) => m.rowID));
+      const sorted = await fx.rowsOf(
+        `SELECT rowid AS r FROM search_member_fields WHERE search_member_fields MATCH 'smi*' ` +
+          `ORDER BY ${sql}, rowid`,
+      );
+      expect(paged).toEqual(sorted.map((row) => row.r));
+      expect(pages.map((p) => p.last_page)).toEqual([false, false, true]);
+    },
+  );
+
   it('delivers only the page of the last entry', async () => {
     const page = await fx.db.search([
       { table: 'search_member_fields', fields: [], term: 'jones' },

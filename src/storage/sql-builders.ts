@@ -175,6 +175,23 @@ export function matchQuery(
   match: string,
 ): SqlStep {
   const limit = limitText(paging);
+  if (isMemberIndex(ref) && order.length > 0 && paging.limit !== undefined) {
+    // Sorting the matches would read every matching row, thousands of records for a common
+    // prefix. Instead the sort keys are walked in order (in the directory-order index when the
+    // order is that one), keeping the rowids the full-text query matched, and only the page's
+    // rows are read. The "+" keeps SQLite from looking each match up by rowid instead; rowid
+    // breaks ties, so pages never overlap.
+    const descriptor = ref.descriptor;
+    const keys = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
+    const matches = `SELECT docid FROM ${ref.sql} WHERE ${ref.sql} MATCH ?`;
+    return {
+      sql:
+        `SELECT data, rowid as rowID FROM ${ref.sql} WHERE rowid IN (SELECT docid FROM ` +
+        `${ref.sql}_content WHERE +docid IN (${matches}) ORDER BY ${keys}${limit.sql})` +
+        ` ORDER BY ${orderText(order)}, rowid`,
+      params: [match, ...limit.params],
+    };
+  }
   const rowId = isMemberIndex(ref) ? ', rowid as rowID' : '';
   const orderBy = order.length > 0 ? ` ORDER BY ${orderText(order)}` : '';
   return {
