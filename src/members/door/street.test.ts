@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { streetMatches, streetWalks } from './street';
+import { MAX_STREETS, streetMatches, streetWalks } from './street';
 
 describe('streetMatches', () => {
   it.each([
@@ -51,5 +51,21 @@ describe('streetWalks', () => {
   it('keeps streets apart, by name', () => {
     const walks = streetWalks([at(1, '2 Main Street'), at(2, '1 Main Road')], 'main');
     expect(walks.map((w) => w.street)).toEqual(['Main Road', 'Main Street']);
+  });
+
+  it('offers no walk for a text that fits more streets than a few', () => {
+    const streets = [
+      'Marsh Road',
+      'Market Street',
+      'Mary Lane',
+      'Marlin Way',
+      'Mars Hill',
+      'Marl Court',
+    ];
+    const members = streets.map((street, i) => at(i, `${i + 1} ${street}`));
+    expect(streets.length).toBe(MAX_STREETS + 1);
+    expect(streetWalks(members, 'mar')).toEqual([]);
+    expect(streetWalks(members.slice(1), 'mar')).toHaveLength(MAX_STREETS);
+    expect(streetWalks(members, 'market').map((w) => w.street)).toEqual(['Market Street']);
   });
 });

@@ -28,8 +28,16 @@ export function streetMatches(street: string, searched: readonly string[]): bool
 }
 
 /**
+ * A text that fits more streets than this names none of them: it is a few letters of a name
+ * ("mar" fits hundreds of streets of a large directory), and their doors would bury the
+ * members the agent is looking for.
+ */
+export const MAX_STREETS = 5;
+
+/**
  * The streets of the members whose first address line is a house number on a street the
- * search text names, each with its doors odd side first then even side, by house number.
+ * search text names, each with its doors odd side first then even side, by house number;
+ * nothing when the text fits more than `MAX_STREETS` streets.
  */
 export function streetWalks(members: readonly MemberRecord[], text: string): StreetWalk[] {
   const searched = words(text);
@@ -44,6 +52,7 @@ export function streetWalks(members: readonly MemberRecord[], text: string): Str
     if (known) known.members.push(member);
     else byStreet.set(key, { street: parsed.street, members: [member] });
   }
+  if (byStreet.size > MAX_STREETS) return [];
   return [...byStreet.values()]
     .sort((a, b) => a.street.localeCompare(b.street))
     .map(({ street, members: living }) => ({
