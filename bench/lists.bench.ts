@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startContentServer } from '../content-server/start';
-import { waitForScreen } from '../e2e/support/app';
+import { ChromiumProcess } from '../e2e/harness/chromium-process';
+import { signIn, tapButton, waitForScreen } from '../e2e/support/app';
 import { launchChromium, openPhone } from '../e2e/support/browser';
-import { syncedPhone } from '../e2e/support/session';
+import { syncAll } from '../e2e/support/session';
 import { Figure, median } from './figures';
 
 // The member lists of the built app in Chromium at a phone viewport, with 50,000 members synced
@@ -240,19 +241,26 @@ export async function benchLists(
   log(`Starting the content server with ${members} demo members`);
   const server = await startContentServer({ demoMembers: members, appDir });
   const browser = await launchChromium();
+  const chrome = new ChromiumProcess();
   try {
     log('Chromium: the sign-in screen of a fresh profile');
     const bytes = await signInBytes(browser, server.url, log);
 
+    // The lists are measured on a browser of its own profile folder, as a phone keeps one: an
+    // off-the-record profile answers every file-system block with a round trip of its own,
+    // which makes a sync of this size take minutes.
     log('Chromium: signing in and syncing through the screens');
     const began = Date.now();
-    const phone = await syncedPhone(browser, server, {
-      prepare: async (context) => {
-        await context.addInitScript(PROBE);
-      },
-    });
-    const page = phone.page;
+    const context = await chrome.start();
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
     page.setDefaultTimeout(120_000);
+    await page.goto(server.url);
+    await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
+    await syncAll(page);
+    await tapButton(page, 'FINISH');
+    await page.locator('ion-nav > home-page').waitFor();
     log(`  synced in ${((Date.now() - began) / 1000).toFixed(1)} s`);
     await page.waitForFunction(() => window.__listProbe.rows() >= 100);
     const directoryFirst = await page.evaluate(() => window.__listProbe.firstName());
@@ -295,7 +303,7 @@ export async function benchLists(
       firstRows.push(row);
       log(`  round ${i + 1}: ${row.figure.toFixed(0)} ms; request ${row.request.toFixed(1)} ms`);
     }
-    await phone.context.close();
+    await chrome.dispose();
 
     const figures = (samples: Sample[]) => samples.map((s) => s.figure);
     const requests = (samples: Sample[]) =>
@@ -345,6 +353,7 @@ export async function benchLists(
       },
     ];
   } finally {
+    await chrome.dispose();
     await browser.close();
     await server.close();
     rmSync(appDir, { recursive: true, force: true });
