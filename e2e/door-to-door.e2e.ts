@@ -11,6 +11,7 @@ import {
   openProfile,
   rowNames,
   searchField,
+  seriousViolations,
   startDirectoryServer,
 } from './support/members';
 import { syncedPhone } from './support/session';
@@ -95,12 +96,18 @@ afterEach(async () => {
 
 async function phone(position: boolean): Promise<Page> {
   session = await syncedPhone(browser, server, {
+    bypassCSP: true,
     geolocation: position,
     prepare: async (context) => {
       if (position) await context.setGeolocation(HERE);
     },
   });
   return session.page;
+}
+
+/** Each door-to-door view is checked by axe as drawn, touch areas (44 × 44) included. */
+async function expectNoViolation(page: Page): Promise<void> {
+  await expect(seriousViolations(page)).resolves.toEqual([]);
 }
 
 async function openNearby(page: Page) {
@@ -139,6 +146,7 @@ describe('Nearby', () => {
         },
         { address: '7 Hope Road, Town', distance: '3.0 km', people: ['Ivy Hill'] },
       ]);
+    await expectNoViolation(page);
 
     // Walking up to Ivy's door: the list is read again from there.
     await session!.context.setGeolocation({ ...HERE, latitude: HERE.latitude + 2_950 / DEGREE });
@@ -162,6 +170,7 @@ describe('Nearby', () => {
       )
       .waitFor();
     expect(await nearby.locator('door-card').count()).toBe(0);
+    await expectNoViolation(page);
   });
 });
 
@@ -186,12 +195,15 @@ describe('search', () => {
       'Cal Carr',
       'Dee Carr',
     ]);
+    await expectNoViolation(page);
   });
 
   it('offers "Did you mean Abbott?" for "Abott", and a tap searches it', async () => {
     const page = await phone(false);
     await searchField(page).fill('Abott');
     const offer = activeScreen(page).getByRole('button', { name: 'Did you mean Abbott?' });
+    await offer.waitFor();
+    await expectNoViolation(page);
     await offer.click();
     await expect.poll(() => searchField(page).inputValue()).toBe('Abbott');
     await activeScreen(page)
@@ -213,6 +225,7 @@ describe('visit results', () => {
     const before = server.store.getMember(idOf('Ann'));
     const page = await phone(true);
     const visit = await openAnn(page);
+    await expectNoViolation(page);
     await visit.locator('input').fill('Dog in the yard');
     await visit.getByRole('button', { name: 'Not Home' }).click();
     await toast(page, 'Visit saved.').waitFor();
@@ -293,6 +306,7 @@ describe('visit results', () => {
     await expect
       .poll(() => rowNames(homeList(page)))
       .toEqual(inOrder(firstNames.filter((f) => lastOutcome(f) === 'Come Back')));
+    await expectNoViolation(page);
     await filter('Not visited').click();
     await expect
       .poll(() => rowNames(homeList(page)))

@@ -255,16 +255,25 @@ export const TOUCH_TARGET_PX = 44;
  * a smaller control).
  */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
-  // Colours are judged as drawn: a screen still fading in would fail contrast checks it passes.
-  await page.waitForFunction(() =>
-    document
+  // Colours are judged as drawn at rest: a screen still fading in, or the ripple a tap left on
+  // a button (kept a moment after its animation ends), would fail contrast checks it passes.
+  await page.waitForFunction(() => {
+    const settled = document
       .getAnimations()
       .every(
         (animation) =>
           animation.playState !== 'running' ||
           animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+      );
+    const rippling = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (element) =>
+          element.shadowRoot !== null &&
+          (element.shadowRoot.querySelector('.ripple-effect') !== null ||
+            rippling(element.shadowRoot)),
+      );
+    return settled && !rippling(document);
+  });
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async (minSize) => {
     type Axe = {
