@@ -83,13 +83,28 @@ describe('search', () => {
     ]);
   });
 
+  // Whether a page is found by looking the matches up or by walking the sort keys depends on
+  // how many match: most rows ("smi"), or a few ("smitty"), whose first page is walked and the
+  // next ones looked up. The pages must line up either way.
   it.each([
-    { order: ORDER, sql: 'last_name ASC, first_name ASC' },
-    { order: 'first_name DESC, alias ASC', sql: 'first_name DESC, alias ASC' },
+    { order: ORDER, sql: 'last_name ASC, first_name ASC', term: 'smi', size: 70 },
+    { order: ORDER, sql: 'last_name ASC, first_name ASC', term: 'smitty', size: 4 },
+    {
+      order: 'first_name DESC, alias ASC',
+      sql: 'first_name DESC, alias ASC',
+      term: 'smi',
+      size: 70,
+    },
+    {
+      order: 'first_name DESC, alias ASC',
+      sql: 'first_name DESC, alias ASC',
+      term: 'smitty',
+      size: 4,
+    },
   ])(
-    'pages matches among tied names in "$order" once each, as sorting every match orders them',
-    async ({ order, sql }) => {
-      // Few distinct names, so most rows tie on the sort keys; a third do not match at all.
+    'pages "$term" among tied names in "$order" once each, as sorting every match orders them',
+    async ({ order, sql, term, size }) => {
+      // Few distinct names, so most rows tie on the sort keys; a third do not match "smi".
       const names = ['Smith', 'Smithers', 'Jones'];
       await fx.db.write([
         {
@@ -98,20 +113,22 @@ describe('search', () => {
             member(n, {
               last_name: names[n % 3],
               first_name: `Ann${n % 4}`,
-              alias: n % 5 === 0 ? 'smitty' : '',
+              alias: n % 23 === 0 ? 'smitty' : '',
             }),
           ),
         },
       ]);
-      const term = { table: 'search_member_fields', fields: [], term: 'smi' };
-      const pages = await Promise.all([0, 1, 2].map((i) => fx.db.search([term], 70, i, order)));
-      const paged = pages.flatMap((p) => p.data.map((m) => m.rowID));
       const sorted = await fx.rowsOf(
-        `SELECT rowid AS r FROM search_member_fields WHERE search_member_fields MATCH 'smi*' ` +
+        `SELECT rowid AS r FROM search_member_fields WHERE search_member_fields MATCH '${term}*' ` +
           `ORDER BY ${sql}, rowid`,
       );
-      expect(paged).toEqual(sorted.map((row) => row.r));
-      expect(pages.map((p) => p.last_page)).toEqual([false, false, true]);
+      const count = Math.ceil(sorted.length / size);
+      const entry = { table: 'search_member_fields', fields: [], term };
+      const pages = await Promise.all(
+        Array.from({ length: count }, (_, i) => fx.db.search([entry], size, i, order)),
+      );
+      expect(pages.flatMap((p) => p.data.map((m) => m.rowID))).toEqual(sorted.map((row) => row.r));
+      expect(pages.map((p) => p.last_page)).toEqual(pages.map((_, i) => i === count - 1));
     },
   );
 
