@@ -188,7 +188,8 @@ export function matchQuery(
 
 /**
  * How many entries of the directory-order index one row read of the member index is worth when
- * a search chooses how to find its page (measured on directories of 10,000 to 100,000).
+ * a search chooses how to find its page (measured with sql.js on a directory of 50,000; in the
+ * browser, where a row read is a block read, the walk gains more).
  */
 const ROW_READ_IN_INDEX_ENTRIES = 16;
 
@@ -215,7 +216,8 @@ function memberMatchQuery(
   const { sql: table, descriptor } = ref;
   const content = `${table}_content`;
   const keys = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
-  // ?1 the full-text query, ?2 the limit, ?3 the offset.
+  // ?1 the full-text query, ?2 the limit, ?3 the offset. The highest rowid counts the rows: a
+  // fill numbers them from 1, and rows are only ever rewritten in place.
   const walk =
     `(SELECT count(*) FROM hits) * (SELECT count(*) FROM hits) * ${ROW_READ_IN_INDEX_ENTRIES}` +
     ` > (?2 + ?3) * (SELECT max(docid) FROM ${content})`;
