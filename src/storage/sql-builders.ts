@@ -216,8 +216,8 @@ function memberMatchQuery(
   const { sql: table, descriptor } = ref;
   const content = `${table}_content`;
   const keys = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
-  // ?1 the full-text query, ?2 the limit, ?3 the offset. The highest rowid counts the rows: a
-  // fill numbers them from 1, and rows are only ever rewritten in place.
+  // ?1 the full-text query, ?2 the limit, ?3 the offset. The highest rowid counts the rows:
+  // rows are numbered from 1 as they are added, and never deleted one by one.
   const walk =
     `(SELECT count(*) FROM hits) * (SELECT count(*) FROM hits) * ${ROW_READ_IN_INDEX_ENTRIES}` +
     ` > (?2 + ?3) * (SELECT max(docid) FROM ${content})`;
