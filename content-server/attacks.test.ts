@@ -311,9 +311,13 @@ describe('attacks on the REST interface', () => {
     ),
   ];
 
-  it.each([...attacks, ...badBodies])(
+  // The status before the builder, so that the name of each case shows both.
+  const cases = [...attacks, ...badBodies].map(
+    ([name, build, status]) => [name, status, build] as const,
+  );
+  it.each(cases)(
     'refuses %s with %i and leaves the data as it was',
-    async (_name, build, status) => {
+    async (_name, status, build) => {
       before = snapshot(running);
       const reply = await send(running, await build());
       expect(reply.statusCode).toBe(status);
