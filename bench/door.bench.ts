@@ -3,16 +3,14 @@ import { LocalEventBus } from '../src/platform/event-bus';
 import { NodeSqlDriver } from '../src/platform/node/node-sql-driver';
 import { runOnSqlJs } from '../src/platform/sql-driver';
 import {
-  MemberPositions,
   POSITIONS_TABLE,
   positionsFromStagedSteps,
   stagedPositionSteps,
   stagedPositionsStartSteps,
-} from '../src/storage/member-positions';
+} from '../src/storage/position-table';
 import { OfflineDb } from '../src/storage/offline-db';
 import { OfflineDbSettings } from '../src/storage/offline-db-settings';
 import { TableCatalogue } from '../src/storage/table-catalogue';
-import { MemberVocabulary } from '../src/storage/vocabulary';
 import { Figure, median, percentile } from './figures';
 import { indexRowOf as rowOf, type Member } from './member-generator';
 
@@ -119,7 +117,7 @@ export async function benchDoor(members: Member[], log: (line: string) => void):
   const connection = await driver.open(OfflineDbSettings);
 
   log(`Nearby: first 100 by distance from ${ROUNDS} points, beside a full scan of the positions`);
-  const positions = new MemberPositions(driver);
+  const positions = db.positions;
   const nearby: number[] = [];
   const scan: number[] = [];
   for (let i = 0; i < ROUNDS + 20; i++) {
@@ -152,7 +150,7 @@ export async function benchDoor(members: Member[], log: (line: string) => void):
   });
 
   log(`"Did you mean" for ${ROUNDS} one-letter typos of surnames, after their empty search`);
-  const vocabulary = new MemberVocabulary(driver);
+  const vocabulary = db.vocabulary;
   const surnames = [...new Set(members.map((m) => String(m.last_name).toLowerCase()))].filter(
     (name) => /^[a-z]{5,}$/.test(name),
   );

@@ -27,7 +27,7 @@ import {
   type TableRef,
   type WriteOptions,
 } from './sql-builders';
-import { positionRebuildSteps, positionUpdateSteps } from './member-positions';
+import { positionRebuildSteps, positionUpdateSteps } from './position-table';
 import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
 
 /** One page of a read or search. */

@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalEventBus } from '../platform/event-bus';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import { SqlConnection } from '../platform/sql-driver';
-import { MemberPositions, POSITIONS_TABLE } from './member-positions';
+import type { MemberPositions } from './member-positions';
+import { POSITIONS_TABLE } from './position-table';
 import { DbRecord, OfflineDb } from './offline-db';
 import { OfflineDbSettings } from './offline-db-settings';
-import { MemberVisits } from './member-visits';
-import { MemberVocabulary } from './vocabulary';
+import type { MemberVisits } from './member-visits';
+import type { MemberVocabulary } from './vocabulary';
 
 const INDEX = 'search_member_fields';
 const HERE = { lat: 18.0, long: -76.8 };
@@ -41,7 +42,7 @@ beforeEach(async () => {
   db = new OfflineDb(sql, new LocalEventBus());
   await db.setup();
   raw = await sql.open(OfflineDbSettings);
-  positions = new MemberPositions(sql);
+  positions = db.positions;
 });
 
 async function positionRows() {
@@ -139,7 +140,7 @@ describe('nearest', () => {
 describe('suggest', () => {
   let vocabulary: MemberVocabulary;
   beforeEach(async () => {
-    vocabulary = new MemberVocabulary(sql);
+    vocabulary = db.vocabulary;
     await db.write([
       {
         table: INDEX,
@@ -182,7 +183,7 @@ describe('visit filters', () => {
   const visit = (outcome: string) => ({ at: '2026-12-22T10:00:00.000Z', outcome, note: '' });
   let visits: MemberVisits;
   beforeEach(async () => {
-    visits = new MemberVisits(sql);
+    visits = db.visits;
     await db.write([
       {
         table: INDEX,

@@ -1,8 +1,7 @@
 import type { VisitFilter } from '../members/door/visits';
-import { SqlDriver, SqlError, SqlOpenOptions, SqlRow } from '../platform/sql-driver';
-import type { PageResult } from './offline-db';
-import { DatabaseError } from './database-error';
-import { OfflineDbSettings } from './offline-db-settings';
+import { SqlError, type SqlRow } from '../platform/sql-driver';
+import { guarded } from './database-error';
+import type { DbEngine, PageResult } from './db-engine';
 import { MEMBER_INDEX } from './table-catalogue';
 
 const TABLE = MEMBER_INDEX.table;
@@ -26,27 +25,23 @@ function condition(filter: Exclude<VisitFilter, 'all'>, column: string): string 
  * Failures reject with a `DatabaseError`.
  */
 export class MemberVisits {
-  constructor(
-    private readonly sql: SqlDriver,
-    private readonly settings: SqlOpenOptions = OfflineDbSettings,
-  ) {}
+  constructor(private readonly engine: DbEngine) {}
 
   /**
    * One page of the members that pass the filter (and match the search text, its last word as a
    * prefix, when one is given), by last name then first name, each with its `rowID`. Text that
    * is not valid full-text syntax fails with the database's error.
    */
-  async page(
+  page(
     filter: Exclude<VisitFilter, 'all'>,
     term: string,
     size: number,
     index = 0,
   ): Promise<PageResult> {
-    try {
+    return guarded(async () => {
       if (!(Number.isInteger(size) && size > 0 && Number.isInteger(index) && index >= 0)) {
         throw new SqlError('not a page', 'SQLITE_RANGE');
       }
-      const db = await this.sql.open(this.settings);
       const paging = [size + 1, index * size];
       const step =
         term === ''
@@ -65,14 +60,12 @@ export class MemberVisits {
                 `${condition(filter, 'data')} ORDER BY last_name, first_name, rowid LIMIT ? OFFSET ?`,
               params: [`${term}*`, ...paging],
             };
-      const [found] = await db.transaction([step]);
+      const [found] = await this.engine.transaction([step]);
       return {
         last_page: found.rows.length <= size,
         data: records(found.rows.slice(0, size)),
       };
-    } catch (error) {
-      throw DatabaseError.from(error);
-    }
+    });
   }
 }
 

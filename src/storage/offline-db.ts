@@ -10,6 +10,8 @@ import {
   type TableRecords,
 } from './db-engine';
 import { MemberIndex } from './member-index';
+import { MemberPositions } from './member-positions';
+import { MemberVisits } from './member-visits';
 import { OfflineDbSettings } from './offline-db-settings';
 import { OptionLists } from './option-lists';
 import { QuestionnaireStore } from './questionnaire-store';
@@ -25,6 +27,7 @@ import {
 import type { FillOptions, StagedRecords } from './staging';
 import { TableCatalogue } from './table-catalogue';
 import { UploadQueue } from './upload-queue';
+import { MemberVocabulary } from './vocabulary';
 
 export { DatabaseError } from './database-error';
 export type { DbResult, PageResult, TableRecords } from './db-engine';
@@ -53,7 +56,8 @@ export interface Deletion {
 
 /**
  * The offline database: a store per table family over one engine (`members`, `queue`,
- * `questionnaires`, `optionLists`), plus the schema operations and the table-named reads and
+ * `questionnaires`, `optionLists`, and door to door's `positions`, `visits` and `vocabulary`
+ * over the member index), plus the schema operations and the table-named reads and
  * writes of the downloads. Every operation rejects with a `DatabaseError`, whose message is the
  * database error as JSON text. Table and column names come from the catalogue or are checked
  * identifiers; every value from a record or the user is a bound parameter.
@@ -63,6 +67,10 @@ export class OfflineDb {
   readonly queue: UploadQueue;
   readonly questionnaires: QuestionnaireStore;
   readonly optionLists: OptionLists;
+  /** Door to door: who lives near a point, the directory by visit results, "Did you mean". */
+  readonly positions: MemberPositions;
+  readonly visits: MemberVisits;
+  readonly vocabulary: MemberVocabulary;
   private readonly engine: DbEngine;
 
   constructor(sql: SqlDriver, event: EventBus, settings: SqlOpenOptions = OfflineDbSettings) {
@@ -71,6 +79,9 @@ export class OfflineDb {
     this.queue = new UploadQueue(this.engine);
     this.questionnaires = new QuestionnaireStore(this.engine);
     this.optionLists = new OptionLists(this.engine);
+    this.positions = new MemberPositions(this.engine);
+    this.visits = new MemberVisits(this.engine);
+    this.vocabulary = new MemberVocabulary(this.engine);
   }
 
   /**

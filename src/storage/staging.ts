@@ -9,7 +9,7 @@ import {
   stagedPositionSteps,
   stagedPositionsClearSteps,
   stagedPositionsStartSteps,
-} from './member-positions';
+} from './position-table';
 import { MEMBER_INDEX, type TableDescriptor } from './table-catalogue';
 
 /**

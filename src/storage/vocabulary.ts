@@ -1,7 +1,6 @@
 import { editDistance } from '../members/door/edit-distance';
-import { SqlDriver, SqlOpenOptions } from '../platform/sql-driver';
-import { DatabaseError } from './database-error';
-import { OfflineDbSettings } from './offline-db-settings';
+import { guarded } from './database-error';
+import type { DbEngine } from './db-engine';
 import { MEMBER_INDEX } from './table-catalogue';
 
 /** The connection's own view of the member index's term list (SQLite's `fts4aux`). */
@@ -18,10 +17,7 @@ const WORD = /[a-z0-9]+/g;
  * that found nothing. Failures reject with a `DatabaseError`.
  */
 export class MemberVocabulary {
-  constructor(
-    private readonly sql: SqlDriver,
-    private readonly settings: SqlOpenOptions = OfflineDbSettings,
-  ) {}
+  constructor(private readonly engine: DbEngine) {}
 
   /**
    * The search text with each word that is not in the index replaced by the closest term within
@@ -30,19 +26,19 @@ export class MemberVocabulary {
    * keeps the lookup to one stretch of the term list. The last word also counts as found when a
    * term starts with it, as the search matches it as a prefix.
    */
-  async suggest(text: string, maxEdits = 2): Promise<string | null> {
-    try {
+  suggest(text: string, maxEdits = 2): Promise<string | null> {
+    return guarded(async () => {
       const words = String(text).toLowerCase().match(WORD) ?? [];
       if (words.length === 0) return null;
-      const db = await this.sql.open(this.settings);
-      await db.execute(
+      const engine = this.engine;
+      await engine.execute(
         `CREATE VIRTUAL TABLE IF NOT EXISTS ${TERMS} USING fts4aux(main, ${MEMBER_INDEX.table})`,
       );
       let changed = false;
       const suggested: string[] = [];
       for (const [i, word] of words.entries()) {
         const last = i === words.length - 1;
-        const [found] = await db.transaction([
+        const [found] = await engine.transaction([
           {
             sql:
               `SELECT term, SUM(documents) AS documents FROM ${TERMS} ` +
@@ -81,9 +77,7 @@ export class MemberVocabulary {
         suggested.push(best.term);
       }
       return changed ? suggested.map(capitalised).join(' ') : null;
-    } catch (error) {
-      throw DatabaseError.from(error);
-    }
+    });
   }
 }
 
