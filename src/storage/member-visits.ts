@@ -1,7 +1,8 @@
 import type { VisitFilter } from '../members/door/visits';
-import { SqlError, type SqlRow } from '../platform/sql-driver';
+import { SqlError } from '../platform/sql-driver';
 import { guarded } from './database-error';
 import type { DbEngine, PageResult } from './db-engine';
+import { toRecords } from './record-codec';
 import { MEMBER_INDEX } from './table-catalogue';
 
 const TABLE = MEMBER_INDEX.table;
@@ -48,7 +49,7 @@ export class MemberVisits {
           ? {
               // The page is found among the sort keys of the content table, then read by rowid.
               sql:
-                `SELECT data, rowid AS rowId FROM ${TABLE} WHERE rowid IN (` +
+                `SELECT data, rowid AS rowID FROM ${TABLE} WHERE rowid IN (` +
                 `SELECT docid FROM ${TABLE}_content WHERE ${condition(filter, content('data'))} ` +
                 `ORDER BY ${content('last_name')}, ${content('first_name')}, docid LIMIT ? OFFSET ?) ` +
                 'ORDER BY last_name, first_name, rowid',
@@ -56,24 +57,15 @@ export class MemberVisits {
             }
           : {
               sql:
-                `SELECT data, rowid AS rowId FROM ${TABLE} WHERE ${TABLE} MATCH ? AND ` +
+                `SELECT data, rowid AS rowID FROM ${TABLE} WHERE ${TABLE} MATCH ? AND ` +
                 `${condition(filter, 'data')} ORDER BY last_name, first_name, rowid LIMIT ? OFFSET ?`,
               params: [`${term}*`, ...paging],
             };
       const [found] = await this.engine.transaction([step]);
       return {
         last_page: found.rows.length <= size,
-        data: records(found.rows.slice(0, size)),
+        data: toRecords(found.rows.slice(0, size), TABLE, 'record'),
       };
     });
   }
-}
-
-function records(rows: SqlRow[]): Record<string, unknown>[] {
-  return rows.flatMap((row) => {
-    const decoded: unknown = JSON.parse(String(row.data));
-    return decoded && typeof decoded === 'object' && !Array.isArray(decoded)
-      ? [{ ...(decoded as Record<string, unknown>), rowID: Number(row.rowId) }]
-      : [];
-  });
 }
