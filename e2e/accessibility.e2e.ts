@@ -1,17 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './support/app';
 import { launchChromium, openPhone, type PhoneSession } from './support/browser';
 import { addressEditor, closeAddressEditor, openAddressEditor } from './support/edit';
 import {
   type DirectoryMember,
+  expectNoViolation,
   goHome,
   homeList,
   openFromMenu,
   openProfile,
   plainMember,
-  seriousViolations,
   startDirectoryServer,
 } from './support/members';
 import { chooseMember, openPolls, openQuestionnaire } from './support/polls';
@@ -66,45 +66,41 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function expectNoViolation(): Promise<void> {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
-}
-
 describe('every screen, checked by axe with touch areas of 44 × 44 pixels', () => {
   it('the sign-in screen', async () => {
     await waitForScreen(page, 'AGENT LOGIN');
-    await expectNoViolation();
+    await expectNoViolation(page);
   });
 
   it('the setup screen, before and after the downloads', async () => {
     await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
     await waitForScreen(page, 'Setup');
     await activeScreen(page).getByRole('button', { name: 'Start Sync' }).waitFor();
-    await expectNoViolation();
+    await expectNoViolation(page);
     await syncAll(page);
-    await expectNoViolation();
+    await expectNoViolation(page);
     await tapButton(page, 'FINISH');
     await homeList(page).waitFor();
   });
 
   it('the home screen and the side menu', async () => {
-    await expectNoViolation();
+    await expectNoViolation(page);
     await openMenu(page);
-    await expectNoViolation();
+    await expectNoViolation(page);
     await goHome(page);
   });
 
   it('the profile screen', async () => {
     await openProfile(page, 'Amber Adams');
     await activeScreen(page).locator('.caption .badge').waitFor();
-    await expectNoViolation();
+    await expectNoViolation(page);
   });
 
   it('the edit screen and the address editor', async () => {
     await activeScreen(page).getByRole('button', { name: 'Edit member' }).click();
     await waitForScreen(page, 'Edit Member');
     await activeScreen(page).locator('form').waitFor();
-    await expectNoViolation();
+    await expectNoViolation(page);
     await openAddressEditor(page);
     await addressEditor(page).getByRole('button', { name: 'Remove picture' }).waitFor();
     // Colours are judged once the modal has faded in completely.
@@ -114,7 +110,7 @@ describe('every screen, checked by axe with touch areas of 44 × 44 pixels', () 
         ?.shadowRoot?.querySelector('.modal-wrapper');
       return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
     });
-    await expectNoViolation();
+    await expectNoViolation(page);
     await closeAddressEditor(page, 'Cancel');
   });
 
@@ -123,28 +119,28 @@ describe('every screen, checked by axe with touch areas of 44 × 44 pixels', () 
     await activeScreen(page)
       .getByText('Nothing is waiting for upload.', { exact: false })
       .waitFor();
-    await expectNoViolation();
+    await expectNoViolation(page);
   });
 
   it('the poll list, the choose-member screen and the questions screen', async () => {
     await openPolls(page);
     await activeScreen(page).locator('ion-list.polls ion-item').first().waitFor();
-    await expectNoViolation();
+    await expectNoViolation(page);
     const title = (
       await activeScreen(page).locator('ion-list.polls .poll-title').first().innerText()
     ).trim();
     await openQuestionnaire(page, title);
     await activeScreen(page).locator('.member').first().waitFor();
-    await expectNoViolation();
+    await expectNoViolation(page);
     const name = (await activeScreen(page).locator('.member .name').first().innerText()).trim();
     await chooseMember(page, name);
-    await expectNoViolation();
+    await expectNoViolation(page);
   });
 
   it('the change password screen', async () => {
     await openFromMenu(page, 'Change Password');
     await waitForScreen(page, 'Password Update');
-    await expectNoViolation();
+    await expectNoViolation(page);
     await goHome(page);
   });
 });

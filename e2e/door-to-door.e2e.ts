@@ -6,12 +6,12 @@ import { launchChromium, type PhoneSession } from './support/browser';
 import { toast } from './support/edit';
 import {
   type DirectoryMember,
+  expectNoViolation,
   goBack,
   homeList,
   openProfile,
   rowNames,
   searchField,
-  seriousViolations,
   startDirectoryServer,
 } from './support/members';
 import { syncedPhone } from './support/session';
@@ -103,11 +103,6 @@ async function phone(position: boolean): Promise<Page> {
     },
   });
   return session.page;
-}
-
-/** Each door-to-door view is checked by axe as drawn, touch areas (44 × 44) included. */
-async function expectNoViolation(page: Page): Promise<void> {
-  await expect(seriousViolations(page)).resolves.toEqual([]);
 }
 
 async function openNearby(page: Page) {

@@ -8,6 +8,7 @@ import {
   AgentPhone,
   DirectoryMember,
   agentPhone,
+  expectNoViolation,
   goBack,
   goHome,
   groupKeys,
@@ -21,7 +22,6 @@ import {
   scrollProfileTo,
   searchCount,
   searchField,
-  seriousViolations,
   startDirectoryServer,
   swipe,
 } from './support/members';
@@ -244,7 +244,7 @@ describe('the home and profile screens with 40 members', () => {
 
   it('has no serious or critical accessibility violation on the home screen', async () => {
     await goHome(page);
-    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await expectNoViolation(page);
   });
 
   it('has no serious or critical accessibility violation on the profile screen', async () => {
@@ -252,7 +252,7 @@ describe('the home and profile screens with 40 members', () => {
     const profile = await openProfile(page, 'Rich Adams');
     // The canvas badge is drawn once the option lists have arrived.
     await expect.poll(() => profile.locator('.caption .badge').innerText()).toBe('SUPPORTER');
-    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await expectNoViolation(page);
     await goBack(page);
   });
 

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startContentServer, type RunningContentServer } from '../../content-server/start';
 import { activeScreen, openMenu } from './app';
 import { listRows, revealRow } from './lists';
@@ -354,4 +355,9 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
     }
     return found;
   }, TOUCH_TARGET_PX);
+}
+
+/** Fails the test, listing them, when axe finds serious or critical violations on the page. */
+export async function expectNoViolation(page: Page): Promise<void> {
+  await expect(seriousViolations(page)).resolves.toEqual([]);
 }
