@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { BlockCipher } from '../platform/web/sql-worker/block-cipher';
 import { Engine, InitSqlJs, startEngine } from '../platform/web/sql-worker/engine';
-import type { DatabaseFiles } from '../platform/web/sql-worker/file-calls';
+import type { DatabaseFiles } from '../platform/web/sql-worker/served-files';
 import type { FileStorage } from '../platform/web/sql-worker/opfs-storage';
 import { SealedFile } from '../platform/web/sql-worker/sealed-file';
 import { MemoryAccessHandle } from './memory-access-handle';

@@ -5,23 +5,15 @@ import { Databases } from './sql-worker/databases';
 import { Engine, InitSqlJs, startEngine } from './sql-worker/engine';
 import { KeyStore } from './sql-worker/key-store';
 import { opfsStorage } from './sql-worker/opfs-storage';
+import { type RequestPort, serveRequests } from './sql-worker/serve-requests';
 import { lockDatabase } from './sql-worker/web-lock';
-import type { SqlWorkerReply, SqlWorkerRequest } from './web-sql-driver';
 
 // The database worker: SQLite (sql.js's debug build, the one whose WebAssembly imports keep
 // their names; its SQLite is the release build's) reading and writing sealed page-sized blocks
 // of files in the origin-private file system, which only a dedicated worker may use
 // synchronously. See sql-worker/ for the parts.
 
-interface WorkerScope {
-  postMessage(message: SqlWorkerReply): void;
-  addEventListener(
-    type: 'message',
-    listener: (event: MessageEvent<SqlWorkerRequest>) => void,
-  ): void;
-}
-
-const scope = self as unknown as WorkerScope;
+const scope = self as unknown as RequestPort;
 performance.mark('sql:worker-start');
 
 let engine: Promise<Engine> | undefined;
@@ -51,15 +43,4 @@ const databases = new Databases({
   lock: lockDatabase,
 });
 
-scope.addEventListener('message', (event) => {
-  const request = event.data;
-  const onStep =
-    request.kind === 'run' && request.reportSteps
-      ? (index: number) => scope.postMessage({ id: request.id, kind: 'step', index })
-      : undefined;
-  databases.handle(request, onStep).then(
-    (value) => scope.postMessage({ id: request.id, kind: 'done', value }),
-    (error: unknown) =>
-      scope.postMessage({ id: request.id, kind: 'failed', error: SqlError.from(error).toJSON() }),
-  );
-});
+serveRequests(scope, databases);

@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MemoryFileStorage, nodeEngine } from '../../../testing/sealed-engine';
+import type { MemoryFileStorage } from '../../../testing/sealed-engine';
+import { WorkerStorage, workerEngine } from '../../../testing/worker-sql-driver';
 import type { SqlResult } from '../../sql-driver';
 import { Databases } from './databases';
 import { Engine } from './engine';
@@ -23,23 +24,15 @@ interface World {
 describe('the worker databases', () => {
   let engine: Engine;
   beforeAll(async () => {
-    engine = await nodeEngine();
+    engine = await workerEngine();
   });
 
   function world(): World {
-    const storage = new MemoryFileStorage();
-    const idb = new IDBFactory();
+    const stored = new WorkerStorage();
     return {
-      storage,
-      idb,
-      worker: () =>
-        new Databases({
-          engine: async () => engine,
-          storage,
-          keys: new KeyStore(idb),
-          lock: async () => () => undefined,
-          legacy: idb,
-        }),
+      storage: stored.files,
+      idb: stored.idb,
+      worker: () => new Databases(stored.services()),
     };
   }
 

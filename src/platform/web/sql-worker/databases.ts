@@ -4,7 +4,7 @@ import type { SqlWorkerRequest } from '../web-sql-driver';
 import type { AccessHandle } from './access-handle';
 import { BlockCipher } from './block-cipher';
 import { Engine, closeSqlite, openSqlite } from './engine';
-import type { DatabaseFiles } from './file-calls';
+import type { DatabaseFiles } from './served-files';
 import { type KeyStore, storageError } from './key-store';
 import { migrateLegacy, removeLegacy } from './legacy-store';
 import type { FileStorage } from './opfs-storage';

@@ -2,7 +2,7 @@ import type { Database } from 'sql.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAccessHandle } from '../../../testing/memory-access-handle';
 import { nodeEngine, sealedFiles } from '../../../testing/sealed-engine';
-import { Engine, closeSqlite, openSqlite } from './engine';
+import { Engine, InitSqlJs, closeSqlite, openSqlite, startEngine } from './engine';
 
 const KEY = new Uint8Array(32).fill(3);
 
@@ -93,5 +93,20 @@ describe('SQLite on sealed files', () => {
       closeSqlite(engine, reopened);
     }
     expect(seen.size).toBe(2);
+  });
+
+  it('refuses to start a build that lacks a file call, instead of keeping the data in memory', async () => {
+    // A build with other import names (the release build's) would keep the database in memory.
+    const init: InitSqlJs = async (config) => {
+      const imports = { env: { __syscall_openat: () => 0 }, wasi_snapshot_preview1: {} };
+      (config as { instantiateWasm(imports: object, receive: () => void): object }).instantiateWasm(
+        imports,
+        () => undefined,
+      );
+      return new Promise(() => undefined);
+    };
+    await expect(startEngine(init, async () => new Uint8Array())).rejects.toThrow(
+      'this sql.js build has no __syscall_faccessat import',
+    );
   });
 });

@@ -1,6 +1,7 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { SqlError } from '../../sql-driver';
-import { DatabaseFiles, FileCalls } from './file-calls';
+import { FileCalls } from './file-calls';
+import type { DatabaseFiles } from './served-files';
 
 /** Pages SQLite keeps in memory per database, in KiB: what bounds the worker's memory. */
 const CACHE_KIB = 8 * 1024;

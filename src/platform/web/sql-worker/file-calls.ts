@@ -1,15 +1,49 @@
 import { SqlError } from '../../sql-driver';
 import { DamagedBlock } from './block-cipher';
+import { EngineMemory } from './engine-memory';
 import type { SealedFile } from './sealed-file';
+import { type DatabaseFiles, ServedFiles } from './served-files';
 
-/** A database file and its rollback journal, as SQLite will see them. */
-export interface DatabaseFiles {
-  db: SealedFile;
-  journal: SealedFile;
+/**
+ * The file calls that SQLite's database files go through, with Emscripten's arguments: paths,
+ * buffers and result slots are pointers into SQLite's memory. The `__syscall_*` calls return
+ * a negated errno on failure, the WASI calls (`fd_*`) the errno itself.
+ */
+export interface FileSystemCalls {
+  openat(dirfd: number, path: number, flags: number, varargs: number): number;
+  faccessat(dirfd: number, path: number, mode: number, flags: number): number;
+  stat64(path: number, buf: number): number;
+  lstat64(path: number, buf: number): number;
+  newfstatat(dirfd: number, path: number, buf: number, flags: number): number;
+  fstat64(fd: number, buf: number): number;
+  unlinkat(dirfd: number, path: number, flags: number): number;
+  fdSeek(fd: number, offset: bigint, whence: number, out: number): number;
+  fdRead(fd: number, iov: number, iovcnt: number, out: number): number;
+  fdWrite(fd: number, iov: number, iovcnt: number, out: number): number;
+  ftruncate64(fd: number, length: bigint): number;
+  fdSync(fd: number): number;
+  fdClose(fd: number): number;
 }
 
-type WasmFunction<A extends unknown[]> = (...args: A) => number;
-type ReadWrite = WasmFunction<[fd: number, iov: number, iovcnt: number, out: number]>;
+/**
+ * Where each call is among the WebAssembly imports. Only sql.js's debug build keeps these names,
+ * and this table is the only place that knows them.
+ */
+const IMPORT_NAMES: Record<keyof FileSystemCalls, string> = {
+  openat: '__syscall_openat',
+  faccessat: '__syscall_faccessat',
+  stat64: '__syscall_stat64',
+  lstat64: '__syscall_lstat64',
+  newfstatat: '__syscall_newfstatat',
+  fstat64: '__syscall_fstat64',
+  unlinkat: '__syscall_unlinkat',
+  fdSeek: 'fd_seek',
+  fdRead: 'fd_read',
+  fdWrite: 'fd_write',
+  ftruncate64: '__syscall_ftruncate64',
+  fdSync: 'fd_sync',
+  fdClose: 'fd_close',
+};
 
 const O_RDWR = 2;
 const O_CREAT = 64;
@@ -17,15 +51,13 @@ const AT_FDCWD = -100;
 const SEEK_SET = 0;
 const SEEK_CUR = 1;
 const SEEK_END = 2;
-// Emscripten's errno numbers; WASI calls return them, __syscall_* calls return them negated.
+// Emscripten's errno numbers.
 const ENOENT = 44;
 const EINVAL = 28;
 const EIO = 29;
 const ENOSPC = 51;
 /** Where Emscripten's struct stat keeps st_size (a 64-bit integer). */
 const STAT_SIZE = 24;
-/** The names sql.js gives its database files: "dbfile_" and a number. */
-const SQLJS_FILE = /^(dbfile_\d+)(-journal)?$/;
 
 interface OpenFile {
   file: SealedFile;
@@ -34,155 +66,52 @@ interface OpenFile {
 
 /**
  * Serves the database files of sql.js from sealed files by taking over its WebAssembly file
- * calls for them. Emscripten's memory file system keeps an empty placeholder of each, so every
- * call on paths (open, stat, unlink, locks) keeps its own meaning; reads, writes, seeks, sizes,
- * truncation and fsync of the placeholders' descriptors go to the sealed files instead. Every
- * other file sql.js touches stays in memory as before.
+ * calls for them, one method per call. Emscripten's memory file system keeps an empty
+ * placeholder of each, so every call on paths (open, stat, unlink, locks) keeps its own meaning;
+ * reads, writes, seeks, sizes, truncation and fsync of the placeholders' descriptors go to the
+ * sealed files instead. Every other file sql.js touches stays in memory as before.
  */
-export class FileCalls {
-  private memory: WebAssembly.Memory | undefined;
-  private readonly named = new Map<string, SealedFile>();
+export class FileCalls implements FileSystemCalls {
+  private readonly memory = new EngineMemory();
+  private readonly served = new ServedFiles();
   private readonly descriptors = new Map<number, OpenFile>();
-  private expected: DatabaseFiles | undefined;
   private damage: DamagedBlock | undefined;
-  private openat: WasmFunction<[number, number, number, number]> | undefined;
-  private close: WasmFunction<[number]> | undefined;
+  /** The memory file system's own calls, taken by `wrap`. */
+  private readonly memfs = {} as FileSystemCalls;
 
-  /** Wraps the file calls among the imports; fails loudly when the build lacks one. */
+  /**
+   * Puts the methods of this class in place of the file calls among the imports. Fails, before
+   * the engine starts, when the build lacks one of them.
+   */
   wrap(imports: WebAssembly.Imports): void {
     const namespaces = [...new Set(Object.values(imports))];
-    const take = <F>(name: string, replacement: (original: F) => unknown): void => {
+    for (const call of Object.keys(IMPORT_NAMES) as (keyof FileSystemCalls)[]) {
+      const name = IMPORT_NAMES[call];
       const owner = namespaces.find((ns) => typeof ns[name] === 'function');
       if (!owner) throw new Error(`this sql.js build has no ${name} import`);
-      owner[name] = replacement(owner[name] as F) as WebAssembly.ImportValue;
-    };
-    take<WasmFunction<[number, number, number, number]>>('__syscall_openat', (openat) => {
-      this.openat = openat;
-      return (dirfd: number, path: number, flags: number, varargs: number) => {
-        const file = this.named.get(this.baseName(path));
-        if (!file) return openat(dirfd, path, flags, varargs);
-        // The placeholder may be gone (a journal SQLite deleted) while the sealed file is not.
-        const fd = openat(dirfd, path, flags | O_CREAT, varargs);
-        if (fd >= 0) this.descriptors.set(fd, { file, position: 0 });
-        return fd;
-      };
-    });
-    take<WasmFunction<[number, number, number, number]>>(
-      '__syscall_faccessat',
-      (access) => (dirfd: number, path: number, mode: number, flags: number) => {
-        const name = this.baseName(path);
-        const file = this.named.get(name);
-        if (file && name.endsWith('-journal')) return file.size > 0 ? 0 : -ENOENT;
-        return access(dirfd, path, mode, flags);
-      },
-    );
-    for (const name of ['__syscall_stat64', '__syscall_lstat64'])
-      take<WasmFunction<[number, number]>>(
-        name,
-        (stat) => (path: number, buf: number) =>
-          this.stat(AT_FDCWD, path, buf, () => stat(path, buf)),
-      );
-    take<WasmFunction<[number, number, number, number]>>(
-      '__syscall_newfstatat',
-      (stat) => (dirfd: number, path: number, buf: number, flags: number) =>
-        this.stat(dirfd, path, buf, () => stat(dirfd, path, buf, flags)),
-    );
-    take<WasmFunction<[number, number]>>(
-      '__syscall_fstat64',
-      (fstat) => (fd: number, buf: number) =>
-        this.sized(fstat(fd, buf), this.descriptors.get(fd)?.file, buf),
-    );
-    take<WasmFunction<[number, number, number]>>(
-      '__syscall_unlinkat',
-      (unlink) => (dirfd: number, path: number, flags: number) => {
-        const name = this.baseName(path);
-        const file = this.named.get(name);
-        if (!file || !name.endsWith('-journal')) return unlink(dirfd, path, flags);
-        const rc = this.guard(() => {
-          file.truncate(0);
-          file.flush();
-        });
-        if (rc !== 0) return -rc;
-        const unlinked = unlink(dirfd, path, flags);
-        return unlinked === -ENOENT ? 0 : unlinked;
-      },
-    );
-    take<WasmFunction<[number, bigint, number, number]>>(
-      'fd_seek',
-      (seek) => (fd: number, offset: bigint, whence: number, out: number) => {
-        const open = this.descriptors.get(fd);
-        if (!open) return seek(fd, offset, whence, out);
-        const base =
-          whence === SEEK_SET
-            ? 0
-            : whence === SEEK_CUR
-              ? open.position
-              : whence === SEEK_END
-                ? open.file.size
-                : NaN;
-        const position = base + Number(offset);
-        if (!(position >= 0)) return EINVAL;
-        open.position = position;
-        this.view().setBigInt64(out, BigInt(position), true);
-        return 0;
-      },
-    );
-    take<ReadWrite>('fd_read', (read) => (fd: number, iov: number, iovcnt: number, out: number) => {
-      const open = this.descriptors.get(fd);
-      if (!open) return read(fd, iov, iovcnt, out);
-      return this.transfer(open, iov, iovcnt, out, (bytes) => open.file.read(bytes, open.position));
-    });
-    take<ReadWrite>(
-      'fd_write',
-      (write) => (fd: number, iov: number, iovcnt: number, out: number) => {
-        const open = this.descriptors.get(fd);
-        if (!open) return write(fd, iov, iovcnt, out);
-        return this.transfer(open, iov, iovcnt, out, (bytes) => {
-          open.file.write(bytes, open.position);
-          return bytes.length;
-        });
-      },
-    );
-    take<WasmFunction<[number, bigint]>>(
-      '__syscall_ftruncate64',
-      (truncate) => (fd: number, length: bigint) => {
-        const open = this.descriptors.get(fd);
-        if (!open) return truncate(fd, length);
-        return -this.guard(() => open.file.truncate(Number(length)));
-      },
-    );
-    take<WasmFunction<[number]>>('fd_sync', (sync) => (fd: number) => {
-      const open = this.descriptors.get(fd);
-      return open ? this.guard(() => open.file.flush()) : sync(fd);
-    });
-    take<WasmFunction<[number]>>('fd_close', (close) => {
-      this.close = close;
-      return (fd: number) => {
-        this.descriptors.delete(fd);
-        return close(fd);
-      };
-    });
+      (this.memfs as unknown as Record<string, unknown>)[call] = owner[name];
+      owner[name] = (this[call] as (...args: never[]) => number).bind(this);
+    }
   }
 
+  /** The memory of the started engine; the calls read their pointers there. */
   attach(memory: WebAssembly.Memory): void {
-    this.memory = memory;
+    this.memory.attach(memory);
   }
 
   /** The next database sql.js creates is served from these files. */
   expect(files: DatabaseFiles): void {
-    this.expected = files;
+    this.served.expect(files);
   }
 
   /** Confirms that the database sql.js named `name` got the expected files. */
   bound(name: string): boolean {
-    this.expected = undefined;
-    return this.named.has(name);
+    return this.served.bound(name);
   }
 
   /** Stops serving a closed database's files. */
   release(name: string): void {
-    this.named.delete(name);
-    this.named.delete(`${name}-journal`);
+    this.served.release(name);
   }
 
   /** The damaged block met since the last call, if any: a failed read was not a plain I/O error. */
@@ -192,17 +121,162 @@ export class FileCalls {
     return damage;
   }
 
-  private baseName(pointer: number): string {
-    const bytes = new Uint8Array(this.memory!.buffer);
-    let end = pointer;
-    while (bytes[end] !== 0) end++;
-    const name = new TextDecoder().decode(bytes.subarray(pointer, end)).split('/').pop() ?? '';
-    const match = SQLJS_FILE.exec(name);
-    if (match && !match[2] && this.expected && !this.named.has(name)) {
-      this.named.set(name, this.expected.db);
-      this.named.set(`${name}-journal`, this.expected.journal);
+  /**
+   * SQLite opens a file by path (`flags`, and the mode among the `varargs`): a descriptor, or
+   * the memory file system's error. A served file's descriptor then reads and writes the sealed
+   * file from position 0. Its placeholder is created if missing, since it may be gone (a journal
+   * SQLite deleted) while the sealed file is not.
+   */
+  openat(dirfd: number, path: number, flags: number, varargs: number): number {
+    const { file } = this.lookUp(path);
+    if (!file) return this.memfs.openat(dirfd, path, flags, varargs);
+    const fd = this.memfs.openat(dirfd, path, flags | O_CREAT, varargs);
+    if (fd >= 0) this.descriptors.set(fd, { file, position: 0 });
+    return fd;
+  }
+
+  /**
+   * SQLite asks whether a path exists (`mode`): 0 or -ENOENT. A journal exists while its sealed
+   * file holds bytes, so a hot journal left by a crash is found and an emptied one is not; the
+   * main file and every other path answer from the memory file system.
+   */
+  faccessat(dirfd: number, path: number, mode: number, flags: number): number {
+    const { file, journal } = this.lookUp(path);
+    if (file && journal) return file.size > 0 ? 0 : -ENOENT;
+    return this.memfs.faccessat(dirfd, path, mode, flags);
+  }
+
+  /** SQLite stats a path into `buf`: 0 with a served file's own size, or -errno (see `stat`). */
+  stat64(path: number, buf: number): number {
+    return this.stat(AT_FDCWD, path, buf, () => this.memfs.stat64(path, buf));
+  }
+
+  /** As `stat64`: the database files are never links. */
+  lstat64(path: number, buf: number): number {
+    return this.stat(AT_FDCWD, path, buf, () => this.memfs.lstat64(path, buf));
+  }
+
+  /** As `stat64`, for a path relative to `dirfd`. */
+  newfstatat(dirfd: number, path: number, buf: number, flags: number): number {
+    return this.stat(dirfd, path, buf, () => this.memfs.newfstatat(dirfd, path, buf, flags));
+  }
+
+  /** SQLite stats an open descriptor into `buf`: 0 with a served file's own size, or -errno. */
+  fstat64(fd: number, buf: number): number {
+    return this.sized(this.memfs.fstat64(fd, buf), this.descriptors.get(fd)?.file, buf);
+  }
+
+  /**
+   * SQLite deletes a file by path: 0 or -errno. A served journal is emptied and flushed first,
+   * since the sealed file outlives its placeholder; a journal already gone counts as deleted. It
+   * fails with -EIO, or -ENOSPC on a full disk, when the sealed file cannot be emptied, and then
+   * keeps the placeholder. The main file is the memory file system's to refuse or remove.
+   */
+  unlinkat(dirfd: number, path: number, flags: number): number {
+    const { file, journal } = this.lookUp(path);
+    if (!file || !journal) return this.memfs.unlinkat(dirfd, path, flags);
+    const rc = this.guard(() => {
+      file.truncate(0);
+      file.flush();
+    });
+    if (rc !== 0) return -rc;
+    const unlinked = this.memfs.unlinkat(dirfd, path, flags);
+    return unlinked === -ENOENT ? 0 : unlinked;
+  }
+
+  /**
+   * SQLite moves a descriptor's position (`whence`: from the start, the position or the end):
+   * 0 with the new position stored at `out`, or EINVAL for a position before the start or an
+   * unknown `whence`. Served files keep their position here and never touch the placeholder.
+   */
+  fdSeek(fd: number, offset: bigint, whence: number, out: number): number {
+    const open = this.descriptors.get(fd);
+    if (!open) return this.memfs.fdSeek(fd, offset, whence, out);
+    const base =
+      whence === SEEK_SET
+        ? 0
+        : whence === SEEK_CUR
+          ? open.position
+          : whence === SEEK_END
+            ? open.file.size
+            : NaN;
+    const position = base + Number(offset);
+    if (!(position >= 0)) return EINVAL;
+    open.position = position;
+    this.memory.setInt64(out, position);
+    return 0;
+  }
+
+  /**
+   * SQLite reads at a descriptor's position into the `iovcnt` buffers at `iov`: 0 with the
+   * count at `out` (short at the end of the file), or EIO with the count read before the
+   * failure. A block that does not authenticate fails so too and is kept for `takeDamage`.
+   */
+  fdRead(fd: number, iov: number, iovcnt: number, out: number): number {
+    const open = this.descriptors.get(fd);
+    if (!open) return this.memfs.fdRead(fd, iov, iovcnt, out);
+    return this.transfer(open, iov, iovcnt, out, (bytes) => open.file.read(bytes, open.position));
+  }
+
+  /**
+   * SQLite writes the `iovcnt` buffers at `iov` at a descriptor's position: 0 with the count at
+   * `out`, or EIO (ENOSPC on a full disk) with the count written before the failure. Nothing is
+   * durable before `fdSync`.
+   */
+  fdWrite(fd: number, iov: number, iovcnt: number, out: number): number {
+    const open = this.descriptors.get(fd);
+    if (!open) return this.memfs.fdWrite(fd, iov, iovcnt, out);
+    return this.transfer(open, iov, iovcnt, out, (bytes) => {
+      open.file.write(bytes, open.position);
+      return bytes.length;
+    });
+  }
+
+  /** SQLite cuts or extends an open file to `length` bytes: 0, or -EIO (-ENOSPC if full). */
+  ftruncate64(fd: number, length: bigint): number {
+    const open = this.descriptors.get(fd);
+    if (!open) return this.memfs.ftruncate64(fd, length);
+    return -this.guard(() => open.file.truncate(Number(length)));
+  }
+
+  /** SQLite's fsync: 0 once every write to the file is durable, or EIO (ENOSPC if full). */
+  fdSync(fd: number): number {
+    const open = this.descriptors.get(fd);
+    return open ? this.guard(() => open.file.flush()) : this.memfs.fdSync(fd);
+  }
+
+  /** SQLite closes a descriptor: the memory file system's answer. The sealed file stays open. */
+  fdClose(fd: number): number {
+    this.descriptors.delete(fd);
+    return this.memfs.fdClose(fd);
+  }
+
+  private lookUp(path: number): { file: SealedFile | undefined; journal: boolean } {
+    const name = this.memory.baseName(path);
+    return { file: this.served.at(name), journal: name.endsWith('-journal') };
+  }
+
+  /**
+   * A stat of a path with the sealed file's size. SQLite tells whether a journal exists from
+   * its stat (a size above 0), so a journal that a crash left behind gets its placeholder here
+   * if this run has not made one yet.
+   */
+  private stat(dirfd: number, path: number, buf: number, stat: () => number): number {
+    const { file, journal } = this.lookUp(path);
+    let rc = stat();
+    if (rc === -ENOENT && file && journal && file.size > 0) {
+      // Its mode goes in as a variadic argument: the stat buffer serves until the stat.
+      this.memory.setUint32(buf, 0o644);
+      const fd = this.memfs.openat(dirfd, path, O_CREAT | O_RDWR, buf);
+      if (fd >= 0) this.memfs.fdClose(fd);
+      rc = stat();
     }
-    return name;
+    return this.sized(rc, file, buf);
+  }
+
+  private sized(rc: number, file: SealedFile | undefined, buf: number): number {
+    if (rc === 0 && file) this.memory.setInt64(buf + STAT_SIZE, file.size);
+    return rc;
   }
 
   private transfer(
@@ -215,40 +289,14 @@ export class FileCalls {
     let total = 0;
     const rc = this.guard(() => {
       for (let i = 0; i < iovcnt; i++) {
-        const view = this.view();
-        const pointer = view.getUint32(iov + i * 8, true);
-        const length = view.getUint32(iov + i * 8 + 4, true);
-        const n = move(new Uint8Array(this.memory!.buffer, pointer, length));
+        const bytes = this.memory.iovec(iov, i);
+        const n = move(bytes);
         total += n;
         open.position += n;
-        if (n < length) break;
+        if (n < bytes.length) break;
       }
     });
-    this.view().setUint32(out, total, true);
-    return rc;
-  }
-
-  /**
-   * A stat of a path with the sealed file's size. SQLite tells whether a journal exists from
-   * its stat (a size above 0), so a journal that a crash left behind gets its placeholder here
-   * if this run has not made one yet.
-   */
-  private stat(dirfd: number, path: number, buf: number, stat: () => number): number {
-    const name = this.baseName(path);
-    const file = this.named.get(name);
-    let rc = stat();
-    if (rc === -ENOENT && file && name.endsWith('-journal') && file.size > 0) {
-      // Its mode goes in as a variadic argument: the stat buffer serves until the stat.
-      this.view().setUint32(buf, 0o644, true);
-      const fd = this.openat!(dirfd, path, O_CREAT | O_RDWR, buf);
-      if (fd >= 0) this.close!(fd);
-      rc = stat();
-    }
-    return this.sized(rc, file, buf);
-  }
-
-  private sized(rc: number, file: SealedFile | undefined, buf: number): number {
-    if (rc === 0 && file) this.view().setBigInt64(buf + STAT_SIZE, BigInt(file.size), true);
+    this.memory.setUint32(out, total);
     return rc;
   }
 
@@ -267,9 +315,5 @@ export class FileCalls {
         return ENOSPC;
       return EIO;
     }
-  }
-
-  private view(): DataView {
-    return new DataView(this.memory!.buffer);
   }
 }

@@ -1,6 +1,6 @@
 import { SqlError } from '../../sql-driver';
 import { storageError } from './key-store';
-import type { DatabaseFiles } from './file-calls';
+import type { DatabaseFiles } from './served-files';
 
 /** The IndexedDB database of the earlier format: each file whole, in encrypted 64 kB blocks. */
 export const LEGACY_STORE = 'sql-block-store';

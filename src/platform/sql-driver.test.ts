@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { WorkerStorage } from '../testing/worker-sql-driver';
+import { NodeSqlDriver } from './node/node-sql-driver';
+import { SqlConnection, SqlDriver, SqlError, SqlResult } from './sql-driver';
+
+const DB = { name: 'test.db', location: 'default', key: 'abc123' };
+
+/** Where a driver keeps its databases; every driver made over it sees the same data. */
+interface DriverStore {
+  /** A new driver over the store: a second one is the app after a restart. */
+  driver(): SqlDriver;
+}
+
+/** sql.js in the Node process, each database kept as a file in a folder of its own. */
+function nodeStore(): DriverStore {
+  const folder = mkdtempSync(join(tmpdir(), 'sqldriver-'));
+  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+  return { driver: () => new NodeSqlDriver({ directory: folder }) };
+}
+
+/** The browser's driver and its worker's code, over sealed files in memory. */
+function workerStore(): DriverStore {
+  vi.stubGlobal('navigator', { storage: { persist: async () => true } });
+  onTestFinished(() => {
+    vi.unstubAllGlobals();
+  });
+  const storage = new WorkerStorage();
+  return { driver: () => storage.driver() };
+}
+
+describe.each([
+  ['NodeSqlDriver', nodeStore],
+  ['the worker driver', workerStore],
+])('%s, as every SqlDriver', (_, store: () => DriverStore) => {
+  async function opened(driver = store().driver()): Promise<SqlConnection> {
+    const db = await driver.open(DB);
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    return db;
+  }
+
+  const count = async (db: SqlConnection) =>
+    (await db.execute('SELECT COUNT(*) AS n FROM t')).rows[0].n;
+
+  it('creates a database that does not exist, empty', async () => {
+    const db = await store().driver().open(DB);
+    expect(await db.execute('SELECT name FROM sqlite_master')).toEqual({
+      rows: [],
+      rowsAffected: 0,
+    });
+  });
+
+  it('runs a transaction with one result per step: rows for reads, changes for writes', async () => {
+    const db = await opened();
+    const results = await db.transaction([
+      { sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'] },
+      { sql: 'INSERT INTO t (v) VALUES (?)', rows: [['b'], ['c'], ['d']] },
+      { sql: 'UPDATE t SET v = v || ? WHERE id > ?', params: ['!', 2] },
+      { sql: 'SELECT id, v FROM t WHERE id >= ? ORDER BY id', params: [3] },
+    ]);
+    expect(results).toEqual([
+      { rows: [], rowsAffected: 1 },
+      { rows: [], rowsAffected: 3 },
+      { rows: [], rowsAffected: 2 },
+      {
+        rows: [
+          { id: 3, v: 'c!' },
+          { id: 4, v: 'd!' },
+        ],
+        rowsAffected: 0,
+      },
+    ]);
+  });
+
+  it('reads back every kind of value as it was bound', async () => {
+    const db = await store().driver().open(DB);
+    await db.execute('CREATE TABLE v (x)');
+    const values = ['Zoë 😀', '', -42, 1.5, 2 ** 40, null, new Uint8Array([0, 1, 255])];
+    await db.transaction([{ sql: 'INSERT INTO v VALUES (?)', rows: values.map((x) => [x]) }]);
+    const read = await db.execute('SELECT x FROM v ORDER BY rowid');
+    expect(read.rows.map((row) => row.x)).toEqual(values);
+    expect(read.rows.at(-1)!.x).toBeInstanceOf(Uint8Array);
+  });
+
+  it('counts the rows of a full-text table, not its internal bookkeeping', async () => {
+    const db = await opened();
+    await db.execute('CREATE VIRTUAL TABLE f USING fts4 (a, b)');
+    const [insert, update] = await db.transaction([
+      {
+        sql: 'INSERT INTO f (a, b) VALUES (?, ?)',
+        rows: [
+          ['x', 'y'],
+          ['z', 'w'],
+        ],
+      },
+      { sql: 'UPDATE f SET (a, b) = (?, ?) WHERE rowid = ?', params: ['q', 'r', 1] },
+    ]);
+    expect([insert.rowsAffected, update.rowsAffected]).toEqual([2, 1]);
+  });
+
+  it('takes no step of a failing transaction and reports where each step got to', async () => {
+    const db = await opened();
+    const done: number[] = [];
+    const error = await db
+      .transaction(
+        [
+          { sql: 'INSERT INTO t (v) VALUES (?)', rows: [['a'], ['b']] },
+          { sql: 'INSERT INTO t (v) VALUES (?)', rows: [['c'], [null]] },
+          { sql: 'INSERT INTO t (v) VALUES (?)', params: ['never'] },
+        ],
+        (i) => done.push(i),
+      )
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqlError);
+    expect(error).toMatchObject({
+      code: 'SQLITE_CONSTRAINT_NOTNULL',
+      message: expect.stringMatching(/NOT NULL/),
+    });
+    expect(done).toEqual([0]);
+    expect(await count(db)).toBe(0);
+  });
+
+  it.each([
+    ['SELEC 1', /syntax error/],
+    ['SELECT * FROM nowhere', /no such table/],
+    ["SELECT * FROM t WHERE t MATCH 'x'", /MATCH|no such column/],
+  ])("rejects %j with SQLite's message and stays usable", async (statement, message) => {
+    const db = await opened();
+    await expect(db.execute(statement)).rejects.toMatchObject({
+      code: 'SQLITE_ERROR',
+      message: expect.stringMatching(message),
+    });
+    await expect(db.transaction([{ sql: statement }])).rejects.toBeInstanceOf(SqlError);
+    expect((await db.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+  });
+
+  it('runs statements in the order issued, without the caller waiting', async () => {
+    const db = await opened();
+    const issued = [
+      db.execute('INSERT INTO t (v) VALUES (?)', ['first']),
+      db.transaction([{ sql: 'UPDATE t SET v = ?', params: ['second'] }]),
+      db.execute('SELECT v FROM t'),
+      db.execute('DELETE FROM t'),
+      db.execute('SELECT COUNT(*) AS n FROM t'),
+    ];
+    const results = await Promise.all(issued);
+    expect(results[2]).toEqual({ rows: [{ v: 'second' }], rowsAffected: 0 });
+    expect((results[4] as SqlResult).rows).toEqual([{ n: 0 }]);
+  });
+
+  it('gives one connection per name and location', async () => {
+    const driver = store().driver();
+    const db = await opened(driver);
+    expect(await driver.open(DB)).toBe(db);
+    const elsewhere = await driver.open({ ...DB, location: 'other' });
+    expect(elsewhere).not.toBe(db);
+    await expect(elsewhere.execute('SELECT * FROM t')).rejects.toThrow(/no such table/);
+  });
+
+  it('keeps what was committed for the next driver, and nothing of a failed transaction', async () => {
+    const kept = store();
+    const db = await opened(kept.driver());
+    await db.transaction([{ sql: 'INSERT INTO t (v) VALUES (?)', rows: [['a'], ['b']] }]);
+    await db.execute('INSERT INTO t (v) VALUES (?)', ['c']);
+    await expect(
+      db.transaction([{ sql: 'INSERT INTO t (v) VALUES (?)', rows: [['lost'], [null]] }]),
+    ).rejects.toBeInstanceOf(SqlError);
+    const again = await kept.driver().open(DB);
+    expect((await again.execute('SELECT v FROM t ORDER BY id')).rows).toEqual([
+      { v: 'a' },
+      { v: 'b' },
+      { v: 'c' },
+    ]);
+  });
+
+  it('deletes a database: old connections stop, a new one and the next driver start empty', async () => {
+    const kept = store();
+    const driver = kept.driver();
+    const db = await opened(driver);
+    await db.execute('INSERT INTO t (v) VALUES (?)', ['gone']);
+    await driver.deleteDatabase(DB);
+    await expect(db.execute('SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    const fresh = await driver.open(DB);
+    await expect(fresh.execute('SELECT * FROM t')).rejects.toThrow(/no such table/);
+    const next = await kept.driver().open(DB);
+    await expect(next.execute('SELECT * FROM t')).rejects.toThrow(/no such table/);
+    await expect(driver.deleteDatabase({ ...DB, name: 'never.db' })).resolves.toBeUndefined();
+  });
+});
