@@ -20,6 +20,7 @@ import {
   pageQuery,
   preparationSteps,
   replaceSql,
+  tableRef,
   updateSql,
   withoutRecordSql,
   type OrderTerm,
@@ -27,7 +28,9 @@ import {
   type TableRef,
   type WriteOptions,
 } from './sql-builders';
+import { RETURNABLE_PAGES_STEP } from './free-pages';
 import { positionRebuildSteps, positionUpdateSteps } from './position-table';
+import { syncStateClearSteps } from './sync-state';
 import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
 
 /** One page of a read or search. */
@@ -176,6 +179,12 @@ export class DbEngine {
     return guarded(async () => {
       const kept = keptEntries(entries);
       const steps: SqlStep[] = preparationSteps(options);
+      if (options.rebuild?.length) {
+        // A rebuilt table may be the first of a new file; a rebuilt member index ends the state.
+        steps.unshift(RETURNABLE_PAGES_STEP);
+        if (options.rebuild.some((name) => tableRef(name).descriptor === MEMBER_INDEX))
+          steps.push(...syncStateClearSteps());
+      }
       const prepared = steps.length;
       if (kept.length === 0 && prepared === 0) return EMPTY_RESULT;
       const entryOfStep: number[] = [];

@@ -1,6 +1,22 @@
+import { guarded } from './database-error';
 import { type DbEngine, type DbResult, type PageResult } from './db-engine';
-import type { DbRecord } from './record-codec';
-import { DIRECTORY_ORDER, pagingOf, refOf, type OrderTerm, type TableRef } from './sql-builders';
+import {
+  applyChanges,
+  ENSURE_ID_INDEX,
+  saveById,
+  type AppliedChanges,
+  type MemberChanges,
+  type MemberId,
+} from './member-changes';
+import { toRecords, type DbRecord } from './record-codec';
+import {
+  DIRECTORY_ORDER,
+  lookupQuery,
+  pagingOf,
+  refOf,
+  type OrderTerm,
+  type TableRef,
+} from './sql-builders';
 import { Stagings, type FillOptions, type StagedRecords } from './staging';
 import { descriptorOf } from './table-catalogue';
 
@@ -13,9 +29,9 @@ const ORDERS: Record<MemberOrder, readonly OrderTerm[]> = {
 };
 
 /**
- * The member index (`search_member_fields`): the directory's pages and searches, lookups by id,
- * a save of one record by its `rowID`, and the rebuild from staged records. Records read carry
- * `rowID`, the row's rowid.
+ * The member index (`search_member_fields`): the directory's pages and searches, lookups and
+ * saves by `id`, changes applied in place, and the rebuild from staged records. Records read
+ * carry `rowID`, the row's rowid, which a rebuild renumbers: members are found by `id`.
  */
 export class MemberIndex {
   private readonly ref: TableRef = refOf(descriptorOf('search_member_fields'));
@@ -47,16 +63,34 @@ export class MemberIndex {
   }
 
   /**
-   * The rows whose `id` column equals the id, as records with their `rowID`. The id is compared
-   * by value, so callers that need the same type too compare the records' `id`.
+   * The rows whose `id` equals the id, same type and value (the text "7" is not the number 7),
+   * as records with their `rowID`. Read through the index of ids, which a table made before it
+   * gets here.
    */
-  findById(id: string | number): Promise<DbRecord[]> {
-    return this.engine.lookup(this.ref, 'id', id, true);
+  findById(id: MemberId): Promise<DbRecord[]> {
+    return guarded(async () => {
+      const [, found] = await this.engine.transaction([
+        ENSURE_ID_INDEX,
+        lookupQuery(this.ref, 'id', id, true),
+      ]);
+      return toRecords(found.rows, this.ref.sql, 'record');
+    });
   }
 
-  /** Rewrites the row of the record's `rowID`; 0 rows affected when that row is gone. */
+  /**
+   * Rewrites the row of the record's `id` (the `rowID` it carries is not used to find it: a
+   * rebuild renumbers rows) and its position; 0 rows affected when no member has that id, or
+   * the record carries no `rowID` (a copy not read from the index, such as the upload queue's).
+   * Never adds a member. Fails with a `DatabaseError`, writing nothing, when the record has no
+   * id (a text or a number).
+   */
   save(record: DbRecord): Promise<DbResult> {
-    return this.engine.update([{ table: 'search_member_fields', data: [record] }]);
+    return saveById(this.engine, record);
+  }
+
+  /** Applies one page of changes in place, by id; see `applyChanges`. Never rebuilds. */
+  apply(changes: MemberChanges): Promise<AppliedChanges> {
+    return applyChanges(this.engine, changes);
   }
 
   /** The number of members that hold a record. Fails when the index does not exist. */

@@ -2,6 +2,7 @@ import type { EventBus } from '../platform/event-bus';
 import { log } from '../platform/logger';
 import { SqlError, type SqlDriver, type SqlOpenOptions } from '../platform/sql-driver';
 import { DatabaseError, guarded } from './database-error';
+import { RETURNABLE_PAGES_STEP } from './free-pages';
 import {
   DbEngine,
   EMPTY_RESULT,
@@ -25,7 +26,8 @@ import {
   type WriteOptions,
 } from './sql-builders';
 import type { FillOptions, StagedRecords } from './staging';
-import { TableCatalogue } from './table-catalogue';
+import { SyncState, syncStateClearSteps } from './sync-state';
+import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
 import { UploadQueue } from './upload-queue';
 import { MemberVocabulary } from './vocabulary';
 
@@ -34,6 +36,13 @@ export type { DbResult, PageResult, TableRecords } from './db-engine';
 export type { DbRecord } from './record-codec';
 export type { WriteOptions } from './sql-builders';
 export { FILL_ROWS, type FillOptions, type StagedRecords } from './staging';
+export {
+  APPLY_ROWS,
+  type AppliedChanges,
+  type MemberChanges,
+  type MemberId,
+} from './member-changes';
+export type { SyncState, SyncStateEntries } from './sync-state';
 
 export interface SearchEntry {
   table: string;
@@ -71,6 +80,8 @@ export class OfflineDb {
   readonly positions: MemberPositions;
   readonly visits: MemberVisits;
   readonly vocabulary: MemberVocabulary;
+  /** The downloads' state beside the member index; it goes whenever the index is rebuilt. */
+  readonly syncState: SyncState;
   private readonly engine: DbEngine;
 
   constructor(sql: SqlDriver, event: EventBus, settings: SqlOpenOptions = OfflineDbSettings) {
@@ -82,6 +93,7 @@ export class OfflineDb {
     this.positions = new MemberPositions(this.engine);
     this.visits = new MemberVisits(this.engine);
     this.vocabulary = new MemberVocabulary(this.engine);
+    this.syncState = new SyncState(this.engine);
   }
 
   /**
@@ -181,15 +193,19 @@ export class OfflineDb {
   }
 
   /**
-   * Drops every catalogue table but the upload queue, each statement by itself. A failed drop is
-   * logged and does not stop the others; fails only when the database does not open.
+   * Drops every catalogue table but the upload queue, each statement by itself, and the sync
+   * state first (it held for the index dropped here). A failed drop is logged and does not stop
+   * the others; fails only when the database does not open.
    */
   drop(): Promise<DbResult> {
     return guarded(async () => {
       const db = await this.engine.connection();
-      const drops = TableCatalogue.filter((d) => d.table !== QUEUE_TABLE).map((d) =>
-        db.execute(`DROP TABLE IF EXISTS ${d.table}`),
-      );
+      const drops = [
+        ...syncStateClearSteps().map((step) => step.sql),
+        ...TableCatalogue.filter((d) => d.table !== QUEUE_TABLE).map(
+          (d) => `DROP TABLE IF EXISTS ${d.table}`,
+        ),
+      ].map((sql) => db.execute(sql));
       const outcomes = await Promise.allSettled(drops);
       let result = EMPTY_RESULT;
       for (const outcome of outcomes) {
@@ -209,6 +225,8 @@ export class OfflineDb {
     return guarded(async () => {
       await this.drop();
       const db = await this.engine.connection();
+      // Before the first table of a new file, or it can never hand pages back.
+      await db.execute(RETURNABLE_PAGES_STEP.sql);
       const creates = TableCatalogue.flatMap((d) => createStatements(d, d.query)).map((sql) =>
         db.execute(sql),
       );
@@ -219,7 +237,8 @@ export class OfflineDb {
 
   /**
    * Drops the named table and re-creates it empty when the catalogue knows the name (ignoring
-   * letter case) with its bare columns, no types and no key; otherwise it stays dropped.
+   * letter case) with its bare columns, no types and no key; otherwise it stays dropped. The
+   * member index takes the sync state with it.
    */
   setupTable(name: string): Promise<DbResult> {
     return guarded(async () => {
@@ -227,6 +246,7 @@ export class OfflineDb {
       const descriptor = tableRef(name).descriptor;
       if (!descriptor) return EMPTY_RESULT;
       const db = await this.engine.connection();
+      await db.execute(RETURNABLE_PAGES_STEP.sql);
       const results = await Promise.all(
         createStatements(descriptor, descriptor.fields).map((sql) => db.execute(sql)),
       );
@@ -234,9 +254,16 @@ export class OfflineDb {
     });
   }
 
-  /** Drops one table if it exists; fails for a name that is not a plain table name. */
+  /**
+   * Drops one table if it exists (the member index with the sync state, forgotten first); fails
+   * for a name that is not a plain table name.
+   */
   dropTable(name: string): Promise<DbResult> {
-    return guarded(() => this.engine.execute(`DROP TABLE IF EXISTS ${tableRef(name).sql}`));
+    return guarded(async () => {
+      const ref = tableRef(name);
+      if (ref.descriptor === MEMBER_INDEX) await this.engine.transaction(syncStateClearSteps());
+      return this.engine.execute(`DROP TABLE IF EXISTS ${ref.sql}`);
+    });
   }
 
   /** Deletes the whole database, upload queue included (sign-out). */

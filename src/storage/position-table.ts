@@ -129,3 +129,46 @@ export function positionUpdateSteps(records: readonly Record<string, unknown>[])
   }
   return steps;
 }
+
+const ID_COLUMN = `c${MEMBER_INDEX.fields.indexOf('id')}id`;
+const ROWS_OF_ID = `SELECT docid FROM ${INDEX_TABLE}_content WHERE ${ID_COLUMN} = ?`;
+
+/**
+ * Steps that bring the positions of member index rows found by their records' `id` in line with
+ * those records, for the same transaction as the rows' update or insert (after it).
+ */
+export function positionByIdSteps(
+  records: readonly Record<string, unknown>[],
+  ids: readonly (string | number)[],
+): SqlStep[] {
+  const placed: (string | number)[][] = [];
+  const unplaced: (string | number)[][] = [];
+  records.forEach((record, i) => {
+    const position = memberPosition(record);
+    if (position) placed.push([ids[i], position.lat, position.long]);
+    else unplaced.push([ids[i]]);
+  });
+  const steps: SqlStep[] = [...CREATE_STEPS];
+  if (unplaced.length > 0) steps.push(...positionRemovalSteps(unplaced.map(([id]) => id)));
+  if (placed.length > 0) {
+    steps.push({
+      sql:
+        `REPLACE INTO ${POSITIONS_TABLE} (member, lat, long) ` +
+        `SELECT docid, ?2, ?3 FROM ${INDEX_TABLE}_content WHERE ${ID_COLUMN} = ?1`,
+      rows: placed,
+    });
+  }
+  return steps;
+}
+
+/** Steps that let go of the positions of the rows of these ids, before the rows go. */
+export function positionRemovalSteps(ids: readonly (string | number)[]): SqlStep[] {
+  if (ids.length === 0) return [];
+  return [
+    ...CREATE_STEPS,
+    {
+      sql: `DELETE FROM ${POSITIONS_TABLE} WHERE member IN (${ROWS_OF_ID})`,
+      rows: ids.map((id) => [id]),
+    },
+  ];
+}

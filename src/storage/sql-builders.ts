@@ -115,7 +115,7 @@ export function isMemberIndex(ref: TableRef): ref is IndexRef {
 }
 
 /** The full-text table's own storage: a plain table with one "c<i><name>" column per field. */
-function contentColumn(descriptor: TableDescriptor, column: string): string {
+export function contentColumn(descriptor: TableDescriptor, column: string): string {
   const i = descriptor.fields.indexOf(column);
   return i < 0 ? 'docid' : `c${i}${column}`;
 }
@@ -216,8 +216,10 @@ function memberMatchQuery(
   const { sql: table, descriptor } = ref;
   const content = `${table}_content`;
   const keys = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
-  // ?1 the full-text query, ?2 the limit, ?3 the offset. The highest rowid counts the rows:
-  // rows are numbered from 1 as they are added, and never deleted one by one.
+  // ?1 the full-text query, ?2 the limit, ?3 the offset. The highest rowid stands for the
+  // number of rows: read from the end of the rowid order at once, where counting reads an index.
+  // Members deleted one by one leave gaps (until the next rebuild numbers them from 1 again), so
+  // it may count too many; that only leans the choice towards lookups, and both give one page.
   const walk =
     `(SELECT count(*) FROM hits) * (SELECT count(*) FROM hits) * ${ROW_READ_IN_INDEX_ENTRIES}` +
     ` > (?2 + ?3) * (SELECT max(docid) FROM ${content})`;
@@ -244,15 +246,31 @@ export function lookupQuery(
   value: SqlValue,
   rowId = false,
 ): SqlStep {
+  if (isMemberIndex(ref) && ref.descriptor.fields.includes(column)) {
+    // Found in the content table (by its index for `id`), then only those rows are read.
+    const select = rowId ? 'SELECT data, rowid as rowID' : 'SELECT data';
+    const inContent = `SELECT docid FROM ${ref.sql}_content WHERE ${contentColumn(ref.descriptor, column)} = ?`;
+    return {
+      sql: `${select} FROM ${ref.sql} WHERE rowid IN (${inContent}) ORDER BY rowid`,
+      params: [value],
+    };
+  }
   const select = rowId ? 'SELECT *, rowid as rowID' : 'SELECT *';
   return { sql: `${select} FROM ${ref.sql} WHERE (${column} = ?)`, params: [value] };
 }
 
+/** The index by which saves and changes find a member's row: by its id, whatever its rowid. */
+export function memberIdIndexSql(descriptor: TableDescriptor): string {
+  const { table } = descriptor;
+  return `CREATE INDEX if not exists ${table}_by_id ON ${table}_content (${contentColumn(descriptor, 'id')})`;
+}
+
 /**
- * The create statements of a table. The full-text table also gets two indexes on its content
+ * The create statements of a table. The full-text table also gets three indexes on its content
  * table: one in directory order, so that any page of the directory is read from the index instead
- * of sorting every row, and one of the (normally no) rows without a record, so that counting the
- * records does not read them all. Both go with the table when it is dropped.
+ * of sorting every row, one of the (normally no) rows without a record, so that counting the
+ * records does not read them all, and one by id (`memberIdIndexSql`). All go with the table when
+ * it is dropped.
  */
 export function createStatements(
   descriptor: TableDescriptor,
@@ -266,6 +284,7 @@ export function createStatements(
     `CREATE VIRTUAL TABLE if not exists ${table} USING FTS4 (${descriptor.fields.join(', ')})`,
     `CREATE INDEX if not exists ${table}_directory_order ON ${table}_content (${order})`,
     `CREATE INDEX if not exists ${table}_without_data ON ${table}_content (${data}) WHERE ${data} IS NULL`,
+    memberIdIndexSql(descriptor),
   ];
 }
 

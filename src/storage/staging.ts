@@ -10,6 +10,8 @@ import {
   stagedPositionsClearSteps,
   stagedPositionsStartSteps,
 } from './position-table';
+import { RETURNABLE_PAGES_STEP, returnFreePages } from './free-pages';
+import { checkedEntries, syncStateSteps, type SyncStateEntries } from './sync-state';
 import { MEMBER_INDEX, type TableDescriptor } from './table-catalogue';
 
 /**
@@ -35,6 +37,11 @@ export interface StagedRecords {
 export interface FillOptions {
   /** Called after each part of the fill is committed: rows in the new table of all staged. */
   onRows?: (written: number, total: number) => void;
+  /**
+   * The sync state that holds for the new index, written in the transaction that swaps it in in
+   * place of all state before (a fill without it leaves none: the old state was the old index's).
+   */
+  state?: SyncStateEntries;
 }
 
 /** Staged records are copied into the new table this many at a time, one transaction each. */
@@ -110,7 +117,9 @@ export class Stagings {
    * Builds the table anew from the staged records beside the current one, a part at a time
    * (`options.onRows` after each), then swaps it in within one transaction and publishes its
    * "zaqsync:state" report: until the swap the current table stays as it was, and a failure or a
-   * kill leaves it so. Fails when the staging was superseded or discarded.
+   * kill leaves it so. `options.state` replaces the sync state in the same swap. The old table's
+   * pages are handed back to the file system after the swap. Fails when the staging was
+   * superseded or discarded, or the state is not texts (before anything is built).
    */
   fill(staged: StagedRecords, options: FillOptions = {}): Promise<DbResult> {
     return guarded(() => this.fillFrom(staged, options));
@@ -123,9 +132,14 @@ export class Stagings {
     const { descriptor, engine } = this;
     const names = stagingNames(descriptor);
     const columns = descriptor.fields.join(', ');
+    const state = checkedEntries(options.state ?? {});
     staged.filling = true;
     try {
-      await engine.execute(`CREATE VIRTUAL TABLE ${names.staging} USING FTS4 (${columns})`);
+      // The staging table may be the first of a new file.
+      await engine.transaction([
+        RETURNABLE_PAGES_STEP,
+        { sql: `CREATE VIRTUAL TABLE ${names.staging} USING FTS4 (${columns})` },
+      ]);
       const total = staged.count;
       for (let from = 0; from < total; from += FILL_ROWS) {
         if (staged.ended) throw new SqlError('a newer staging began', 'SQLITE_ABORT');
@@ -148,11 +162,15 @@ export class Stagings {
         ...createStatements(descriptor, descriptor.fields)
           .slice(1)
           .map((sql) => ({ sql })),
-        ...(descriptor === MEMBER_INDEX ? positionsFromStagedSteps() : []),
+        ...(descriptor === MEMBER_INDEX
+          ? [...positionsFromStagedSteps(), ...syncStateSteps(state, { replace: true })]
+          : []),
         { sql: `DROP TABLE ${names.download}` },
       ]);
       staged.finished();
       if (this.current === staged) this.current = null;
+      // The old index's pages are free now: without this the file keeps twice the index's size.
+      await returnFreePages(engine, { convert: true });
       engine.publishProgress({ table: descriptor.title, fraction: '1/1', percentage: 1 });
       return results[results.length - 1] ?? EMPTY_RESULT;
     } catch (error) {
