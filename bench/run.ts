@@ -5,6 +5,7 @@ import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
+import { benchResync } from './resync.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
 
@@ -24,6 +25,7 @@ const groups = [
   'start-sync',
   'lists',
   'sign-in-guessing',
+  'resync',
 ];
 const large = process.argv.includes('--large');
 const chosen = process.argv.slice(2).filter((arg) => arg !== '--large');
@@ -57,6 +59,10 @@ if (runs('start-sync')) {
 }
 if (runs('lists')) figures.push(...(await benchLists(log)));
 if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
+if (runs('resync')) {
+  for (const size of large ? [50_000, 100_000] : [50_000])
+    figures.push(...(await benchResync(log, size)));
+}
 
 console.log('');
 printFigures(figures);

@@ -31,6 +31,7 @@ import { log } from '../platform/logger';
 import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
 import { OfflineDb } from '../storage/offline-db';
+import { SyncCycle } from '../sync/sync-cycle';
 import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
 import { AppUpdateService } from './app-update-service';
@@ -111,8 +112,12 @@ export class AppRoot implements AfterViewInit {
   private readonly instance = inject(APP_INSTANCE);
   private readonly sync = inject(SyncService);
   private readonly loadings = inject(LoadingController);
-  private readonly networkWatch = new NetworkWatch(this.events, this.sync, (message) =>
-    this.presentToast(message),
+  private readonly cycle = inject(SyncCycle);
+  // A reconnection starts a round: what waits goes up, then what changed comes down.
+  private readonly networkWatch = new NetworkWatch(
+    this.events,
+    { setNetwork: (online) => this.sync.setNetwork(online), update: () => this.cycle.round() },
+    (message) => this.presentToast(message),
   );
 
   constructor() {
@@ -256,6 +261,8 @@ export class AppRoot implements AfterViewInit {
   }
 
   private async signOut(): Promise<void> {
+    // The queue goes with the database: a flush still running starts no further upload.
+    this.sync.stopUploads();
     this.auth.logout();
     this.locker.remove(SYNCED_AT);
     this.lastSynced.set(null);

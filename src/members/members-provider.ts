@@ -1,6 +1,11 @@
+import { memberUpdatePath } from '../../contract/routes';
+import type { MemberBase } from '../../contract/sync-protocol';
+import { log } from '../platform/logger';
 import { OfflineDb, PageResult } from '../storage/offline-db';
 import type { QueueEntry } from '../storage/upload-queue';
 import { deliveredData } from '../sync/delivery';
+import { DIRECTORY_CURSOR } from '../sync/directory-sync';
+import { baseOf } from '../sync/member-base';
 import { SyncService } from '../sync/sync-service';
 import { MemberOptions, MemberRecord, isRecordId, uploadForm } from './member-record';
 
@@ -11,6 +16,18 @@ export interface MemberSave {
   entity: MemberRecord;
   photo?: string | null;
   location_photo?: string | null;
+  /**
+   * The member's record as it was when the agent began this change; without it, the phone's
+   * record before this save.
+   */
+  base?: MemberRecord;
+}
+
+/** What became of a save: the server's `data`, or the queue write's result when it waits. */
+export interface SavedChange {
+  data: unknown;
+  /** The change waits on the phone (offline, no answer, or someone else's change met it). */
+  queued: boolean;
 }
 
 /** The upload body of a member update. */
@@ -18,6 +35,8 @@ export interface MemberUpdateBody {
   photo?: string;
   location_photo?: string;
   payload: string;
+  /** What the change was based on, for a server that keeps versions. */
+  base?: MemberBase;
 }
 
 /** The member directory: pages and searches of the member index, option lists, and saves. */
@@ -46,25 +65,44 @@ export class MembersProvider {
   }
 
   /**
-   * Saves a member: first into its index row (by `rowID`), then through the sync service's one
-   * road of a change: sent to the server, or queued when offline or when the server gave no
-   * answer. Delivers the server's `data` (an empty list when it has none) or the queue write's
-   * result. Fails when the local update fails (nothing is then sent or queued), when the server
-   * refuses the change (nothing is queued) or when queueing fails. Never changes the caller's
-   * objects.
+   * Saves a member: first into its index row (found by `id`), then through the sync service's
+   * one road of a change: sent to the server, or queued when offline or when the server gave no
+   * answer. To a server that keeps versions the change names its base: the version it began
+   * from and the old values of the fields it changed. Delivers the server's `data` (an empty
+   * list when it has none) or the queue write's result. Fails when the local update fails
+   * (nothing is then sent or queued), when the server refuses the change (nothing is queued) or
+   * when queueing fails. Never changes the caller's objects.
    */
   async save(change: MemberSave): Promise<unknown> {
+    return (await this.saveChange(change)).data;
+  }
+
+  /** As `save`, and says whether the change was only queued. */
+  async saveChange(change: MemberSave): Promise<SavedChange> {
     const copy = structuredClone(change);
     const id = copy.entity.id;
     if (!isRecordId(id)) {
       throw new Error('This member has no id and cannot be saved.');
     }
-    const url = `data/member/update/${encodeURIComponent(String(id))}`;
+    const before = copy.base ?? (await this.findById(id).catch(() => null));
     await this.db.members.save(copy.entity);
     const body: MemberUpdateBody = { payload: JSON.stringify(uploadForm(copy.entity)) };
     if (copy.photo) body.photo = copy.photo;
     if (copy.location_photo) body.location_photo = copy.location_photo;
-    return deliveredData(await this.sync.sendOrQueue(url, body));
+    const base = before && (await this.keepsVersions()) ? baseOf(before, copy.entity) : null;
+    if (base) body.base = base;
+    const delivery = await this.sync.sendOrQueue(memberUpdatePath(id), body);
+    return { data: deliveredData(delivery), queued: !delivery.sent };
+  }
+
+  /** Whether the directory came from a server that keeps versions (its downloads had cursors). */
+  private async keepsVersions(): Promise<boolean> {
+    try {
+      return (await this.db.syncState.get(DIRECTORY_CURSOR)) !== null;
+    } catch (error) {
+      log.debug('The sync state could not be read', error);
+      return false;
+    }
   }
 
   /** The directory's record of the member with this id (same type and value), or null. */

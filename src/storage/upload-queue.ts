@@ -49,6 +49,12 @@ export class UploadQueue {
     return (await this.engine.lookup(this.ref, 'url', url)).length > 0;
   }
 
+  /** The body queued under the path, or null when none is. */
+  async get(url: string): Promise<unknown> {
+    const [found] = await this.engine.lookup(this.ref, 'url', url);
+    return found ?? null;
+  }
+
   /**
    * Takes an uploaded entry off the queue, only while it still holds the body that was uploaded:
    * a newer change queued for the same path meanwhile stays. Delivers the statement's result.

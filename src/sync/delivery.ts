@@ -3,7 +3,14 @@ import { replyData } from '../server/json-reply';
 import type { DbResult } from '../storage/offline-db';
 
 /** How a change left the phone: sent with the server's answer, or queued with the write's result. */
-export type Delivery = { sent: true; response: HttpResponse } | { sent: false; queued: DbResult };
+export type Delivery =
+  | { sent: true; response: HttpResponse }
+  | {
+      sent: false;
+      queued: DbResult;
+      /** The server applied only part of it: the rest waits for the agent to settle. */
+      conflict?: boolean;
+    };
 
 export const REDIRECTED_TEXT =
   'The reply came from another address than the server (a network sign-in page?).';

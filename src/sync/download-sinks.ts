@@ -64,12 +64,18 @@ export class BlockSink implements StreamSink {
  * until the block ends.
  */
 export class DirectorySink extends BlockSink {
+  /** The other members of the first "members" block (a versioned page's cursor among them). */
+  membersFields: Record<string, unknown> | null = null;
   private membersBlock: number | null = null;
   private batch: unknown[] = [];
   private inFlight: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | null = null;
 
-  constructor(private readonly staged: StagedRecords) {
+  /** `shown` turns each downloaded record into the one the phone keeps (a waiting change laid over it). */
+  constructor(
+    private readonly staged: StagedRecords,
+    private readonly shown: (record: DbRecord) => DbRecord = (record) => record,
+  ) {
     super();
   }
 
@@ -91,7 +97,10 @@ export class DirectorySink extends BlockSink {
     const waiting = this.records.get(id) ?? [];
     this.records.delete(id);
     this.membersBlock ??= id;
-    if (this.membersBlock === id) this.batch.push(...waiting);
+    if (this.membersBlock === id) {
+      this.batch.push(...waiting);
+      this.membersFields = end.others;
+    }
   }
 
   override async drain(): Promise<void> {
@@ -99,7 +108,7 @@ export class DirectorySink extends BlockSink {
     await this.inFlight;
     this.failed();
     // The next batch is parsed while this one is written; its failure surfaces at the next turn.
-    this.inFlight = this.staged.add(this.batch.splice(0) as DbRecord[]).catch((error: unknown) => {
+    this.inFlight = this.staged.add(this.take()).catch((error: unknown) => {
       this.failure ??= { error };
     });
   }
@@ -108,7 +117,13 @@ export class DirectorySink extends BlockSink {
     await super.finish();
     await this.inFlight;
     this.failed();
-    if (this.batch.length > 0) await this.staged.add(this.batch.splice(0) as DbRecord[]);
+    if (this.batch.length > 0) await this.staged.add(this.take());
+  }
+
+  private take(): DbRecord[] {
+    return (this.batch.splice(0) as DbRecord[]).map((record) =>
+      record && typeof record === 'object' && !Array.isArray(record) ? this.shown(record) : record,
+    );
   }
 
   private failed(): void {

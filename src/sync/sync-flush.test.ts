@@ -76,7 +76,13 @@ describe('flushing the upload queue', () => {
     core.sync.onUpload((report) => reports.push(report));
     await expect(core.sync.update()).rejects.toThrow('422 - Unprocessable Entity Invalid');
     await expect(queuedUrls()).resolves.toEqual(['data/member/update/2']);
-    const report = { attempted: 3, failed: 1, error: '422 - Unprocessable Entity Invalid' };
+    // A refusal is the server's answer: the report does not say "no answer".
+    const report = {
+      attempted: 3,
+      failed: 1,
+      error: '422 - Unprocessable Entity Invalid',
+      noAnswer: false,
+    };
     expect(reports).toEqual([report]);
     expect(core.sync.lastUpload()).toEqual(report);
   });
@@ -94,6 +100,7 @@ describe('flushing the upload queue', () => {
       attempted: 1,
       failed: 1,
       error: 'The server did not answer in time.',
+      noAnswer: true,
     });
   });
 

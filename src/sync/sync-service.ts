@@ -1,3 +1,5 @@
+import { memberIdOfPath } from '../../contract/routes';
+import type { MemberRecord } from '../members/member-record';
 import { HttpTimeoutError, type HttpResponse } from '../platform/http';
 import { log } from '../platform/logger';
 import { ApiService } from '../server/api-service';
@@ -6,6 +8,7 @@ import { errorText } from '../server/handle-error';
 import { parseReply } from '../server/json-reply';
 import { OfflineDb, type StagedRecords } from '../storage/offline-db';
 import type { QueueEntry } from '../storage/upload-queue';
+import type { DownloadProgress } from './sync-status';
 import { REDIRECTED_TEXT, gotNoAnswer, isServerReply, type Delivery } from './delivery';
 import {
   BlockSink,
@@ -14,7 +17,14 @@ import {
   type StreamSink,
   type TableBlock,
 } from './download-sinks';
-import { TableBlockReader } from './table-block-reader';
+import { TRUNCATED_TEXT, TableBlockReader } from './table-block-reader';
+import { baseOfBody, mergedBase, payloadOf, sameValue } from './member-base';
+import {
+  UploadConflicts,
+  isSupersededOwnChange,
+  serverSideOf,
+  type ServerSide,
+} from './upload-conflicts';
 
 export type { Delivery, QueueEntry, TableBlock };
 
@@ -27,6 +37,11 @@ export const SAVE_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** Reading a reply gives the screen its turn after this much work in one go. */
 const SLICE_MS = 40;
+/**
+ * Uploads of one flush in flight at a time: each may carry two pictures of 5 MB, and a weak line
+ * shared by all of them delivers none in time.
+ */
+export const PARALLEL_UPLOADS = 2;
 
 export interface SyncTimeouts {
   saveTimeoutMs?: number;
@@ -41,13 +56,25 @@ export interface UploadReport {
   failed: number;
   /** The error text of the last failed upload; absent when none failed. */
   error?: string;
+  /** True when no failed upload reached a server: every failure was a missing answer. */
+  noAnswer?: boolean;
+  /** Entries that met someone else's change and wait for the agent (not sent, not failed). */
+  conflicts?: number;
 }
 
-/** Bytes of a download received so far, of its length when the server gave one. */
-export interface DownloadProgress {
-  received: number;
-  total?: number;
+/** A failed download: the formatted error text, and whether any server answered at all. */
+export class DownloadFailure extends Error {
+  constructor(
+    message: string,
+    /** No answer came, or the connection was cut part way: nothing was refused. */
+    readonly noAnswer: boolean,
+  ) {
+    super(message);
+    this.name = 'DownloadFailure';
+  }
 }
+
+export type { DownloadProgress };
 
 /** The member download, ready to be written. */
 export interface DirectoryDownload {
@@ -69,6 +96,10 @@ export class SyncService {
   private readonly downloadTimeoutMs: number;
   private report: UploadReport | null = null;
   private readonly reportListeners = new Set<(report: UploadReport) => void>();
+  private readonly queueListeners = new Set<() => void>();
+  /** Raised by `stopUploads`: the running flush starts no further upload. */
+  private stopped = false;
+  readonly conflicts: UploadConflicts;
 
   constructor(
     private readonly api: ApiService,
@@ -77,6 +108,7 @@ export class SyncService {
   ) {
     this.saveTimeoutMs = timeouts.saveTimeoutMs ?? SAVE_TIMEOUT_MS;
     this.downloadTimeoutMs = timeouts.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    this.conflicts = new UploadConflicts(db);
   }
 
   /** Stores the flag; the network watch sets it from the platform's state at start and on changes. */
@@ -114,6 +146,8 @@ export class SyncService {
         this.api.post(path, body, { signal }),
       );
     } catch (error) {
+      const side = serverSideOf(error);
+      if (side) return this.conflicted(path, body, side);
       if (!gotNoAnswer(error)) throw new Error(errorText(error));
       log.debug('A change got no answer from the server and is queued', errorText(error));
       return this.queue(path, body);
@@ -123,6 +157,17 @@ export class SyncService {
       return this.queue(path, body);
     }
     return { sent: true, response };
+  }
+
+  /** Calls the listener whenever the queue may have changed (a change queued, a flush ended). */
+  onQueueChange(listener: () => void): () => void {
+    this.queueListeners.add(listener);
+    return () => this.queueListeners.delete(listener);
+  }
+
+  /** The running flush starts no further upload (sign-out); the next flush runs as usual. */
+  stopUploads(): void {
+    if (this.running) this.stopped = true;
   }
 
   /** The outcome of the last flush that read the queue, or null before the first. */
@@ -206,6 +251,7 @@ export class SyncService {
   }
 
   private async flush(): Promise<void> {
+    this.stopped = false;
     let entries: QueueEntry[];
     try {
       entries = (await this.db.queue.page()).data;
@@ -213,19 +259,35 @@ export class SyncService {
       log.debug('The upload queue could not be read', error);
       return;
     }
-    const failures = (await Promise.all(entries.map((entry) => this.upload(entry)))).filter(
-      (failure): failure is string => failure !== null,
-    );
+    const outcomes: UploadOutcome[] = [];
+    // Oldest first, a few at a time: the queue's order is the order the changes were made.
+    let next = 0;
+    const worker = async () => {
+      while (next < entries.length && !this.stopped) {
+        const entry = entries[next++];
+        outcomes.push(await this.upload(entry));
+      }
+    };
+    await Promise.all(Array.from({ length: PARALLEL_UPLOADS }, worker));
+    const failures = outcomes.filter((o): o is Failed => typeof o === 'object');
+    const conflicts = outcomes.filter((o) => o === 'conflict').length;
     this.reported({
       attempted: entries.length,
       failed: failures.length,
-      ...(failures.length > 0 ? { error: failures[failures.length - 1] } : {}),
+      ...(conflicts > 0 ? { conflicts } : {}),
+      ...(failures.length > 0
+        ? {
+            error: failures[failures.length - 1].error,
+            noAnswer: failures.every((f) => f.noAnswer),
+          }
+        : {}),
     });
-    if (failures.length > 0) throw new Error(failures[0]);
+    if (failures.length > 0) throw new Error(failures[0].error);
   }
 
   private reported(report: UploadReport): void {
     this.report = report;
+    this.queueChanged();
     for (const listener of [...this.reportListeners]) {
       try {
         listener(report);
@@ -235,32 +297,135 @@ export class SyncService {
     }
   }
 
+  private queueChanged(): void {
+    for (const listener of [...this.queueListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('A queue listener failed', error);
+      }
+    }
+  }
+
+  // A queue that cannot be read may hold an older change of the path: the newer one then waits
+  // behind it rather than overtake it.
   private isQueued(path: string): Promise<boolean> {
-    return this.db.queue.has(path).catch(() => false);
+    return this.db.queue.has(path).catch(() => true);
   }
 
-  private queue(path: string, body: unknown): Promise<Delivery> {
-    return this.db.queue.add(path, body).then((queued) => ({ sent: false, queued }));
+  /**
+   * Queues the body under the path. A change that takes the place of a queued older one keeps
+   * the older one's base, since the server never confirmed it.
+   */
+  private async queue(path: string, body: unknown): Promise<Delivery> {
+    let data = body;
+    const base = baseOfBody(body);
+    if (base) {
+      const older = baseOfBody(await this.db.queue.get(path).catch(() => null));
+      if (older) data = { ...(body as object), base: mergedBase(older, base) };
+    }
+    const queued = await this.db.queue.add(path, data);
+    this.queueChanged();
+    return { sent: false, queued };
   }
 
-  /** Uploads one entry; the error text when it failed, null when it went through. */
-  private async upload(entry: QueueEntry): Promise<string | null> {
+  /**
+   * A change the server would not apply in full: settled at once when the server already holds
+   * what the phone shows (the phone's own newer change got there first), otherwise queued with
+   * the server's side kept for the agent to settle.
+   */
+  private async conflicted(path: string, body: unknown, side: ServerSide): Promise<Delivery> {
+    if (isSupersededOwnChange(side, await this.localRecord(path))) {
+      const response = {
+        status: 200,
+        statusText: 'OK',
+        headers: {},
+        body: JSON.stringify({ data: side.theirs }),
+      };
+      return { sent: true, response };
+    }
+    await this.conflicts.record(path, side);
+    const delivery = await this.queue(path, body);
+    return delivery.sent ? delivery : { ...delivery, conflict: true };
+  }
+
+  /** The phone's record of the member a member update path names, or null. */
+  async localRecord(path: string): Promise<MemberRecord | null> {
+    const id = memberIdOfPath(path);
+    if (id === null) return null;
+    const found = (await this.db.members.findById(id).catch(() => [])) as MemberRecord[];
+    const numeric = Number(id);
+    const byNumber = Number.isSafeInteger(numeric)
+      ? ((await this.db.members.findById(numeric).catch(() => [])) as MemberRecord[])
+      : [];
+    return [...found, ...byNumber].find((record) => String(record.id) === id) ?? null;
+  }
+
+  /** Uploads one entry; what became of it. */
+  private async upload(entry: QueueEntry): Promise<UploadOutcome> {
     try {
-      const response = await withDeadline(this.saveTimeoutMs, (signal) =>
+      if (await this.conflicts.of(entry.url)) return 'conflict';
+    } catch (error) {
+      log.debug('The conflicts of the queue could not be read', error);
+    }
+    let response: HttpResponse;
+    try {
+      response = await withDeadline(this.saveTimeoutMs, (signal) =>
         this.api.post(entry.url, entry.data, { signal }),
       );
-      if (response.redirected) return REDIRECTED_TEXT;
+      if (response.redirected) return { error: REDIRECTED_TEXT, noAnswer: true };
       parseReply(response.body);
     } catch (error) {
-      return errorText(error);
+      const side = serverSideOf(error);
+      if (side) return this.uploadConflicted(entry, side);
+      return { error: errorText(error), noAnswer: gotNoAnswer(error) };
     }
     try {
       // Only the body that was sent goes: a newer change queued for the same path meanwhile stays.
       await this.db.queue.removeUploaded(entry.url, entry.data);
+      await this.rebaseNewer(entry, response);
     } catch (error) {
       log.error('An uploaded change could not be taken off the queue', error);
     }
-    return null;
+    return 'sent';
+  }
+
+  private async uploadConflicted(entry: QueueEntry, side: ServerSide): Promise<UploadOutcome> {
+    try {
+      if (isSupersededOwnChange(side, await this.localRecord(entry.url))) {
+        await this.db.queue.removeUploaded(entry.url, entry.data);
+        return 'sent';
+      }
+      await this.conflicts.record(entry.url, side);
+    } catch (error) {
+      log.error('A conflict could not be kept', error);
+    }
+    return 'conflict';
+  }
+
+  /**
+   * A newer change of the same record queued while this one was in flight was based on values
+   * the server had not confirmed yet: the fields this upload set are now based on what the
+   * server answered, so the newer change does not meet the phone's own values as a conflict.
+   */
+  private async rebaseNewer(sent: QueueEntry, response: HttpResponse): Promise<void> {
+    const newer = await this.db.queue.get(sent.url);
+    const base = baseOfBody(newer);
+    if (!base) return;
+    const mine = payloadOf(sent.data);
+    const stored = (parseReply(response.body) as { data?: unknown } | null)?.data;
+    if (!mine || !stored || typeof stored !== 'object') return;
+    const server = stored as Record<string, unknown>;
+    let changed = false;
+    const fields = { ...base.fields };
+    for (const field of Object.keys(fields)) {
+      if (sameValue(mine[field], server[field]) && !sameValue(fields[field], server[field])) {
+        fields[field] = server[field] ?? null;
+        changed = true;
+      }
+    }
+    if (changed)
+      await this.db.queue.add(sent.url, { ...(newer as object), base: { ...base, fields } });
   }
 
   private async collect(path: string): Promise<TableBlock[]> {
@@ -272,9 +437,10 @@ export class SyncService {
   /**
    * Reads the reply of a GET through the block reader as it arrives, giving the screen its turn
    * between slices of work and letting the sink catch up between pieces. The idle deadline runs
-   * only while waiting for the network, never while the sink writes.
+   * only while waiting for the network, never while the sink writes. Fails with a
+   * `DownloadFailure` (the shared error text, and whether a server answered at all).
    */
-  private async readStreamed(
+  async readStreamed(
     path: string,
     sink: StreamSink,
     onProgress?: (progress: DownloadProgress) => void,
@@ -315,9 +481,13 @@ export class SyncService {
       reader.end();
       await sink.finish();
     } catch (error) {
-      throw new Error(errorText(error));
+      const cut = error instanceof Error && error.message === TRUNCATED_TEXT;
+      throw new DownloadFailure(errorText(error), cut || gotNoAnswer(error));
     } finally {
       clearTimeout(timer);
     }
   }
 }
+
+type Failed = { error: string; noAnswer: boolean };
+type UploadOutcome = 'sent' | 'conflict' | Failed;

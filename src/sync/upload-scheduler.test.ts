@@ -128,6 +128,25 @@ describe('uploading the queue by itself', () => {
     expect(rounds.rounds).toBe(2);
   });
 
+  it('asks the server what changed every five minutes when it can tell, with nothing waiting', async () => {
+    let fresh = false;
+    scheduler = new UploadScheduler({
+      sync: rounds.sync,
+      pending: async () => 0,
+      signedIn: () => true,
+      freshRounds: async () => fresh,
+    });
+    scheduler.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rounds.rounds).toBe(1);
+    await vi.advanceTimersByTimeAsync(3 * UPLOAD_INTERVAL_MS);
+    expect(rounds.rounds).toBe(1);
+    fresh = true;
+    // Six minutes have passed since the last round: the next wait is due.
+    await vi.advanceTimersByTimeAsync(3 * UPLOAD_INTERVAL_MS);
+    expect(rounds.rounds).toBe(2);
+  });
+
   it('keeps trying when the queue cannot be read', async () => {
     signedIn = false;
     scheduler.start();

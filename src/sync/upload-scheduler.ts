@@ -5,9 +5,14 @@ import type { SyncService, UploadReport } from './sync-service';
 export const UPLOAD_INTERVAL_MS = 2 * 60_000;
 /** The longest wait between tries after rounds that left changes behind. */
 export const MAX_UPLOAD_INTERVAL_MS = 30 * 60_000;
+/** How often a round asks the server what changed, while online, when nothing waits. */
+export const FRESH_INTERVAL_MS = 5 * 60_000;
 
 export interface UploadSchedulerDeps {
+  /** `update` runs one round: the queue's upload, and what changed when the server tells. */
   sync: Pick<SyncService, 'update' | 'getNetwork' | 'onUpload'>;
+  /** True when rounds also fetch what changed (the server gives cursors): one every 5 minutes. */
+  freshRounds?: () => Promise<boolean>;
   /** How many changes wait in the queue; a failure counts as none. */
   pending: () => Promise<number>;
   /** True while an agent is signed in. */
@@ -15,15 +20,18 @@ export interface UploadSchedulerDeps {
 }
 
 /**
- * Uploads the queue without the agent doing anything: at start-up, when the app comes back to
- * the foreground, and every two minutes while online with changes waiting. Each round that left
- * changes behind doubles the wait, up to thirty minutes; a round that uploaded everything brings
- * it back to two. Rounds go through `SyncService.update`, which runs one flush at a time.
+ * Runs sync rounds without the agent doing anything: at start-up, when the app comes back to
+ * the foreground, every two minutes while online with changes waiting, and every five while
+ * the server can say what changed. Each round that left changes behind doubles the wait, up to
+ * thirty minutes; a round that uploaded everything brings it back to two. Uploads go through
+ * `SyncService.update`, which runs one flush at a time.
  */
 export class UploadScheduler {
   private intervalMs = UPLOAD_INTERVAL_MS;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
+  /** Time waited since the last round, counted in the waits of the timer. */
+  private sinceRound = 0;
 
   constructor(private readonly deps: UploadSchedulerDeps) {}
 
@@ -56,6 +64,7 @@ export class UploadScheduler {
 
   // Every round counts, whoever started it (the network watch, the setup screen, the agent).
   private reported(report: UploadReport): void {
+    this.sinceRound = 0;
     this.intervalMs =
       report.failed > 0
         ? Math.min(this.intervalMs * 2, MAX_UPLOAD_INTERVAL_MS)
@@ -70,8 +79,9 @@ export class UploadScheduler {
 
   private async tick(): Promise<void> {
     this.timer = undefined;
+    this.sinceRound += this.intervalMs;
     try {
-      if (this.deps.signedIn() && this.deps.sync.getNetwork() && (await this.deps.pending()) > 0) {
+      if (this.deps.signedIn() && this.deps.sync.getNetwork() && (await this.due())) {
         await this.uploadNow();
       }
     } catch (error) {
@@ -79,5 +89,10 @@ export class UploadScheduler {
     }
     // A round's report has set the next wait and the timer; without one the same wait follows.
     if (this.timer === undefined) this.schedule();
+  }
+
+  private async due(): Promise<boolean> {
+    if ((await this.deps.pending()) > 0) return true;
+    return this.sinceRound >= FRESH_INTERVAL_MS && (await this.deps.freshRounds?.()) === true;
   }
 }

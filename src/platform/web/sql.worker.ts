@@ -7,6 +7,7 @@ import { KeyStore } from './sql-worker/key-store';
 import { opfsStorage } from './sql-worker/opfs-storage';
 import { type RequestPort, serveRequests } from './sql-worker/serve-requests';
 import { lockDatabase } from './sql-worker/web-lock';
+import { mark, now, span } from '../timeline';
 
 // The database worker: SQLite (sql.js's debug build, the one whose WebAssembly imports keep
 // their names; its SQLite is the release build's) reading and writing sealed page-sized blocks
@@ -14,18 +15,18 @@ import { lockDatabase } from './sql-worker/web-lock';
 // synchronously. See sql-worker/ for the parts.
 
 const scope = self as unknown as RequestPort;
-performance.mark('sql:worker-start');
+mark('sql:worker-start');
 
 let engine: Promise<Engine> | undefined;
 
 function engineFor(wasmUrl: string): Promise<Engine> {
-  const start = performance.now();
+  const start = now();
   engine ??= startEngine(initSqlJsDebug as InitSqlJs, async () => {
     const response = await fetch(wasmUrl);
     if (!response.ok) throw new Error(`${wasmUrl} answered ${response.status}`);
     return response.arrayBuffer();
   })
-    .finally(() => performance.measure('sql:engine', { start, end: performance.now() }))
+    .finally(() => span('sql:engine', start))
     .catch((error: unknown) => {
       engine = undefined;
       throw new SqlError(

@@ -8,6 +8,7 @@ import {
   SqlStep,
   SqlValue,
 } from '../sql-driver';
+import { mark } from '../timeline';
 
 /** How long a second tab waits for the database before it reports that it is in use. */
 const DEFAULT_LOCK_TIMEOUT_MS = 8_000;
@@ -69,10 +70,10 @@ export class WebSqlDriver implements SqlDriver {
     const cacheKey = `${databaseId(options)}\u0000${options.key}`;
     const known = this.connections.get(cacheKey);
     if (known) return known;
-    // The cold-start benchmark reads these marks: when the app first asked for its database and
-    // when it got it (the worker's own entries say where the time between went).
+    // When the app first asked for its database and when it got it (the cold-start benchmark
+    // reads both; the worker's own spans say where the time between went).
     const first = !this.worker;
-    if (first) performance.mark('sql:open-sent');
+    if (first) mark('sql:open-sent');
     const opening: Promise<SqlConnection> = this.request({
       kind: 'open',
       wasmUrl: this.wasmUrl,
@@ -81,7 +82,7 @@ export class WebSqlDriver implements SqlDriver {
       location: options.location,
       key: options.key,
     }).then((handle) => {
-      if (first) performance.mark('sql:open-done');
+      if (first) mark('sql:open-done');
       return new WebSqlConnection(this, String(handle), () => this.forget(cacheKey, opening));
     });
     this.connections.set(cacheKey, opening);

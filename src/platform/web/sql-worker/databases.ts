@@ -9,19 +9,11 @@ import { type KeyStore, storageError } from './key-store';
 import { migrateLegacy, removeLegacy } from './legacy-store';
 import type { FileStorage } from './opfs-storage';
 import { SealedFile } from './sealed-file';
+import { now, span, timed } from '../../timeline';
 
-// User-timing entries of the steps of opening a database and of the first statements, read by
-// the cold-start benchmark from the worker's timeline: step names and times only.
+// The steps of opening a database and the first statements are spans on the worker's timeline,
+// which the cold-start benchmark reads.
 const TIMED_RUNS = 4;
-
-async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
-  const start = performance.now();
-  try {
-    return await work();
-  } finally {
-    performance.measure(name, { start, end: performance.now() });
-  }
-}
 
 type OpenRequest = Extract<SqlWorkerRequest, { kind: 'open' }>;
 type DeleteRequest = Extract<SqlWorkerRequest, { kind: 'delete' }>;
@@ -85,15 +77,14 @@ export class Databases {
       throw new SqlError('the database was deleted or closed', 'SQLITE_MISUSE');
     const engine = this.started!;
     engine.files.takeDamage();
-    const start = performance.now();
+    const start = now();
     try {
       return runOnSqlJs(known.db, request.steps, onStep, request.alone);
     } catch (error) {
       // A block that does not authenticate reaches SQLite as an I/O error; say what it was.
       throw engine.files.takeDamage() ?? SqlError.from(error);
     } finally {
-      if (this.timedRuns++ < TIMED_RUNS)
-        performance.measure('sql:run', { start, end: performance.now() });
+      if (this.timedRuns++ < TIMED_RUNS) span('sql:run', start);
     }
   }
 
@@ -127,9 +118,9 @@ export class Databases {
       await migrateLegacy(id, request.key, files, this.services.legacy);
       const engine = await starting;
       this.started = engine;
-      const start = performance.now();
+      const start = now();
       const db = openSqlite(engine, files);
-      performance.measure('sql:sqlite-open', { start, end: performance.now() });
+      span('sql:sqlite-open', start);
       const handle = `${id}#${++this.opened}`;
       this.open.set(id, { handle, db, handles, release });
       return handle;

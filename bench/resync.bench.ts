@@ -1,0 +1,126 @@
+import { startContentServer } from '../content-server/start';
+import { buildCore } from '../src/testing/core';
+import { CountingProxy } from './counting-proxy';
+import type { Figure } from './figures';
+
+// The versioned directory as a phone's data plan sees it: the core services in Node (the same
+// engine as the browser's worker) against the reference server through a proxy that counts the
+// bytes both ways. The first "Start Sync", a re-sync after 1 % of the members changed, a round
+// with nothing new, and a first sync cut at 80 % and finished by the next try.
+
+type Core = ReturnType<typeof buildCore>;
+
+async function signIn(url: string, email: string, password: string): Promise<string> {
+  const reply = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!reply.ok) throw new Error(`sign-in failed: ${reply.status}`);
+  return ((await reply.json()) as { token: string }).token;
+}
+
+async function phone(url: string, token: string): Promise<Core> {
+  const core = buildCore(url, token);
+  await core.db.setup();
+  return core;
+}
+
+/** "Start Sync" to the member index being ready; the time it took. */
+async function startSync(core: Core): Promise<number> {
+  const start = performance.now();
+  const indexed = new Promise<void>((resolve) =>
+    core.events.subscribe('zaqindex:state', () => resolve()),
+  );
+  await core.cycle.downloadDirectory();
+  await indexed;
+  return performance.now() - start;
+}
+
+export async function benchResync(log: (line: string) => void, size: number): Promise<Figure[]> {
+  log(`Versioned directory at ${size} members, through a byte-counting proxy`);
+  const server = await startContentServer({ demoMembers: size, demoQuestionnaires: 2 });
+  const proxy = await new CountingProxy(new URL(server.url)).start();
+  try {
+    const { demoEmail, demoPassword } = server.settings;
+    const token = await signIn(server.url, demoEmail, demoPassword);
+    const core = await phone(proxy.url, token);
+
+    proxy.reset();
+    const firstMs = await startSync(core);
+    const firstBytes = proxy.total;
+    log(`  first sync: ${(firstBytes / 1e6).toFixed(2)} MB, ${firstMs.toFixed(0)} ms`);
+
+    // 1 % of the members changed by a teammate, straight on the server.
+    const changed = (await core.db.members.page(Math.ceil(size / 100))).data;
+    for (const record of changed) {
+      const copy: Record<string, unknown> = { ...record, alias: `Changed ${record['id']}` };
+      delete copy['rowID'];
+      delete copy['photo'];
+      const reply = await fetch(`${server.url}/api/data/member/update/${record['id']}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ payload: JSON.stringify(copy) }),
+      });
+      if (!reply.ok) throw new Error(`update failed: ${reply.status}`);
+    }
+    proxy.reset();
+    const againMs = await startSync(core);
+    const againBytes = proxy.total;
+    log(`  re-sync after 1 %: ${(againBytes / 1e3).toFixed(1)} kB, ${againMs.toFixed(0)} ms`);
+
+    proxy.reset();
+    await core.cycle.round();
+    const quietBytes = proxy.total;
+    log(`  round with nothing new: ${quietBytes} bytes`);
+
+    const cutPhone = await phone(proxy.url, token);
+    proxy.reset();
+    proxy.cutAfter = Math.round(firstBytes * 0.8);
+    const cut = await cutPhone.cycle.downloadDirectory().then(
+      () => 'finished',
+      (error: Error) => error.message,
+    );
+    proxy.cutAfter = null;
+    await startSync(cutPhone);
+    const resumedBytes = proxy.total;
+    log(`  first sync cut at 80 % (${cut}), then finished: ${(resumedBytes / 1e6).toFixed(2)} MB`);
+
+    return [
+      {
+        work: `Re-sync after 1 % changed, bytes (${size})`,
+        figure: againBytes / 1e3,
+        unit: 'kB',
+        baseline: { label: 'first sync', value: firstBytes / 1e3 },
+        target: '<= 0.02x',
+        met: againBytes <= 0.02 * firstBytes,
+      },
+      {
+        work: `Re-sync after 1 % changed, to index ready (${size})`,
+        figure: againMs,
+        unit: 'ms',
+        baseline: { label: 'first sync', value: firstMs },
+        target: '<= 0.1x',
+        met: againMs <= 0.1 * firstMs,
+      },
+      {
+        work: `Round with nothing new, bytes (${size})`,
+        figure: quietBytes,
+        unit: 'B',
+        target: '< 2000 B',
+        met: quietBytes < 2_000,
+      },
+      {
+        work: `First sync cut at 80 %, bytes to finish (${size})`,
+        figure: resumedBytes / 1e3,
+        unit: 'kB',
+        baseline: { label: 'one download', value: firstBytes / 1e3 },
+        target: '<= 1.3x',
+        met: resumedBytes <= 1.3 * firstBytes,
+      },
+    ];
+  } finally {
+    await proxy.stop();
+    await server.close();
+  }
+}

@@ -1,0 +1,129 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memberUpdatePath } from '../../contract/routes';
+import type { MemberRecord } from '../members/member-record';
+import { member } from '../testing/members-fixture';
+import { syncTestbed, type Core } from '../testing/sync-testbed';
+import { VersionedDirectory } from '../testing/versioned-directory';
+import { DIRECTORY_CURSOR, DIRECTORY_PAGE_SIZE } from './directory-sync';
+import { SYNC_NO_CONNECTION } from './sync-texts';
+
+const bed = syncTestbed();
+const { server } = bed;
+let core: Core;
+let directory: VersionedDirectory;
+
+beforeEach(() => {
+  core = bed.core;
+  directory = new VersionedDirectory(5);
+  server.answer = (request) => directory.answer(request) ?? { body: '[]' };
+});
+
+/** Runs "Start Sync" to its end, the index fill included. */
+async function syncToEnd(): Promise<void> {
+  const indexed = new Promise<void>((resolve) =>
+    core.events.subscribe('zaqindex:state', () => resolve()),
+  );
+  await core.cycle.downloadDirectory();
+  await indexed;
+}
+
+async function directoryIds(): Promise<unknown[]> {
+  return (await core.db.members.page()).data.map((record) => record['id']).sort();
+}
+
+const downloads = () =>
+  server.seen.filter((r) => r.method === 'GET').map((r) => decodeURIComponent(r.path.slice(5)));
+
+describe('the versioned member download', () => {
+  it('lists the directory from the start in pages, then asks only for what changed', async () => {
+    directory = new VersionedDirectory(DIRECTORY_PAGE_SIZE + 3);
+    await syncToEnd();
+    expect(downloads()).toEqual([
+      `data/sync?cursor=&limit=${DIRECTORY_PAGE_SIZE}`,
+      `data/sync?cursor=v${DIRECTORY_PAGE_SIZE}&limit=${DIRECTORY_PAGE_SIZE}`,
+    ]);
+    await expect(core.db.members.count()).resolves.toBe(DIRECTORY_PAGE_SIZE + 3);
+    await expect(core.db.optionLists.read('canvas', 10)).resolves.toMatchObject({
+      data: directory.canvas,
+    });
+
+    server.seen.length = 0;
+    directory.put({ ...member(2), alias: 'Changed elsewhere' });
+    directory.put(member(9_999));
+    directory.remove(member(3).id as number);
+    await syncToEnd();
+    expect(downloads()).toEqual([
+      `data/sync?cursor=v${DIRECTORY_PAGE_SIZE + 3}&limit=${DIRECTORY_PAGE_SIZE}`,
+    ]);
+    const ids = await directoryIds();
+    expect(ids).toHaveLength(DIRECTORY_PAGE_SIZE + 3);
+    expect(ids).toContain(member(9_999).id);
+    expect(ids).not.toContain(member(3).id);
+    const [changed] = await core.db.members.findById(member(2).id as number);
+    expect(changed).toMatchObject({ alias: 'Changed elsewhere', version: DIRECTORY_PAGE_SIZE + 4 });
+    await expect(core.db.syncState.get(DIRECTORY_CURSOR)).resolves.toBe(
+      `v${DIRECTORY_PAGE_SIZE + 6}`,
+    );
+  });
+
+  it('replaces everything from a server without cursors, exactly as a plain download', async () => {
+    const plain = [member(1), member(2)];
+    server.answer = (request) =>
+      request.path.startsWith('/api/data/sync/concerns')
+        ? { body: '[{"table":"concerns","data":[{"title":"Roads"}]}]' }
+        : { body: JSON.stringify([{ table: 'members', data: plain }]) };
+    await syncToEnd();
+    await syncToEnd();
+    expect(downloads().map((path) => path.split('?')[0])).toEqual([
+      'data/sync',
+      'data/sync/concerns',
+      'data/sync',
+      'data/sync/concerns',
+    ]);
+    await expect(directoryIds()).resolves.toEqual([member(1).id, member(2).id]);
+    await expect(core.db.syncState.get(DIRECTORY_CURSOR)).resolves.toBeNull();
+  });
+
+  it('starts from nothing when the server cannot answer from the cursor', async () => {
+    await syncToEnd();
+    // The server's data were made anew: the phone's cursor means nothing there.
+    directory = new VersionedDirectory(2);
+    await core.db.syncState.set({ [DIRECTORY_CURSOR]: 'v999' });
+    await syncToEnd();
+    await expect(directoryIds()).resolves.toEqual([member(1).id, member(2).id]);
+  });
+
+  it('goes on from the page it reached after a cut listing, staging no record twice', async () => {
+    directory = new VersionedDirectory(2 * DIRECTORY_PAGE_SIZE + 1);
+    let pages = 0;
+    server.answer = (request) => {
+      const answer = directory.answer(request) ?? { body: '[]' };
+      pages++;
+      // The second page is cut half way.
+      if (pages === 2) return { parts: [answer.body!.slice(0, 5_000)], afterParts: 'drop' };
+      return answer;
+    };
+    await expect(core.cycle.downloadDirectory()).rejects.toThrow(SYNC_NO_CONNECTION);
+    await syncToEnd();
+    expect(downloads().map((path) => /cursor=([^&]*)/.exec(path)?.[1])).toEqual([
+      '',
+      `v${DIRECTORY_PAGE_SIZE}`,
+      `v${DIRECTORY_PAGE_SIZE}`,
+      `v${2 * DIRECTORY_PAGE_SIZE}`,
+    ]);
+    await expect(core.db.members.count()).resolves.toBe(2 * DIRECTORY_PAGE_SIZE + 1);
+  });
+
+  it('keeps a change waiting in the queue over the downloaded record', async () => {
+    await syncToEnd();
+    const mine: MemberRecord = { ...member(4), alias: 'Mine', version: 4 };
+    await core.db.queue.add(memberUpdatePath(member(4).id as number), {
+      payload: JSON.stringify(mine),
+      base: { version: 4, fields: { alias: null } },
+    });
+    directory.put({ ...member(4), occupation: 'Teacher' });
+    await syncToEnd();
+    const [shown] = await core.db.members.findById(member(4).id as number);
+    expect(shown).toMatchObject({ alias: 'Mine', occupation: 'Teacher', version: 6 });
+  });
+});
