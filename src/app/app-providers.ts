@@ -21,6 +21,7 @@ import { AuthHttp } from '../server/auth-http';
 import { AuthService } from '../server/auth-service';
 import { SignInClient } from '../server/sign-in-client';
 import { Locker } from '../storage/locker';
+import { MemberIndex } from '../storage/member-index';
 import { MemberPositions } from '../storage/member-positions';
 import { OfflineDb } from '../storage/offline-db';
 import { MemberVisits } from '../storage/member-visits';
@@ -92,6 +93,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     { provide: PICTURE_CACHE, useValue: platform.pictureCache },
     { provide: Locker, useValue: services.locker },
     { provide: OfflineDb, useValue: db },
+    { provide: MemberIndex, useValue: db.members },
     { provide: MemberPositions, useValue: db.positions },
     { provide: MemberVisits, useValue: db.visits },
     { provide: MemberVocabulary, useValue: db.vocabulary },

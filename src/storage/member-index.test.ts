@@ -264,3 +264,30 @@ describe('a fill from staged records', () => {
     expect((await failure(concerns.begin())).code).toBe('SQLITE_MISUSE');
   });
 });
+
+describe('the doors of a street', () => {
+  beforeEach(async () => {
+    await fx.db.write([
+      {
+        table: 'search_member_fields',
+        data: [
+          member(1, { address1: '4 Oak Street' }),
+          member(2, { address1: '9 Oak Avenue', address2: 'Main Street' }),
+          member(3, { address1: '12 Elm Street', last_name: 'Oak' }),
+        ],
+      },
+    ]);
+  });
+
+  const streetIds = async (words: string[]) =>
+    (await fx.db.members.onStreet(words, 100)).data.map((m) => m.id).sort();
+
+  it.each<[string, string[], number[]]>([
+    ['every word in the first address line, the last as a prefix', ['oak', 'st'], [1001]],
+    ['a street named only in the second line or the name: nobody', ['main', 'street'], []],
+    ['full-text syntax inside a word, left out', ['oak"', 'OR', '*'], []],
+    ['no words at all: nobody', [], []],
+  ])('%s', async (_, words, expected) => {
+    await expect(streetIds(words)).resolves.toEqual(expected);
+  });
+});

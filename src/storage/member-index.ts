@@ -88,6 +88,24 @@ export class MemberIndex {
     return saveById(this.engine, record);
   }
 
+  /**
+   * Up to `size` members whose first address line holds the words, the last as a prefix (the
+   * doors of a street). Words are runs of letters and digits; anything else in them is left out,
+   * so no text reaches the full-text syntax. An empty list of words finds nobody.
+   */
+  async onStreet(streetWords: readonly string[], size: number): Promise<PageResult> {
+    const terms = streetWords
+      .map((word) =>
+        String(word)
+          .toLowerCase()
+          .replace(/[^a-z0-9]/g, ''),
+      )
+      .filter((word) => word !== '');
+    if (terms.length === 0) return { last_page: true, data: [] };
+    const match = terms.map((word) => `address1:${word}`).join(' ');
+    return this.engine.match(this.ref, [], pagingOf(size, 0), match);
+  }
+
   /** Applies one page of changes in place, by id; see `applyChanges`. Never rebuilds. */
   apply(changes: MemberChanges): Promise<AppliedChanges> {
     return applyChanges(this.engine, changes);

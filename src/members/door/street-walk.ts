@@ -8,7 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { log } from '../../platform/logger';
-import { OfflineDb } from '../../storage/offline-db';
+import { MemberIndex } from '../../storage/member-index';
 import type { MemberRecord } from '../member-record';
 import { DoorCard } from './door-card';
 import { StreetWalk, streetWalks, words } from './street';
@@ -57,7 +57,7 @@ export class StreetWalkList {
   readonly open = output<MemberRecord>();
   readonly walks = signal<StreetWalk[]>([]);
 
-  private readonly db = inject(OfflineDb);
+  private readonly members = inject(MemberIndex);
   private ticket = 0;
 
   constructor() {
@@ -72,13 +72,7 @@ export class StreetWalkList {
       return;
     }
     try {
-      // Only the first address line names the street: the words are matched in that column.
-      const term = searched.map((word) => `address1:${word}`).join(' ');
-      const page = await this.db.search(
-        [{ table: 'search_member_fields', fields: ['address1'], term }],
-        STREET_MEMBERS,
-        0,
-      );
+      const page = await this.members.onStreet(searched, STREET_MEMBERS);
       if (ticket !== this.ticket) return;
       this.walks.set(streetWalks(page.data as MemberRecord[], text));
     } catch (error) {
