@@ -69,7 +69,9 @@ describe('Store.open', () => {
         token_version: 0,
       });
       expect(store.listMembers(agent.constituency_id).map((m) => m.id)).toEqual([1001, 1002]);
-      expect(store.listConcerns(agent.constituency_id)).toEqual([{ id: 1, title: 'Roads' }]);
+      expect(store.lists.records('concerns', agent.constituency_id)).toEqual([
+        { id: 1, title: 'Roads', version: 1 },
+      ]);
       expect(store.listQuestionnaires(agent.constituency_id).map((q) => q.id)).toEqual([1]);
       expect(store.pendingMembers(1).map((m) => m.id)).toEqual([1002]);
       expect(store.getAnswer(1, 1001)).toBe('{"id":1}');
@@ -90,7 +92,7 @@ describe('Store.open', () => {
     chmodSync(join(dataDir, 'content.db'), 0o644);
     const store = Store.open(dataDir);
     try {
-      store.setAgentPassword(1, 'another hash');
+      store.agents.setPassword(1, 'another hash');
       expect(modeOf(dataDir)).toBe(0o700);
       const files = readdirSync(dataDir);
       expect(files).toContain('content.db');
@@ -115,8 +117,8 @@ describe('Store.open', () => {
     writeVersion1();
     const store = Store.open(dataDir);
     try {
-      expect([store.setAgentPassword(1, 'a'), store.setAgentPassword(1, 'b')]).toEqual([1, 2]);
-      expect(store.findAgent(1)).toMatchObject({ password_hash: 'b', token_version: 2 });
+      expect([store.agents.setPassword(1, 'a'), store.agents.setPassword(1, 'b')]).toEqual([1, 2]);
+      expect(store.agents.find(1)).toMatchObject({ password_hash: 'b', token_version: 2 });
     } finally {
       store.close();
     }
