@@ -73,10 +73,10 @@ export class DirectoryReader {
     return (
       this.db
         .prepare(
-          `SELECT 1 WHERE EXISTS (SELECT 1 FROM members WHERE constituency_id = ?1 AND version > ?2)
-              OR EXISTS (SELECT 1 FROM member_removals WHERE constituency_id = ?1 AND version > ?2)`,
+          `SELECT 1 WHERE EXISTS (SELECT 1 FROM members WHERE constituency_id = :c AND version > :v)
+              OR EXISTS (SELECT 1 FROM member_removals WHERE constituency_id = :c AND version > :v)`,
         )
-        .get(constituencyId, version) !== undefined
+        .get({ c: constituencyId, v: version }) !== undefined
     );
   }
 
