@@ -43,7 +43,7 @@ async function signIn(running: RunningContentServer, email: string, password: st
 function snapshot(running: RunningContentServer): string {
   const { store } = running;
   return JSON.stringify({
-    agents: store.listAgents(),
+    agents: store.agents.list(),
     members: store.listMembers(),
     pending: store.listQuestionnaires().map((q) => store.pendingMembers(q.id)),
   });

@@ -1,9 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import bcrypt from 'bcryptjs';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { SMALL_BODY_LIMIT } from '../contract/bounds';
+import { RoutePatterns } from '../contract/routes';
+import { LoginBody, PasswordChangeBody, RefreshQuery } from '../contract/schemas';
 import { HttpError } from './http-error';
-import { LOGIN_BODY, PASSWORD_CHANGE_BODY, REFRESH_QUERY, SMALL_BODY_LIMIT } from './schemas';
 import type { Settings } from './settings';
 import type { AgentRow, Store } from './store';
 import { TokenError, type TokenClaims, type TokenService } from './token-service';
@@ -51,7 +54,7 @@ export class Authenticator {
   }
 
   private current(claims: TokenClaims): AgentRow {
-    const agent = this.store.findAgent(claims.agentId);
+    const agent = this.store.agents.find(claims.agentId);
     if (!agent || claims.version !== agent.token_version) {
       throw new HttpError(401, 'Unauthenticated');
     }
@@ -70,7 +73,7 @@ export interface AuthOptions {
  * address (failed attempts count; a successful one gives its attempt back), and a limited attempt
  * is refused with 429 and Retry-After before any password is hashed.
  */
-export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) => {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, options) => {
   const { settings, store, authenticator } = options;
   await app.register(rateLimit, { global: false });
   const timeWindow = settings.signInWindowSeconds * 1000;
@@ -83,7 +86,7 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
     app.createRateLimit({
       max: settings.signInMaxPerEmail,
       timeWindow,
-      keyGenerator: (request) => `email:${emailOf(request)}`,
+      keyGenerator: (request) => `email:${emailOf(request.body)}`,
     }),
   ];
 
@@ -96,10 +99,10 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   };
 
   app.post(
-    '/api/auth/login',
+    RoutePatterns.login,
     {
       bodyLimit: SMALL_BODY_LIMIT,
-      schema: { body: LOGIN_BODY },
+      schema: { body: LoginBody },
       preHandler: async (request, reply) => {
         const results = await Promise.all(limits.map((limit) => limit(request)));
         const exceeded = results.filter((result) => !result.isAllowed && result.isExceeded);
@@ -110,8 +113,8 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
       },
     },
     async (request) => {
-      const body = request.body as { email: string; password: string };
-      const agent = store.findAgentByEmail(emailOf(request));
+      const body = request.body;
+      const agent = store.agents.findByEmail(emailOf(body));
       if (!(await passwordMatches(body.password, agent)) || !agent) {
         throw new HttpError(401, 'Invalid email or password.');
       }
@@ -132,34 +135,30 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   );
 
   app.get(
-    '/api/refresh',
+    RoutePatterns.refresh,
     {
-      schema: { querystring: REFRESH_QUERY },
+      schema: { querystring: RefreshQuery },
       config: { refused: { statusCode: 401, message: 'Unauthenticated' } },
     },
     async (request) => {
-      const { token } = request.query as { token: string };
+      const { token } = request.query;
       if (bearerToken(request) !== token) throw new HttpError(401, 'Unauthenticated');
       return { token: await authenticator.issue(await authenticator.agentForRefresh(token)) };
     },
   );
 
   app.post(
-    '/api/user/password/change',
+    RoutePatterns.passwordChange,
     {
       bodyLimit: SMALL_BODY_LIMIT,
-      schema: { body: PASSWORD_CHANGE_BODY },
+      schema: { body: PasswordChangeBody },
       // The token is checked before the body, so a caller without one learns nothing of the rules.
       onRequest: async (request) => {
         request.agent = await authenticator.agentOf(request);
       },
     },
     async (request) => {
-      const body = request.body as {
-        current_password: string;
-        password: string;
-        password_confirmation: string;
-      };
+      const body = request.body;
       const agent = request.agent;
       if (!(await bcrypt.compare(body.current_password, agent.password_hash))) {
         throw new HttpError(422, 'The current password is incorrect.');
@@ -174,7 +173,7 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
         throw new HttpError(422, 'The password confirmation does not match.');
       }
       const hash = await bcrypt.hash(body.password, BCRYPT_COST);
-      const version = store.setAgentPassword(agent.id, hash);
+      const version = store.agents.setPassword(agent.id, hash);
       // Every token issued before is void now; the phone that made the change goes on with this.
       const token = await authenticator.issue({ ...agent, token_version: version });
       return { message: 'Password changed.', token };
@@ -182,10 +181,10 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   );
 };
 
-/** The sign-in e-mail as agents are stored under it: trimmed, lower case. */
-function emailOf(request: FastifyRequest): string {
-  const body = request.body as { email?: unknown } | undefined;
-  return typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
+/** The sign-in e-mail of a body as agents are stored under it: trimmed, lower case. */
+function emailOf(body: unknown): string {
+  const email = typeof body === 'object' && body !== null && 'email' in body ? body.email : '';
+  return typeof email === 'string' ? email.trim().toLowerCase() : '';
 }
 
 function bearerToken(request: FastifyRequest): string | undefined {

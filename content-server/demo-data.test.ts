@@ -6,6 +6,7 @@ const size = {
   questionnaires: 3,
   seed: 42,
   agentEmail: 'agent@example.org',
+  teammateEmail: 'mate@example.org',
   otherAgentEmail: 'other@example.org',
 };
 
@@ -135,6 +136,17 @@ describe('generateDemoData', () => {
       expect(mine.created_at > questionnaire.created_at).toBe(true);
     const concernIds = new Set(home.concerns.map((c) => c.id));
     expect(other.concerns.some((c) => concernIds.has(c.id))).toBe(false);
+  });
+
+  it('gives the demo agent a teammate of the same constituency, and the other agent none', () => {
+    expect(home.teammates.map((agent) => agent.email)).toEqual([size.teammateEmail]);
+    const [teammate] = home.teammates;
+    expect(teammate.first_name).toEqual(expect.any(String));
+    expect([teammate.first_name, teammate.last_name]).not.toEqual([
+      home.agent.first_name,
+      home.agent.last_name,
+    ]);
+    expect(other.teammates).toEqual([]);
   });
 
   it("keeps the demo agent's data of earlier versions for the same seed", () => {

@@ -1,10 +1,8 @@
 import { Faker, base, en } from '@faker-js/faker';
+import type { MemberRecord, TopicEntry } from '../contract/member-record';
 
-/** One member as the app receives it; further keys travel along unchanged. */
-export interface MemberRecord {
-  id: number;
-  [key: string]: unknown;
-}
+/** One demo member: a record of the directory with a numeric id. */
+export type DemoMember = MemberRecord & { id: number };
 
 export interface CanvasOption {
   id: number;
@@ -43,11 +41,13 @@ export interface DemoAgent {
   last_name: string;
 }
 
-/** One constituency with its agent and what only its agents may see. */
+/** One constituency with its agents and what only its agents may see. */
 export interface DemoConstituency {
   name: string;
   agent: DemoAgent;
-  members: MemberRecord[];
+  /** Further agents of the same constituency, working the same directory. */
+  teammates: DemoAgent[];
+  members: DemoMember[];
   concerns: Record<string, unknown>[];
   questionnaires: { questionnaire: QuestionnaireRecord; memberIds: number[] }[];
 }
@@ -67,6 +67,8 @@ export interface DemoSize {
   questionnaires: number;
   seed: number;
   agentEmail: string;
+  /** The demo agent's teammate in the first constituency. */
+  teammateEmail: string;
   otherAgentEmail: string;
 }
 
@@ -162,6 +164,8 @@ export function generateDemoData(size: DemoSize): DemoData {
   const otherQuestionnaire = demoQuestionnaire(faker, size.questionnaires + 1);
   // Older than any of the demo agent's, so a list of every questionnaire still starts with theirs.
   otherQuestionnaire.created_at = timestamp(faker.date.past({ years: 1, refDate: '2026-09-01' }));
+  // Drawn last, so that everything drawn before stays what the same seed gave without a teammate.
+  const teammate = demoAgent(faker, size.teammateEmail).agent;
 
   return {
     canvas,
@@ -171,6 +175,7 @@ export function generateDemoData(size: DemoSize): DemoData {
       {
         name,
         agent: agent.agent,
+        teammates: [teammate],
         members,
         concerns,
         questionnaires,
@@ -178,6 +183,7 @@ export function generateDemoData(size: DemoSize): DemoData {
       {
         name: `${otherDivision} North`,
         agent: otherAgent.agent,
+        teammates: [],
         members: otherMembers,
         concerns: Array.from({ length: OTHER_CONCERNS }, (_, i) => demoConcern(faker, 41 + i)),
         questionnaires: [demoListing(faker, otherQuestionnaire, otherMembers)],
@@ -206,7 +212,7 @@ function demoConcern(faker: Faker, id: number): Record<string, unknown> {
 function demoListing(
   faker: Faker,
   questionnaire: QuestionnaireRecord,
-  members: MemberRecord[],
+  members: DemoMember[],
 ): { questionnaire: QuestionnaireRecord; memberIds: number[] } {
   const memberIds = members.map((member) => member.id);
   return {
@@ -218,7 +224,7 @@ function demoListing(
   };
 }
 
-function demoMember(faker: Faker, id: number): MemberRecord {
+function demoMember(faker: Faker, id: number): DemoMember {
   const sex = faker.person.sexType();
   const firstName = faker.person.firstName(sex);
   const family = faker.person.lastName();
@@ -233,7 +239,7 @@ function demoMember(faker: Faker, id: number): MemberRecord {
     isMetric: true,
   });
 
-  const member: MemberRecord = {
+  const member: DemoMember = {
     id,
     first_name: firstName,
     last_name: lastName,
@@ -306,7 +312,7 @@ function demoQuestionnaire(faker: Faker, id: number): QuestionnaireRecord {
   };
 }
 
-function topic(faker: Faker, categories: string[]): Record<string, string> {
+function topic(faker: Faker, categories: string[]): TopicEntry {
   return {
     title: faker.lorem.words({ min: 2, max: 4 }),
     description: faker.lorem.sentence(),

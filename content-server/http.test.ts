@@ -227,7 +227,7 @@ describe('reply headers and compression', () => {
   it('leaves the pictures as they are', async () => {
     const [member] = running.store.listMembers();
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(8192)]);
-    running.store.putPhoto('ab'.repeat(16), member.id, 'profile', {
+    running.store.photos.put('ab'.repeat(16), member.id, 'profile', {
       contentType: 'image/png',
       data: png,
     });
@@ -271,15 +271,19 @@ describe('picture addresses and the start-up line', () => {
     const { settings, store } = running;
     expect(await agentsOnDemoPassword(settings, store)).toEqual([
       settings.demoEmail,
+      settings.demoTeammateEmail,
       settings.demoOtherEmail,
     ]);
     const other = store.findAgentByEmail(settings.demoOtherEmail)!;
     const hash = other.password_hash;
-    store.setAgentPassword(other.id, await bcrypt.hash('chosen-by-the-agent', 4));
+    store.agents.setPassword(other.id, await bcrypt.hash('chosen-by-the-agent', 4));
     try {
-      expect(await agentsOnDemoPassword(settings, store)).toEqual([settings.demoEmail]);
+      expect(await agentsOnDemoPassword(settings, store)).toEqual([
+        settings.demoEmail,
+        settings.demoTeammateEmail,
+      ]);
     } finally {
-      store.setAgentPassword(other.id, hash);
+      store.agents.setPassword(other.id, hash);
     }
   });
 });

@@ -1,8 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from './http-error';
 import { PICTURE_EXTENSIONS, avatarSvg } from './pictures';
-import { MEDIA_FILE } from './schemas';
 import type { Store } from './store';
+
+/** A picture's address: its file name, checked against the kind's own form by the route. */
+const MEDIA_FILE = { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) };
 
 export interface MediaOptions {
   store: Store;
@@ -12,11 +14,11 @@ export interface MediaOptions {
  * The members' pictures under /media, without a token: the phone's picture cache loads them with
  * its own client. A stored picture's name is 128 random bits, so only a download names it.
  */
-export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, { store }) => {
+export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, { store }) => {
   app.get('/media/avatars/:file', { schema: MEDIA_FILE }, async (request, reply) => {
-    const { file } = request.params as { file: string };
+    const { file } = request.params;
     const match = /^(\d{1,15})\.svg$/.exec(file);
-    const member = match ? store.getMember(Number(match[1])) : undefined;
+    const member = match ? store.members.get(Number(match[1])) : undefined;
     if (!member) throw new HttpError(404, 'Not found.');
     return reply
       .type('image/svg+xml')
@@ -26,9 +28,9 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, { store
   });
 
   app.get('/media/photos/:file', { schema: MEDIA_FILE }, async (request, reply) => {
-    const { file } = request.params as { file: string };
+    const { file } = request.params;
     const match = /^([0-9a-f]{32})\.(jpg|png)$/.exec(file);
-    const photo = match ? store.getPhoto(match[1]) : undefined;
+    const photo = match ? store.photos.get(match[1]) : undefined;
     if (!match || !photo || PICTURE_EXTENSIONS[photo.contentType] !== match[2]) {
       throw new HttpError(404, 'Not found.');
     }

@@ -1,7 +1,6 @@
-import type { MemberRecord } from './demo-data';
+import { MAX_PICTURE_BYTES } from '../contract/bounds';
+import type { MemberRecord } from '../contract/member-record';
 import type { StoredPhoto } from './store';
-
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 const DATA_URL = /^data:(image\/(?:jpeg|png));base64,([A-Za-z0-9+/]*={0,2})$/;
 const SIGNATURES: Record<string, number[]> = {
@@ -44,7 +43,7 @@ const AVATAR_COLOURS = [
 ];
 
 /** A simple SVG picture with the member's initials; names are escaped for XML. */
-export function avatarSvg(member: MemberRecord): string {
+export function avatarSvg(member: MemberRecord & { id: number }): string {
   const initial = (name: unknown) => {
     const words = typeof name === 'string' ? name.trim().split(/\s+/) : [];
     // "de Silva" is filed under S, so the avatar shows the capitalised part of the name.

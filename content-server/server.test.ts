@@ -2,7 +2,7 @@ import { SignJWT } from 'jose';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MemberRecord } from './demo-data';
+import type { StoredMember as MemberRecord } from './store';
 import { startContentServer, type RunningContentServer } from './start';
 import { TokenService } from './token-service';
 
@@ -217,9 +217,20 @@ describe('downloads', () => {
     const [memberBlock, canvas, options, objectives] = blocks;
     expect(memberBlock.data).toHaveLength(300);
     expect(canvas.data).toHaveLength(8);
-    expect(canvas.data[0]).toEqual({ id: 1, name: expect.any(String), color: expect.any(String) });
+    expect(canvas.data[0]).toEqual({
+      id: 1,
+      name: expect.any(String),
+      color: expect.any(String),
+      version: expect.any(Number),
+    });
     expect(options.data).toHaveLength(1);
-    expect(Object.keys(options.data[0])).toEqual(['social', 'benefit', 'concern', 'need']);
+    expect(Object.keys(options.data[0])).toEqual([
+      'social',
+      'benefit',
+      'concern',
+      'need',
+      'version',
+    ]);
     expect(objectives.data.every((o) => typeof o.id === 'number')).toBe(true);
   });
 
@@ -274,6 +285,8 @@ describe('member update', () => {
     expect(reply.status).toBe(200);
     const expected = { ...member, alias: 'Big Dee', favourite_colour: 'teal', occupation, photo };
     if (photo === undefined) delete expected.photo;
+    expected.version = reply.body.data.version;
+    expect(expected.version).toBeGreaterThan(member.version);
     expect(reply.body.data).toEqual(expected);
     expect((await members())[0]).toEqual(expected);
   });
@@ -426,7 +439,7 @@ describe('poll answer', () => {
     const [questionnaire, other] = await questionnaires();
     const listed = questionnaire.members[0].id;
     const unlisted = (await members()).find(
-      (m) => !running.store.isListed(questionnaire.id, m.id),
+      (m) => !running.store.polls.isListed(questionnaire.id, m.id),
     )!.id;
     const cases: [string, Record<string, unknown>, number][] = [
       [`/api/data/poll/answer/999/${listed}`, answerOf(999, listed), 404],

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { SMALL_BODY_LIMIT } from '../contract/bounds';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { registerAppFiles } from './app-files';
@@ -6,7 +7,6 @@ import { Authenticator, authRoutes } from './auth';
 import { dataRoutes } from './data';
 import hooks from './hooks';
 import { mediaRoutes } from './media';
-import { SMALL_BODY_LIMIT } from './schemas';
 import { publicOrigin, type Settings } from './settings';
 import type { Store } from './store';
 import { TokenService } from './token-service';

@@ -12,6 +12,7 @@ describe('readSettings', () => {
       demoMembers: 2000,
       demoQuestionnaires: 3,
       demoEmail: 'agent@example.org',
+      demoTeammateEmail: 'teammate@example.org',
       demoOtherEmail: 'other.agent@example.org',
       demoPassword: 'fieldwork2026',
       demoSeed: 20261223,
@@ -35,6 +36,7 @@ describe('readSettings', () => {
       DEMO_MEMBERS: '50000',
       DEMO_QUESTIONNAIRES: '5',
       DEMO_EMAIL: 'Field@Example.org',
+      DEMO_TEAMMATE_EMAIL: 'Mate@Example.org',
       DEMO_OTHER_EMAIL: 'Other@Example.org',
       DEMO_PASSWORD: 'another-secret',
       DEMO_SEED: '7',
@@ -58,6 +60,7 @@ describe('readSettings', () => {
       demoMembers: 50000,
       demoQuestionnaires: 5,
       demoEmail: 'field@example.org',
+      demoTeammateEmail: 'mate@example.org',
       demoOtherEmail: 'other@example.org',
       demoPassword: 'another-secret',
       demoSeed: 7,
@@ -88,6 +91,8 @@ describe('readSettings', () => {
     ['CORS_ORIGINS', 'https://app.example.org/'],
     ['PUBLIC_URL', 'ftp://files.example.org'],
     ['DEMO_OTHER_EMAIL', 'Agent@example.org'],
+    ['DEMO_OTHER_EMAIL', 'teammate@example.org'],
+    ['DEMO_TEAMMATE_EMAIL', 'agent@example.org'],
   ])('refuses %s=%s with an error naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name} `));
   });

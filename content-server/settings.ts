@@ -31,11 +31,16 @@ export interface Settings {
   /** DEMO_EMAIL, default "agent@example.org": the demo agent's sign-in. */
   demoEmail: string;
   /**
+   * DEMO_TEAMMATE_EMAIL, default "teammate@example.org": a second agent of the demo agent's
+   * constituency, working the same directory.
+   */
+  demoTeammateEmail: string;
+  /**
    * DEMO_OTHER_EMAIL, default "other.agent@example.org": the sign-in of the agent of the second demo
    * constituency, who must never see the first one's members.
    */
   demoOtherEmail: string;
-  /** DEMO_PASSWORD, default "fieldwork2026": both demo agents' first password (demo only). */
+  /** DEMO_PASSWORD, default "fieldwork2026": every demo agent's first password (demo only). */
   demoPassword: string;
   /** DEMO_SEED, default 20261223: the same seed gives the same demo data. */
   demoSeed: number;
@@ -77,9 +82,15 @@ export function publicOrigin(settings: Settings, port: number): string {
 export function readSettings(env: Env = process.env): Settings {
   const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
   const demoEmail = text(env, 'DEMO_EMAIL', 'agent@example.org').toLowerCase();
+  const demoTeammateEmail = text(env, 'DEMO_TEAMMATE_EMAIL', 'teammate@example.org').toLowerCase();
   const demoOtherEmail = text(env, 'DEMO_OTHER_EMAIL', 'other.agent@example.org').toLowerCase();
-  if (demoOtherEmail === demoEmail) {
-    throw new Error(`Setting DEMO_OTHER_EMAIL must differ from DEMO_EMAIL, got "${demoEmail}".`);
+  if (demoTeammateEmail === demoEmail) {
+    throw new Error(`Setting DEMO_TEAMMATE_EMAIL must differ from DEMO_EMAIL, got "${demoEmail}".`);
+  }
+  if (demoOtherEmail === demoEmail || demoOtherEmail === demoTeammateEmail) {
+    throw new Error(
+      `Setting DEMO_OTHER_EMAIL must differ from DEMO_EMAIL and DEMO_TEAMMATE_EMAIL, got "${demoOtherEmail}".`,
+    );
   }
   return {
     port,
@@ -90,6 +101,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoMembers: wholeNumber(env, 'DEMO_MEMBERS', 2000, 0, 100_000),
     demoQuestionnaires: wholeNumber(env, 'DEMO_QUESTIONNAIRES', 3, 0, 100),
     demoEmail,
+    demoTeammateEmail,
     demoOtherEmail,
     demoPassword: text(env, 'DEMO_PASSWORD', 'fieldwork2026'),
     demoSeed: wholeNumber(env, 'DEMO_SEED', 20261223, 0, 2 ** 32 - 1),

@@ -36,6 +36,7 @@ export async function openSeededStore(settings: Settings): Promise<Store> {
         questionnaires: settings.demoQuestionnaires,
         seed: settings.demoSeed,
         agentEmail: settings.demoEmail,
+        teammateEmail: settings.demoTeammateEmail,
         otherAgentEmail: settings.demoOtherEmail,
       });
       store.seed(data, await bcrypt.hash(settings.demoPassword, BCRYPT_COST));
@@ -52,7 +53,7 @@ export async function openSeededStore(settings: Settings): Promise<Store> {
  * only passwords the start-up line may show.
  */
 export async function agentsOnDemoPassword(settings: Settings, store: Store): Promise<string[]> {
-  const agents = store.listAgents();
+  const agents = store.agents.list();
   const matches = await Promise.all(
     agents.map((agent) => bcrypt.compare(settings.demoPassword, agent.password_hash)),
   );

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { SAFE_KEYS, freeValue } from './bounds';
 
 // The versioned directory: how a phone asks for what changed since it last looked, and how a
 // change names the record it was based on. Everything here extends the plain REST interface
@@ -56,7 +57,10 @@ export const MemberBase = Type.Object(
   {
     version: Type.Integer({ minimum: 0 }),
     /** Old values of the changed top-level fields; null for a field that was absent. */
-    fields: Type.Record(Type.String({ maxLength: 100 }), Type.Unknown(), { maxProperties: 200 }),
+    fields: Type.Record(Type.String({ maxLength: 100 }), freeValue(), {
+      maxProperties: 200,
+      propertyNames: { maxLength: 100, ...SAFE_KEYS },
+    }),
   },
   { additionalProperties: false },
 );
