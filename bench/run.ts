@@ -6,6 +6,7 @@ import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
 import { benchResync } from './resync.bench';
+import { benchResyncSize } from './resync-size.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
 
@@ -13,7 +14,8 @@ import { benchStartSync } from './start-sync.bench';
 // "Did you mean", the position table's share of the fill) at 50,000, the storage engine's in
 // Chromium and the app's cold start at 10,000 and 50,000 (`--large` adds 100,000), the first sync
 // through the screens at 50,000 (`--large` adds 100,000) and the content server's download under
-// password guessing, each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
+// password guessing, the stored size and cost of re-syncs at 50,000, each beside a baseline
+// measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
@@ -26,6 +28,7 @@ const groups = [
   'lists',
   'sign-in-guessing',
   'resync',
+  'resync-size',
 ];
 const large = process.argv.includes('--large');
 const chosen = process.argv.slice(2).filter((arg) => arg !== '--large');
@@ -63,6 +66,7 @@ if (runs('resync')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchResync(log, size)));
 }
+if (runs('resync-size')) figures.push(...(await benchResyncSize(generateMembers(MEMBERS), log)));
 
 console.log('');
 printFigures(figures);

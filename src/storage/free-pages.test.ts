@@ -7,6 +7,7 @@ import { closeSqlite, openSqlite, type Engine } from '../platform/web/sql-worker
 import { nodeEngine, sealedFiles } from '../testing/sealed-engine';
 import { member, members } from '../testing/offline-db-fixture';
 import { CONVERT_FREE_SHARE } from './free-pages';
+import { MERGED_FREE_SHARE } from './member-changes';
 import { OfflineDb } from './offline-db';
 import { OfflineDbSettings } from './offline-db-settings';
 import { TableCatalogue } from './table-catalogue';
@@ -92,6 +93,23 @@ describe('pages handed back by the Node driver', () => {
     const after = await s.pages();
     expect(after.free).toBe(0);
     expect(after.pages).toBeLessThan(full.pages * 0.8);
+  });
+
+  it('keeps the file the size of one index over five re-syncs of 2 % applied in place', async () => {
+    const s = await store(new NodeSqlDriver());
+    await s.db.setup();
+    await rebuild(s.db);
+    const first = await s.pages();
+    for (let round = 0; round < 5; round++) {
+      const records = directory().filter((_, i) => i % 50 === round);
+      await s.db.members.apply({
+        records: records.map((m) => ({ ...m, alias: `Changed${round}` })),
+        removed: [],
+      });
+    }
+    const last = await s.pages();
+    expect(last.free).toBeLessThanOrEqual(last.pages * MERGED_FREE_SHARE);
+    expect(last.pages).toBeLessThanOrEqual(first.pages * 1.1);
   });
 
   it('rewrites an older file once when a rebuild leaves much of it free', async () => {

@@ -23,14 +23,14 @@ const INCREMENTAL = 2;
 const NONE = 0;
 
 /**
- * Hands the free pages back to the file system after rows went (a swap, a delete of members).
- * A file made before pages could be handed back is rewritten once (`VACUUM`) when `convert` is
+ * Hands the free pages back to the file system after rows went (a swap, a delete of members),
+ * or only once they are more than the share `over` of the file. A file made before pages could be handed back is rewritten once (`VACUUM`) when `convert` is
  * set and much of it is free. Never fails: the change that freed the pages is committed, and a
  * file that could not shrink (a full disk) only stays larger until the next time.
  */
 export async function returnFreePages(
   engine: StatementRunner,
-  { convert = false } = {},
+  { convert = false, over = 0 } = {},
 ): Promise<void> {
   try {
     const [mode, pages, free] = await engine.transaction([
@@ -41,7 +41,7 @@ export async function returnFreePages(
     const autoVacuum = Number(mode.rows[0]?.auto_vacuum ?? NONE);
     const freePages = Number(free.rows[0]?.freelist_count ?? 0);
     const pageCount = Number(pages.rows[0]?.page_count ?? 0);
-    if (freePages === 0) return;
+    if (freePages === 0 || freePages <= pageCount * over) return;
     if (autoVacuum === INCREMENTAL) {
       await engine.execute('PRAGMA incremental_vacuum');
     } else if (autoVacuum === NONE && convert && freePages > pageCount * CONVERT_FREE_SHARE) {

@@ -34,6 +34,9 @@ export interface AppliedChanges {
  */
 export const APPLY_ROWS = 500;
 
+/** The share of the file that pages freed by the index's own merges may take before they go. */
+export const MERGED_FREE_SHARE = 0.02;
+
 const TABLE = MEMBER_INDEX.table;
 const CONTENT = `${TABLE}_content`;
 const FIELDS = MEMBER_INDEX.fields;
@@ -183,7 +186,9 @@ export function applyChanges(engine: DbEngine, changes: MemberChanges): Promise<
       if (i === parts.length - 1 && changes.state) steps.push(...syncStateSteps(changes.state));
       counted(await engine.transaction(steps));
     }
-    if (counts.removed > 0) await returnFreePages(engine);
+    // Removed rows free pages, and so does the full-text index when it merges its segments: those
+    // are handed back once they add up, as moving pages costs about as much as the apply.
+    await returnFreePages(engine, { over: counts.removed > 0 ? 0 : MERGED_FREE_SHARE });
     engine.publishProgress({ table: MEMBER_INDEX.title, fraction: '1/1', percentage: 1 });
     return counts;
   });
