@@ -11,6 +11,14 @@ export interface MemberSave {
   entity: MemberRecord;
   photo?: string | null;
   location_photo?: string | null;
+  /** The member's record as it was when the agent began this change. */
+  base?: MemberRecord;
+}
+
+/** What a save delivers: the server's `data`, and whether the change only waits on the phone. */
+export interface SavedChange {
+  data: unknown;
+  queued: boolean;
 }
 
 /** The upload body of a member update. */
@@ -54,6 +62,11 @@ export class MembersProvider {
    * objects.
    */
   async save(change: MemberSave): Promise<unknown> {
+    return (await this.saveChange(change)).data;
+  }
+
+  /** As `save`, telling also whether the change was queued rather than sent. */
+  async saveChange(change: MemberSave): Promise<SavedChange> {
     const copy = structuredClone(change);
     const id = copy.entity.id;
     if (!isRecordId(id)) {
@@ -64,7 +77,8 @@ export class MembersProvider {
     const body: MemberUpdateBody = { payload: JSON.stringify(uploadForm(copy.entity)) };
     if (copy.photo) body.photo = copy.photo;
     if (copy.location_photo) body.location_photo = copy.location_photo;
-    return deliveredData(await this.sync.sendOrQueue(url, body));
+    const delivery = await this.sync.sendOrQueue(url, body);
+    return { data: deliveredData(delivery), queued: !delivery.sent };
   }
 
   /** The directory's record of the member with this id (same type and value), or null. */
