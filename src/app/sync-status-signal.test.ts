@@ -40,7 +40,7 @@ describe('SyncStatusSignal', () => {
     ]);
   });
 
-  it('reports a directory change only when the count grows', () => {
+  it('reports a directory change when the count grows or a first fill ends', () => {
     const cycle = new SyncCycleDouble();
     const status = statusSignal(cycle);
     let changes = 0;
@@ -51,5 +51,14 @@ describe('SyncStatusSignal', () => {
     // A new session's cycle may count from the start again: nothing new to read.
     cycle.change({ directoryChanges: 0 });
     expect(changes).toBe(2);
+    cycle.change({ filling: { written: 0, total: 9, first: true } });
+    cycle.change({ filling: { written: 5, total: 9, first: true } });
+    expect(changes).toBe(2);
+    cycle.change({ filling: null });
+    expect(changes).toBe(3);
+    // A later fill changes rows the lists already show; its download's count says so.
+    cycle.change({ filling: { written: 0, total: 2, first: false } });
+    cycle.change({ filling: null });
+    expect(changes).toBe(3);
   });
 });

@@ -45,12 +45,16 @@ export class SyncStatusSignal {
     return stop;
   }
 
-  /** Calls `run` each time a download changes the member directory on this phone. */
+  /**
+   * Calls `run` each time the member directory on this phone changed under the screens: a
+   * download changed records, or the first fill of an empty index ended.
+   */
   onDirectoryChange(run: () => void, until?: DestroyRef): () => void {
     return this.watch(
-      (status) => status.directoryChanges,
+      (status) => status,
       (now, before) => {
-        if (now > before) run();
+        const filled = before.filling?.first === true && now.filling?.first !== true;
+        if (now.directoryChanges > before.directoryChanges || filled) run();
       },
       until,
     );
