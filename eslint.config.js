@@ -84,6 +84,7 @@ export default tseslint.config(
       'src/members/door/{door-card,nearby-list,street-walk,did-you-mean,visit-outcomes,visit-filter}.ts',
       'src/members/member-edits.ts',
       'src/members/member-edits.test.ts',
+      'src/sync/conflict-list.ts',
       'src/account/password-validation.ts',
       'src/account/password-validation.test.ts',
     ],

@@ -7,6 +7,7 @@ import { openEditor, toast } from './support/edit';
 import { homeList, openFromMenu } from './support/members';
 import { syncedPhone } from './support/session';
 import { allowRefusedRequest } from './support/console-errors';
+import { UPLOAD_NO_ANSWER } from '../src/sync/sync-texts';
 
 let server: RunningContentServer;
 let browser: Browser;
@@ -108,9 +109,8 @@ describe('changes waiting in the upload queue', () => {
     await alert.waitFor({ state: 'detached' });
     await expect(alertShown(page)).resolves.toEqual({
       title: 'Unsent changes',
-      message:
-        '1 change has not been uploaded yet. Signing out deletes them. The server said: ' +
-        '500 - Internal Server Error Simulated server error.',
+      // A server that answers 500 has not taken the change: no answer, so no status line.
+      message: `1 change has not been uploaded yet. Signing out deletes them. ${UPLOAD_NO_ANSWER}`,
     });
     server.server.faults.errorRate = 0;
     await page

@@ -2,8 +2,8 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
+  computed,
   inject,
   signal,
   viewChild,
@@ -33,6 +33,7 @@ import { Locker } from '../storage/locker';
 import { OfflineDb } from '../storage/offline-db';
 import { SyncCycle } from '../sync/sync-cycle';
 import { SyncService } from '../sync/sync-service';
+import { UPLOAD_NO_ANSWER } from '../sync/sync-texts';
 import { UploadScheduler } from '../sync/upload-scheduler';
 import { AppUpdateService } from './app-update-service';
 import { APP_INSTANCE, DEVICE, EVENT_BUS, NETWORK_EVENTS, SPLASH_SCREEN } from './app-providers';
@@ -44,6 +45,7 @@ import { claimWindow } from './single-window';
 import { startPage } from './start-page';
 import { Toasts } from './toasts';
 import { StatusBarLook } from './status-bar-look';
+import { SyncStatusSignal } from './sync-status-signal';
 
 const SPLASH_DELAY_MS = 300;
 /** The Locker key of the time (ISO 8601) the directory download last completed. */
@@ -88,10 +90,11 @@ export class AppRoot implements AfterViewInit {
 
   readonly user = signal<UserRecord | null>(null);
   readonly synced = signal<unknown>(undefined);
-  /** Changes waiting in the upload queue, as last counted; null when unknown. */
-  readonly pending = signal<number | null>(null);
-  /** When the directory download last completed, as shown in the menu; null when never. */
-  readonly lastSynced = signal<string | null>(null);
+  private readonly syncStatus = inject(SyncStatusSignal).status;
+  /** Changes waiting in the upload queue, as the sync cycle counts them; null when unknown. */
+  readonly pending = computed(() => this.syncStatus().waiting);
+  /** When the directory was last brought up to date, as shown in the menu; null when never. */
+  readonly lastSynced = computed(() => syncTimeText(this.syncStatus().lastSynced));
   /** Another window holds the app: this one shows only that, and starts nothing. */
   readonly openElsewhere = signal(false);
 
@@ -111,8 +114,8 @@ export class AppRoot implements AfterViewInit {
   private readonly uploads = inject(UploadScheduler);
   private readonly instance = inject(APP_INSTANCE);
   private readonly sync = inject(SyncService);
-  private readonly loadings = inject(LoadingController);
   private readonly cycle = inject(SyncCycle);
+  private readonly loadings = inject(LoadingController);
   // A reconnection starts a round: what waits goes up, then what changed comes down.
   private readonly networkWatch = new NetworkWatch(
     this.events,
@@ -125,12 +128,7 @@ export class AppRoot implements AfterViewInit {
     inject(CachedImageConfig).set({ backgroundSize: 'cover' });
     this.initializeApp();
     this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
-    this.events.subscribe('zaq:dbsynced', (payload) => {
-      this.synced.set(payload.state);
-      if (payload.state) this.syncCompleted();
-    });
-    const stopCounting = this.sync.onUpload(() => void this.countPending());
-    inject(DestroyRef).onDestroy(stopCounting);
+    this.events.subscribe('zaq:dbsynced', (payload) => this.synced.set(payload.state));
     this.networkWatch.subscribe();
     inject(AppUpdateService).start();
   }
@@ -164,12 +162,6 @@ export class AppRoot implements AfterViewInit {
   /** Makes the screen the only one on the navigation stack. */
   openPage(page: PageRef): Promise<void> {
     return this.navigation.setRoot(page);
-  }
-
-  /** Brings the menu's queue count and last sync time up to date as it opens. */
-  menuOpening(): void {
-    this.lastSynced.set(syncTimeText(this.locker.get(SYNCED_AT)));
-    void this.countPending();
   }
 
   pendingText(count: number): string {
@@ -210,13 +202,16 @@ export class AppRoot implements AfterViewInit {
     await alert.present();
   }
 
-  /** Runs the flush behind an overlay, then says what is left; signs nobody out by itself. */
+  /**
+   * Runs the upload behind an overlay, then says what is left and why: the server's refusal, or
+   * that the changes stay on the phone when no server answered. Signs nobody out by itself.
+   */
   private async uploadBeforeSignOut(): Promise<void> {
     const loading = await this.loadings.create({ message: 'Uploading your changes...' });
     await loading.present();
     let failure: string | undefined;
     try {
-      await this.sync.update();
+      await this.cycle.upload();
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
       log.debug('Upload Now before signing out left changes in the queue', failure);
@@ -228,26 +223,12 @@ export class AppRoot implements AfterViewInit {
       await this.presentToast('Every change has been uploaded. You can sign out safely now.');
       return;
     }
-    const reason = failure ? ` The server said: ${escapeHtml(failure)}` : '';
+    const reason = !failure
+      ? ''
+      : failure === UPLOAD_NO_ANSWER
+        ? ` ${escapeHtml(failure)}`
+        : ` The server said: ${escapeHtml(failure)}`;
     await this.askBeforeSignOut(`${unsentText(left)}${reason}`);
-  }
-
-  private syncCompleted(): void {
-    try {
-      this.locker.set(SYNCED_AT, new Date().toISOString());
-    } catch (error) {
-      log.debug('The time of the last sync could not be stored', error);
-    }
-    this.lastSynced.set(syncTimeText(this.locker.get(SYNCED_AT)));
-  }
-
-  private async countPending(): Promise<void> {
-    try {
-      this.pending.set(await this.db.queue.count());
-    } catch (error) {
-      log.debug('The upload queue could not be counted', error);
-      this.pending.set(null);
-    }
   }
 
   /** How many changes wait in the queue; 0 when it cannot be read (the database is gone). */
@@ -265,8 +246,6 @@ export class AppRoot implements AfterViewInit {
     this.sync.stopUploads();
     this.auth.logout();
     this.locker.remove(SYNCED_AT);
-    this.lastSynced.set(null);
-    this.pending.set(null);
     await this.openPage(LoginPage);
   }
 

@@ -75,4 +75,29 @@ describe('PagedList', () => {
     await expect(list.loadFirst(async () => Promise.reject(new Error('gone')))).rejects.toThrow();
     expect({ ids: ids(list), offset: list.offset }).toEqual({ ids: [1], offset: 1 });
   });
+
+  it('reads every loaded page again in place, keeping the offset, under the newest ticket', async () => {
+    const list = newList();
+    await list.loadFirst(async () => page(false, 1, 2));
+    await list.loadMore(async () => page(false, 3));
+    const asked: (number | undefined)[] = [];
+    const shown = await list.reload(async (offset) => {
+      asked.push(offset);
+      return offset === undefined ? page(false, 1, 9) : page(false, 3, 4);
+    });
+    expect(asked).toEqual([undefined, 1]);
+    expect(shown?.map((row) => row.id)).toEqual([1, 9, 3, 4]);
+    expect(ids(list)).toEqual([1, 9, 3, 4]);
+    expect(list.offset).toBe(2);
+
+    // A search started while the reload reads wins; a failed reload leaves the list.
+    const slow = deferred();
+    const reloading = list.reload(() => slow.promise);
+    await list.loadFirst(async () => page(true, 7));
+    slow.answer(page(true, 1));
+    await expect(reloading).resolves.toBeNull();
+    expect(ids(list)).toEqual([7]);
+    await expect(list.reload(() => Promise.reject(new Error('gone')))).rejects.toThrow('gone');
+    expect(ids(list)).toEqual([7]);
+  });
 });

@@ -1,5 +1,10 @@
 import type { PageResult } from '../storage/offline-db';
 
+/** The completion handle of Ionic's refresher and load-more controls. */
+export interface Completable {
+  complete(): Promise<void> | void;
+}
+
 /** Where a list screen keeps the pages it shows (an Angular signal serves). */
 export interface PageHolder<T> {
   (): PageResult<T> | null;
@@ -52,6 +57,27 @@ export class PagedList<T> {
     const data = this.prepare(page.data);
     this.page.set({ last_page: page.last_page, data: [...shown.data, ...data] });
     this.offset = offset + 1;
+    return data;
+  }
+
+  /**
+   * Reads again every page the list holds (the first and each further one loaded), and shows
+   * them in place of the list, which keeps its length, so a screen keeps its place in it. Under
+   * the same rule as `loadFirst`: delivers the entries shown, or null for a late answer; a failed
+   * read rejects and leaves the list as it was.
+   */
+  async reload(read: (offset?: number) => Promise<PageResult<unknown>>): Promise<T[] | null> {
+    const ticket = ++this.ticket;
+    const offset = this.offset;
+    const pages = await Promise.all(
+      Array.from({ length: Math.max(1, offset) }, (_, index) =>
+        index === 0 ? read() : read(index),
+      ),
+    );
+    if (ticket !== this.ticket) return null;
+    const data = pages.flatMap((page) => this.prepare(page.data));
+    this.page.set({ last_page: pages[pages.length - 1].last_page, data });
+    this.offset = Math.max(1, offset);
     return data;
   }
 }

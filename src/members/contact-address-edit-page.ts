@@ -66,7 +66,8 @@ type AddressForm = FormGroup<{
 /**
  * The address and location editor, a modal over the edit screen: directions, the phone's GPS
  * position and a picture of the place. Each change is made on a copy of the member's newest
- * version, which becomes the newest (the edit screen shows it at once).
+ * version, which becomes the newest (the edit screen shows it at once); the version before the
+ * first change stays the base that the edit screen's save names.
  */
 @Component({
   selector: 'contact-address-edit-page',

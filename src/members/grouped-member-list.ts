@@ -223,12 +223,13 @@ export class GroupedMemberList {
   private shownFirst: MemberRecord | undefined;
 
   constructor() {
-    // A list that starts with another record is a new list (a search, a refresh): it is shown
-    // from its top. A further page or the same records drawn again keep the scroll position.
+    // A list that starts with another member is a new list (a search, a refresh): it is shown
+    // from its top. A further page, the same records drawn again or the same list read again
+    // after a download (new records of the same members) keep the scroll position.
     effect(() => {
       const first = this.members()[0];
       const viewport = this.viewport();
-      if (first !== this.shownFirst) viewport?.scrollToOffset(0);
+      if (!sameMember(first, this.shownFirst)) viewport?.scrollToOffset(0);
       this.shownFirst = first;
     });
     // The viewport measures itself once; its page may be laid out (or resized) only later.
@@ -254,4 +255,9 @@ export class GroupedMemberList {
       ? name
       : `${name} (${String(number)})`;
   }
+}
+
+function sameMember(a: MemberRecord | undefined, b: MemberRecord | undefined): boolean {
+  if (a === b) return true;
+  return a !== undefined && b !== undefined && a.id !== undefined && a.id !== null && a.id === b.id;
 }

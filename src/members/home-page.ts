@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   OnDestroy,
   computed,
@@ -36,7 +37,8 @@ import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
-import { PagedList } from '../app/paged-list';
+import { type Completable, PagedList } from '../app/paged-list';
+import { SyncStatusSignal } from '../app/sync-status-signal';
 import { VoiceSearch } from '../app/voice-search';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
@@ -44,7 +46,7 @@ import { Locker } from '../storage/locker';
 import { OfflineDb, PageResult } from '../storage/offline-db';
 import { GroupedMemberList } from './grouped-member-list';
 import { MemberProfilePage } from './member-profile-page';
-import { MemberRecord } from './member-record';
+import { MemberRecord, memberRecords } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
 import { OfflineChip } from '../app/offline-chip';
 import { DidYouMean } from './door/did-you-mean';
@@ -53,19 +55,11 @@ import { StreetWalkList } from './door/street-walk';
 import { VisitFilterChoice } from './door/visit-filter';
 import type { VisitFilter } from './door/visits';
 import { MemberVisits } from '../storage/member-visits';
+import { PREPARING_DIRECTORY } from '../sync/sync-texts';
+import { firstListOfLoad, markList } from './home-list-marks';
+import { constituencyTitle, readUser } from './signed-in-agent';
 
 export const SEARCH_DELAY_MS = 800;
-
-// The cold-start benchmark reads two marks around the app's first member page: asked for and
-// delivered. Only the first home screen of a page load makes them. The list benchmark reads
-// the same pair for the list shown last ("home:list-…"); only the newest pair is kept.
-let firstPageMarked = false;
-
-function markList(step: 'asked' | 'delivered'): void {
-  const name = `home:list-${step}`;
-  performance.clearMarks(name);
-  performance.mark(name);
-}
 
 const NO_MATCH = 'No member matches this search. Try another name, or clear the search.';
 const NO_MEMBERS = 'The member directory is empty. Sync the database from the menu.';
@@ -81,11 +75,6 @@ export interface ConcernRecord {
   created_at?: string;
   category?: string;
   [key: string]: unknown;
-}
-
-/** The completion handle of Ionic's refresher and load-more controls. */
-interface Completable {
-  complete(): Promise<void> | void;
 }
 
 /**
@@ -171,13 +160,22 @@ export class HomePage implements OnDestroy {
   private readonly visits = inject(MemberVisits);
   private concernsTicket = 0;
   private readonly events = inject(EVENT_BUS);
+  private readonly syncStatus = inject(SyncStatusSignal);
+  /** The first fill of the member index while it runs: the directory has nothing to show yet. */
+  readonly firstFill = computed(() => {
+    const filling = this.syncStatus.status().filling;
+    return filling?.first ? filling : null;
+  });
+  readonly preparingText = PREPARING_DIRECTORY;
   // FINISH can be tapped while the new member index is still being filled: the list read then is
   // the previous directory, so it is read again once the new one is in place.
-  private readonly onIndexRebuilt = (): void => void this.loadFirstPage(this.listedTerm());
+  private readonly onIndexRebuilt = (): void => void this.reloadList();
 
   constructor() {
     addIcons({ search, mic });
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
+    // A round, a sync or the first fill changed records: the same list, read where the agent is.
+    this.syncStatus.onDirectoryChange(() => void this.reloadList(), inject(DestroyRef));
   }
 
   ionViewWillEnter(): void {
@@ -292,8 +290,7 @@ export class HomePage implements OnDestroy {
    * the list when no newer list request was issued meanwhile. Failures leave the list alone.
    */
   private async loadFirstPage(term: string): Promise<void> {
-    const marked = !firstPageMarked;
-    firstPageMarked = true;
+    const marked = firstListOfLoad();
     try {
       const shown = await this.list.loadFirst(async () => {
         if (marked) performance.mark('home:first-page-asked');
@@ -307,6 +304,20 @@ export class HomePage implements OnDestroy {
     } catch (error) {
       // Text that is not valid search syntax ends here as well: the list stays as it was.
       log.debug('The member list could not be loaded', error);
+    }
+  }
+
+  /**
+   * Reads the pages the list holds again, under the same search and filter, in place: the
+   * agent's place in the list stays. Before any list is shown it is a first load.
+   */
+  private async reloadList(): Promise<void> {
+    const term = this.listedTerm();
+    if (!this.members()) return this.loadFirstPage(term);
+    try {
+      await this.list.reload((offset) => this.pageOf(term, offset));
+    } catch (error) {
+      log.debug('The member list could not be read again', error);
     }
   }
 
@@ -334,21 +345,4 @@ export class HomePage implements OnDestroy {
       log.debug('The concerns could not be loaded', error);
     }
   }
-}
-
-/** The page's records that are JSON objects: a damaged row never breaks the list. */
-function memberRecords(data: unknown[]): MemberRecord[] {
-  return data.filter(
-    (record): record is MemberRecord => typeof record === 'object' && record !== null,
-  );
-}
-
-function readUser(locker: Locker): Record<string, unknown> | null {
-  const user = locker.get('user');
-  return user && typeof user === 'object' ? (user as Record<string, unknown>) : null;
-}
-
-function constituencyTitle(user: Record<string, unknown> | null): string {
-  const name = user?.['constituency_name'];
-  return typeof name === 'string' && name !== '' ? name : 'NONE SPECIFIED';
 }

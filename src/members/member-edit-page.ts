@@ -44,6 +44,7 @@ import {
 import { MemberEdits } from './member-edits';
 import { type MemberOptions, type MemberRecord, titleCase } from './member-record';
 import { MembersProvider } from './members-provider';
+import { savedText } from './saved-text';
 import { type PictureKind } from './photo-capture';
 import { injectPhotoCapture } from './photo-capture-host';
 import { OfflineChip } from '../app/offline-chip';
@@ -247,7 +248,8 @@ export class MemberEditPage {
 
   /**
    * Checks the form, writes it into a copy of the record and saves that with the pictures of
-   * this visit. The copy stays the member's newest version whether the save succeeds or not.
+   * this visit, naming the record the member's unsaved changes began from as the base. The copy
+   * stays the member's newest version whether the save succeeds or not.
    */
   async save(): Promise<void> {
     const form = this.form();
@@ -261,22 +263,25 @@ export class MemberEditPage {
     try {
       this.loader = await this.loadings.create({ message: SAVING });
       await this.loader.present();
+      const base = this.edits.baseOf(contact);
       const entity = this.edits.change(contact, (copy) =>
         applyMemberForm(copy, form.getRawValue() as MemberFormValue),
       );
-      let saved = true;
+      let text = SAVE_FAILED;
       try {
-        await this.members.save({
+        const saved = await this.members.saveChange({
           entity,
+          base,
           photo: this.photo() || undefined,
           location_photo: this.location_photo() || undefined,
         });
+        this.edits.saved(entity);
+        text = savedText(SAVED, saved.queued);
       } catch (error) {
         log.debug('The member could not be saved', error);
-        saved = false;
       }
       await this.dismissLoaders();
-      void this.presentToast(saved ? SAVED : SAVE_FAILED);
+      void this.presentToast(text);
     } finally {
       this.saving = false;
     }

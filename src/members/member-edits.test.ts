@@ -1,12 +1,21 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { EVENT_BUS } from '../app/app-providers';
+import { SyncStatusSignal } from '../app/sync-status-signal';
 import { LocalEventBus } from '../platform/event-bus';
+import { SyncCycle } from '../sync/sync-cycle';
+import { SyncCycleDouble } from '../testing/sync-cycle-double';
 import { MemberEdits } from './member-edits';
 import type { MemberRecord } from './member-record';
 
-function edits(events = new LocalEventBus()): MemberEdits {
-  const injector = Injector.create({ providers: [{ provide: EVENT_BUS, useValue: events }] });
+function edits(events = new LocalEventBus(), cycle = new SyncCycleDouble()): MemberEdits {
+  const injector = Injector.create({
+    providers: [
+      { provide: EVENT_BUS, useValue: events },
+      { provide: SyncCycle, useValue: cycle },
+      { provide: SyncStatusSignal, useFactory: () => new SyncStatusSignal() },
+    ],
+  });
   return runInInjectionContext(injector, () => new MemberEdits());
 }
 
@@ -45,5 +54,43 @@ describe('MemberEdits', () => {
     events.publish('user:authenticated');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(versions.current(handed)).toBe(handed);
+  });
+
+  it('forgets every version and base once a download changes the directory', () => {
+    const cycle = new SyncCycleDouble();
+    const versions = edits(new LocalEventBus(), cycle);
+    const handed: MemberRecord = { id: 5, alias: 'Old' };
+    versions.change(handed, (copy) => (copy.alias = 'Mine'));
+    cycle.change({ filling: { written: 1, total: 2, first: false } });
+    expect(versions.current(handed).alias).toBe('Mine');
+    cycle.change({ directoryChanges: 1 });
+    const downloaded: MemberRecord = { id: 5, alias: 'Theirs' };
+    expect(versions.current(downloaded)).toBe(downloaded);
+    expect(versions.baseOf(downloaded)).toBe(downloaded);
+    expect(versions.replaceIn([downloaded])).toEqual([downloaded]);
+  });
+
+  it('keeps the record the unsaved changes began from as the base, until a save', () => {
+    const versions = edits();
+    const handed: MemberRecord = { id: 7, alias: 'Old', version: 10 };
+    expect(versions.baseOf(handed)).toBe(handed);
+    const address = versions.change(handed, (copy) => (copy.directions = 'Blue gate'));
+    const picture = { ...address, photo: 'data:image/jpeg;base64,AA' };
+    versions.put(picture, address);
+    const form = versions.change(handed, (copy) => (copy.alias = 'New'));
+    expect(versions.baseOf(handed)).toBe(handed);
+    versions.saved(form);
+    expect(versions.baseOf(handed)).toBe(form);
+    versions.change(handed, (copy) => (copy.alias = 'Newer'));
+    expect(versions.baseOf(handed)).toBe(form);
+  });
+
+  it('takes the version a put replaces as the base, when no change set one', () => {
+    const versions = edits();
+    const handed: MemberRecord = { id: 8, alias: 'Old' };
+    versions.put({ ...handed, photo: 'data:image/jpeg;base64,AA' }, handed);
+    expect(versions.baseOf(handed)).toBe(handed);
+    versions.put({ id: 9, alias: 'Unknown before' });
+    expect(versions.baseOf({ id: 9 })).toEqual({ id: 9, alias: 'Unknown before' });
   });
 });

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import {
   IonBackButton,
@@ -30,6 +38,8 @@ import {
 import { DEVICE, LAUNCHER, POSITION } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
 import { CachedImage } from '../app/cached-image';
+import { SyncStatusSignal } from '../app/sync-status-signal';
+import { PROFILE_CONFLICT } from '../sync/sync-texts';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
 import { dialString, phoneAddress } from './dial-address';
@@ -99,8 +109,10 @@ export class MemberProfilePage {
   readonly headerBackground = signal('rgba(248, 128, 0, 0)');
   readonly placeholder = 'assets/imgs/placeholder.png';
   readonly editPage = MemberEditPage;
+  readonly conflictText = PROFILE_CONFLICT;
 
   private readonly shown = signal<MemberRecord | undefined>(undefined);
+  private handedItem: MemberRecord | undefined;
   private readonly edits = inject(MemberEdits);
   private readonly membersProvider = inject(MembersProvider);
   private readonly navigation = inject(Navigation);
@@ -108,6 +120,13 @@ export class MemberProfilePage {
   private readonly launcher = inject(LAUNCHER);
   private readonly position = inject(POSITION);
   readonly android = this.device.isAndroid();
+  private readonly syncStatus = inject(SyncStatusSignal);
+  /** A queued change of this member met someone else's change and waits for the agent. */
+  readonly conflicted = computed(() => {
+    const id = this.contact()?.id;
+    if (id === undefined || id === null) return false;
+    return this.syncStatus.status().conflicts.some((conflict) => conflict.memberId === id);
+  });
 
   /** The canvas option of the member, when the options hold a canvas list at all. */
   readonly canvas = computed<{ listed: boolean; option: CanvasOption | undefined }>(() => {
@@ -129,11 +148,16 @@ export class MemberProfilePage {
       briefcase,
       pricetag,
     });
+    this.syncStatus.onDirectoryChange(() => void this.readAgain(), inject(DestroyRef));
   }
 
   ionViewWillEnter(): void {
     const item = this.item();
-    if (item) this.shown.set(item);
+    // Coming back keeps a record read again after a download in place of the one handed over.
+    if (item && item !== this.handedItem) {
+      this.handedItem = item;
+      this.shown.set(item);
+    }
     this.membersProvider.getOptions().then(
       (options) => this.options.set(options),
       (error) => log.debug('The option lists could not be read', error),
@@ -142,6 +166,21 @@ export class MemberProfilePage {
       ({ latitude, longitude }) => this.location.set([latitude, longitude]),
       (error) => log.debug('The current position is not available', error),
     );
+  }
+
+  /**
+   * Shows the database's record of the member after a download changed the directory; a member
+   * no longer in it (or a read that fails) keeps the record shown.
+   */
+  private async readAgain(): Promise<void> {
+    const shown = this.shown();
+    if (!shown) return;
+    try {
+      const found = await this.membersProvider.findById(shown.id);
+      if (found && this.shown() === shown) this.shown.set(found);
+    } catch (error) {
+      log.debug('The member could not be read again', error);
+    }
   }
 
   /** The header bar darkens with the scroll offset; the name moves into it from 169 pixels. */

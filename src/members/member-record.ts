@@ -135,3 +135,10 @@ export function titleCase(text: unknown): string {
     .toLowerCase()
     .replace(/(^|[\s-])(\p{L})/gu, (_, gap: string, letter: string) => gap + letter.toUpperCase());
 }
+
+/** The page's records that are JSON objects: a damaged row never breaks a list. */
+export function memberRecords(data: unknown[]): MemberRecord[] {
+  return data.filter(
+    (record): record is MemberRecord => typeof record === 'object' && record !== null,
+  );
+}

@@ -21,7 +21,9 @@ export function injectPhotoCapture(
   return new PhotoCapture(
     {
       contact,
-      setContact: (record) => edits.put(record),
+      // The version the picture replaces is the base of the member's next save, unless an
+      // earlier change of this visit set one.
+      setContact: (record) => edits.put(record, contact() ?? undefined),
       setHolder,
       presentToast: (message) => void toasts.show(message),
     },

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -20,22 +27,17 @@ import { addIcons } from 'ionicons';
 import { checkmark, sync } from 'ionicons/icons';
 import { EVENT_BUS } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
+import { SyncStatusSignal } from '../app/sync-status-signal';
 import { Toasts } from '../app/toasts';
 import { HomePage } from '../members/home-page';
 import type { SyncProgress } from '../platform/event-bus';
 import { log } from '../platform/logger';
-import { Locker } from '../storage/locker';
-import { OfflineDb, type StagedRecords } from '../storage/offline-db';
-import { DirectoryDownload, DownloadProgress, SyncService } from './sync-service';
+import { OfflineDb } from '../storage/offline-db';
+import { DownloadEstimate, type DownloadLine } from './download-estimate';
+import { SyncCycle } from './sync-cycle';
+import { SYNC_BUSY, SYNC_REFUSED } from './sync-texts';
 
-const FAILED = 'Could not sync data. Unauthorized account.';
-const OFFLINE = 'Could not sync data. Network offline.';
-const BUSY = 'Sync already in progress.';
-
-interface IndexFill {
-  written: number;
-  total: number;
-}
+const UPLOAD_FAILED = 'Could not upload offline data. Please try again later.';
 
 /**
  * The setup screen, the side menu's "Sync Database": fills the offline database from the content
@@ -70,24 +72,34 @@ export class SetupPage {
   readonly syncingPoll = signal(false);
   readonly syncingPollComplete = signal(false);
   readonly status = signal<SyncProgress[]>([]);
-  /** Bytes of the member download so far; null when none is running. */
-  readonly download = signal<DownloadProgress | null>(null);
-  /** Rows of the new member index so far; null when it is not being filled. */
-  readonly indexFill = signal<IndexFill | null>(null);
 
-  private readonly sync = inject(SyncService);
+  private readonly syncStatus = inject(SyncStatusSignal);
+  /** The member download's progress; null when none is running. */
+  readonly download = computed(() => this.syncStatus.status().downloading);
+  /** What came of the member download and how long the rest may take. */
+  readonly downloadLine = signal<DownloadLine | null>(null);
+  /** Rows of the member index so far; null when it is not being filled. */
+  readonly indexFill = computed(() => this.syncStatus.status().filling);
+
+  private readonly cycle = inject(SyncCycle);
   private readonly db = inject(OfflineDb);
-  private readonly locker = inject(Locker);
   private readonly events = inject(EVENT_BUS);
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(Toasts);
   private readonly alerts = inject(AlertController);
+  private readonly estimate = new DownloadEstimate();
   private readonly onProgress = (progress: SyncProgress): void =>
     this.status.update((rows) => [...rows, progress]);
 
   constructor() {
     addIcons({ sync, checkmark });
     this.events.subscribe('zaqsync:state', this.onProgress);
+    this.downloadLine.set(this.estimate.next(this.download(), Date.now()));
+    this.syncStatus.watch(
+      (status) => status.downloading,
+      (progress) => this.downloadLine.set(this.estimate.next(progress, Date.now())),
+      inject(DestroyRef),
+    );
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -112,87 +124,49 @@ export class SetupPage {
     this.events.unsubscribe('zaqsync:state', this.onProgress);
   }
 
-  /** "Start Sync": the member directory, the option lists and the concerns; then the index. */
+  /**
+   * "Start Sync": the sync cycle downloads the member directory, the option lists and the
+   * concerns, then fills the index (FINISH shows while it fills). A failure's text is the toast.
+   */
   async syncDB(): Promise<void> {
     if (this.syncing()) {
-      void this.toasts.show(BUSY);
+      void this.toasts.show(SYNC_BUSY);
       return;
     }
     this.syncing.set(true);
-    if (!this.sync.getNetwork()) {
-      this.syncing.set(false);
-      void this.toasts.show(OFFLINE);
-      return;
-    }
-    let download: DirectoryDownload | undefined;
     try {
-      this.download.set({ received: 0 });
-      download = await this.sync.fetchDirectory((progress) => this.download.set(progress));
-      // The keyless tables take the new rows in place of the old, in the same transaction.
-      await this.db.write(download.blocks, { replace: ['concerns', 'options'] });
+      await this.cycle.downloadDirectory();
+      this.syncingComplete.set(true);
     } catch (error) {
       log.debug('The member download failed', error);
-      void download?.members?.discard();
-      this.download.set(null);
       this.syncingComplete.set(false);
+      void this.toasts.show(messageOf(error));
+    } finally {
       this.syncing.set(false);
-      this.events.publish('zaq:dbsynced', { state: false });
-      void this.toasts.show(FAILED);
-      return;
     }
-    this.download.set(null);
-    this.syncingComplete.set(true);
-    this.syncing.set(false);
-    this.locker.set('synced', true);
-    this.events.publish('zaq:dbsynced', { state: true });
-    if (download.members) void this.rebuildIndex(download.members);
   }
 
-  /** "Start Poll Sync": the questionnaires. */
+  /** "Start Poll Sync": the sync cycle downloads the questionnaires. */
   async syncPoll(): Promise<void> {
-    if (!this.sync.getNetwork()) {
-      void this.toasts.show(OFFLINE);
-      return;
-    }
     if (this.syncingPoll()) {
-      void this.toasts.show(BUSY);
+      void this.toasts.show(SYNC_BUSY);
       return;
     }
     this.syncingPoll.set(true);
     try {
-      const blocks = await this.sync.fetchPoll();
-      // The questionnaire table is re-created and filled in one step: a failure keeps the old one.
-      await this.db.write(blocks, { rebuild: ['questionnaire'] });
+      await this.cycle.downloadPolls();
+      this.syncingPollComplete.set(true);
     } catch (error) {
       log.debug('The poll download failed', error);
-      this.syncingPoll.set(false);
       this.syncingPollComplete.set(false);
-      this.events.publish('zaq:dbsynced', { state: false });
-      void this.toasts.show(FAILED);
-      return;
+      void this.toasts.show(messageOf(error));
+    } finally {
+      this.syncingPoll.set(false);
     }
-    this.syncingPoll.set(false);
-    this.syncingPollComplete.set(true);
-    this.locker.set('synced', true);
-    this.events.publish('zaq:dbsynced', { state: true });
   }
 
   finish(): Promise<void> {
     return this.navigation.setRoot(HomePage, undefined, { transition: true });
-  }
-
-  private async rebuildIndex(members: StagedRecords): Promise<void> {
-    this.indexFill.set({ written: 0, total: members.count });
-    try {
-      await this.db.createFTIndex(members, {
-        onRows: (written, total) => this.indexFill.set({ written, total }),
-      });
-      this.events.publish('zaqindex:state', { msg: 'Index created.' });
-    } catch (error) {
-      log.error('The member index could not be rebuilt; the previous one stays', error);
-    } finally {
-      this.indexFill.set(null);
-    }
   }
 
   private async askToUpload(): Promise<void> {
@@ -205,11 +179,11 @@ export class SetupPage {
         {
           text: 'Yes',
           handler: () => {
-            this.sync.update().then(
+            this.cycle.upload().then(
               () => this.ready.set(true),
               (error) => {
                 log.debug('Queued changes not all uploaded', error);
-                void this.toasts.show('Could not upload offline data. Please try again later.');
+                void this.toasts.show(UPLOAD_FAILED);
                 this.ready.set(true);
               },
             );
@@ -219,4 +193,9 @@ export class SetupPage {
     });
     await alert.present();
   }
+}
+
+/** The text a download failed with: the sync cycle words it for the agent. */
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : SYNC_REFUSED;
 }

@@ -26,23 +26,29 @@ import {
 import { addIcons } from 'ionicons';
 import { clipboard, documentText } from 'ionicons/icons';
 import { Navigation } from '../app/navigation';
-import { PagedList } from '../app/paged-list';
+import { type Completable, PagedList } from '../app/paged-list';
 import { GroupedMemberList } from '../members/grouped-member-list';
 import { MemberProfilePage } from '../members/member-profile-page';
 import { MemberRecord, RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
 import { log } from '../platform/logger';
 import { OfflineDb, PageResult } from '../storage/offline-db';
+import { SyncStatusSignal } from '../app/sync-status-signal';
 import { Toasts } from '../app/toasts';
+import { ConflictList } from './conflict-list';
+import { SyncCycle } from './sync-cycle';
 import { SyncService, type UploadReport } from './sync-service';
 
 const POLL_ANSWER_PATH = 'data/poll/answer/';
 const UPLOADED = 'Every change has been uploaded.';
+const NOT_UPLOADED = 'Could not upload offline data. Please try again later.';
 
 /** A queued member save, shown as the member it concerns. */
 export interface QueuedMember {
   kind: 'member';
   record: MemberRecord;
+  /** The queue entry's path. */
+  url: string;
 }
 
 /** A queued poll answer: not a member, so it is never opened as one. */
@@ -59,10 +65,6 @@ export interface QueuedOther {
 
 export type QueuedRecord = QueuedMember | QueuedAnswer | QueuedOther;
 
-interface Completable {
-  complete(): Promise<void> | void;
-}
-
 /**
  * The records awaiting upload screen (the side menu's "Records Awaiting Upload"): the changes
  * still waiting in the upload queue, shown as the members they concern.
@@ -71,6 +73,7 @@ interface Completable {
   selector: 'unsynced-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ConflictList,
     GroupedMemberList,
     IonButton,
     IonButtons,
@@ -104,11 +107,15 @@ export class UnsyncedPage {
   /** Titles of the stored questionnaires that queued answers belong to, by id. */
   readonly titles = signal<ReadonlyMap<RecordId, string>>(new Map());
 
-  readonly memberRecords = computed(() =>
-    (this.members()?.data ?? []).flatMap((entry) =>
-      entry.kind === 'member' ? [entry.record] : [],
-    ),
-  );
+  private readonly syncStatus = inject(SyncStatusSignal);
+  /** The queued changes waiting for the agent's decision; listed apart, with both sides. */
+  readonly conflicts = computed(() => this.syncStatus.status().conflicts);
+  readonly memberRecords = computed(() => {
+    const settling = new Set(this.conflicts().map((conflict) => conflict.url));
+    return (this.members()?.data ?? []).flatMap((entry) =>
+      entry.kind === 'member' && !settling.has(entry.url) ? [entry.record] : [],
+    );
+  });
   readonly otherRecords = computed(() =>
     (this.members()?.data ?? []).filter((entry) => entry.kind !== 'member'),
   );
@@ -119,6 +126,7 @@ export class UnsyncedPage {
 
   private readonly membersProvider = inject(MembersProvider);
   private readonly sync = inject(SyncService);
+  private readonly cycle = inject(SyncCycle);
   private readonly toasts = inject(Toasts);
   private readonly db = inject(OfflineDb);
   private readonly navigation = inject(Navigation);
@@ -131,7 +139,19 @@ export class UnsyncedPage {
       this.lastUpload.set(report);
       void this.loadFirstPage();
     });
-    inject(DestroyRef).onDestroy(stop);
+    const until = inject(DestroyRef);
+    until.onDestroy(stop);
+    // What waits, and what waits for a decision, changed: the list shows it.
+    this.syncStatus.watch(
+      (status) => status.waiting,
+      () => void this.loadFirstPage(),
+      until,
+    );
+    this.syncStatus.watch(
+      (status) => status.conflicts,
+      () => void this.loadFirstPage(),
+      until,
+    );
   }
 
   failureText(report: UploadReport): string {
@@ -139,15 +159,19 @@ export class UnsyncedPage {
     return `${report.failed} of ${report.attempted} ${noun} could not be uploaded.`;
   }
 
-  /** Uploads the queue at once, then lists what is still waiting. */
+  /**
+   * Uploads the queue at once, then lists what is still waiting. A failure says why: the
+   * server's refusal, or that the changes stay on the phone when no server answered.
+   */
   async uploadNow(): Promise<void> {
     if (this.uploading()) return;
     this.uploading.set(true);
     try {
-      await this.sync.update();
+      await this.cycle.upload();
       void this.toasts.show(UPLOADED);
     } catch (error) {
       log.debug('Upload Now left changes in the queue', error);
+      void this.toasts.show(error instanceof Error && error.message ? error.message : NOT_UPLOADED);
     } finally {
       this.uploading.set(false);
     }
@@ -233,7 +257,7 @@ export function prepareRecords(entries: unknown[]): QueuedRecord[] {
     if (url.startsWith(POLL_ANSWER_PATH)) {
       return { kind: 'answer', questionnaireId: questionnaireOf(payload, url) };
     }
-    if (payload && !Array.isArray(payload)) return { kind: 'member', record: payload };
+    if (payload && !Array.isArray(payload)) return { kind: 'member', record: payload, url };
     return { kind: 'other', url };
   });
 }

@@ -9,6 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { POSITION_WATCH } from '../../app/app-providers';
+import { SyncStatusSignal } from '../../app/sync-status-signal';
 import { log } from '../../platform/logger';
 import type { PositionReading } from '../../platform/position-watch';
 import { MemberPositions, NearbyMember } from '../../storage/member-positions';
@@ -93,7 +94,10 @@ export class NearbyList {
       if (this.active()) this.start();
       else this.halt();
     });
-    inject(DestroyRef).onDestroy(() => this.halt());
+    const until = inject(DestroyRef);
+    until.onDestroy(() => this.halt());
+    // The doors shown may hold records a download has replaced: read them again from here.
+    inject(SyncStatusSignal).onDirectoryChange(() => this.refresh(), until);
   }
 
   stateText(): string {

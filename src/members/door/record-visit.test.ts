@@ -7,22 +7,45 @@ const NOW = new Date('2026-12-22T15:00:00.000Z');
 const earlier = { at: '2026-12-01T10:00:00.000Z', outcome: 'Spoke', note: '', user_id: 3 };
 
 describe('recordVisit', () => {
-  it('saves a copy with one result added and nothing else changed', async () => {
+  it.each([
+    ['sent', false],
+    ['queued', true],
+  ])('saves a copy with one result added and nothing else changed (%s)', async (_, queued) => {
     const record: MemberRecord = { id: 5, rowID: 9, alias: 'Dee', visits: [earlier] };
     const handed = structuredClone(record);
     const saved: MemberSave[] = [];
-    const copy = await recordVisit(
-      { save: async (change) => void saved.push(structuredClone(change)) },
+    const result = await recordVisit(
+      {
+        saveChange: async (change) => {
+          saved.push(structuredClone(change));
+          return { data: [], queued };
+        },
+      },
       record,
       { outcome: 'Not Home', note: 'gate locked', userId: 3 },
       NOW,
     );
     const visit = { at: NOW.toISOString(), outcome: 'Not Home', note: 'gate locked', user_id: 3 };
     expect(saved).toEqual([
-      { entity: { id: 5, rowID: 9, alias: 'Dee', visits: [earlier, visit] } },
+      { entity: { id: 5, rowID: 9, alias: 'Dee', visits: [earlier, visit] }, base: handed },
     ]);
-    expect(copy).toEqual(saved[0].entity);
+    expect(result).toEqual({ entity: saved[0].entity, queued });
     expect(record).toEqual(handed);
+  });
+
+  it('names the record the change began from as the base, not the newest version', async () => {
+    const original: MemberRecord = { id: 5, alias: 'Dee', version: 10 };
+    const newest: MemberRecord = { id: 5, alias: 'Dina', version: 10 };
+    const saved: MemberSave[] = [];
+    await recordVisit(
+      { saveChange: async (change) => (saved.push(change), { data: [], queued: false }) },
+      newest,
+      { outcome: 'Spoke', note: '', userId: null },
+      NOW,
+      original,
+    );
+    expect(saved[0].base).toBe(original);
+    expect(saved[0].entity.alias).toBe('Dina');
   });
 
   it.each([
@@ -33,7 +56,7 @@ describe('recordVisit', () => {
     const refusal = new Error('refused');
     await expect(
       recordVisit(
-        { save: () => Promise.reject(refusal) },
+        { saveChange: () => Promise.reject(refusal) },
         record,
         { outcome: 'Moved', note: '', userId: null },
         NOW,

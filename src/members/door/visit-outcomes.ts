@@ -13,6 +13,7 @@ import { Locker } from '../../storage/locker';
 import type { MemberRecord, RecordId } from '../member-record';
 import { MemberEdits } from '../member-edits';
 import { MembersProvider } from '../members-provider';
+import { savedText } from '../saved-text';
 import { recordVisit } from './record-visit';
 import { VISIT_NOTE_LENGTH, VISIT_OUTCOMES, VisitOutcome, lastVisit, visitLabel } from './visits';
 
@@ -91,23 +92,27 @@ export class VisitOutcomes {
   async record(outcome: VisitOutcome): Promise<void> {
     if (this.saving()) return;
     this.saving.set(true);
-    let saved = true;
+    let text = SAVE_FAILED;
     try {
-      const visited = await recordVisit(this.members, this.member(), {
-        outcome,
-        note: this.note(),
-        userId: this.agentId(),
-      });
+      const member = this.member();
+      const visited = await recordVisit(
+        this.members,
+        member,
+        { outcome, note: this.note(), userId: this.agentId() },
+        new Date(),
+        this.edits.baseOf(member),
+      );
       // The saved copy is the member's newest version: the profile and the lists show it.
-      this.edits.put(visited);
+      this.edits.put(visited.entity, member);
+      this.edits.saved(visited.entity);
       this.note.set('');
+      text = savedText(SAVED, visited.queued);
     } catch (error) {
       log.debug('The visit could not be saved', error);
-      saved = false;
     } finally {
       this.saving.set(false);
     }
-    void this.toasts.show(saved ? SAVED : SAVE_FAILED);
+    void this.toasts.show(text);
   }
 
   private agentId(): RecordId | null {
