@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memberUpdatePath } from '../../contract/routes';
 import type { MemberRecord } from '../members/member-record';
+import { delivered, recordTopic } from '../testing/core';
 import { member } from '../testing/members-fixture';
+import { MEMBER_INDEX } from '../storage/table-catalogue';
 import { syncTestbed, type Core } from '../testing/sync-testbed';
 import { VersionedDirectory } from '../testing/versioned-directory';
 import { DIRECTORY_CURSOR, DIRECTORY_PAGE_SIZE } from './directory-sync';
@@ -64,6 +66,16 @@ describe('the versioned member download', () => {
     await expect(core.db.syncState.get(DIRECTORY_CURSOR)).resolves.toBe(
       `v${DIRECTORY_PAGE_SIZE + 6}`,
     );
+  });
+
+  it('reports the member index once per sync, with changes or none', async () => {
+    await syncToEnd();
+    const rows = recordTopic(core.events, 'zaqsync:state');
+    directory.put({ ...member(1), alias: 'Changed' });
+    await syncToEnd();
+    await syncToEnd();
+    await delivered();
+    expect(rows.map((row) => row.table)).toEqual([MEMBER_INDEX.title, MEMBER_INDEX.title]);
   });
 
   it('replaces everything from a server without cursors, exactly as a plain download', async () => {

@@ -33,8 +33,8 @@ export interface DirectoryOutcome {
   changed: boolean;
   /** Settles when the member index holds the download: at once unless a fill goes on. */
   filled: Promise<void>;
-  /** The index was filled anew (which reports its own progress), not changed in place. */
-  filledIndex: boolean;
+  /** The fill or an apply reported the member index's progress itself. */
+  indexReported: boolean;
 }
 
 export interface DirectoryListener {
@@ -210,7 +210,7 @@ export class DirectorySync {
       if (!fields.more) break;
     }
     listener.filling(null);
-    return { changed, filled: Promise.resolve(), filledIndex: false };
+    return { changed, filled: Promise.resolve(), indexReported: changed };
   }
 
   /** Starts the fill of the staged listing; the removals that came during it follow the fill. */
@@ -236,7 +236,7 @@ export class DirectorySync {
         if (removed.length > 0) await this.db.members.apply({ records: [], removed });
       })
       .finally(() => listener.filling(null));
-    return { changed: true, filled, filledIndex: true };
+    return { changed: true, filled, indexReported: true };
   }
 
   /** Writes the small tables a page brought, each in place of its old rows. */

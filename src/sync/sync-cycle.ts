@@ -217,8 +217,8 @@ export class SyncCycle {
           lastSynced: now,
           directoryChanges: this.status.directoryChanges + (outcome.changed ? 1 : 0),
         });
-        // A fill reports the member index itself; changes applied in place report it here.
-        if (!outcome.filledIndex) {
+        // A fill or an apply reports the member index itself; a download with nothing new here.
+        if (!outcome.indexReported) {
           this.events.publish('zaqsync:state', {
             table: MEMBER_INDEX.title,
             fraction: '1/1',
