@@ -5,14 +5,16 @@ import { Figure, printFigures } from './figures';
 import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
+import { benchServerDownloads } from './server-downloads.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
 
 // `npm run bench`: the offline database's figures at 50,000 members, the door-to-door ones (Nearby,
 // "Did you mean", the position table's share of the fill) at 50,000, the storage engine's in
 // Chromium and the app's cold start at 10,000 and 50,000 (`--large` adds 100,000), the first sync
-// through the screens at 50,000 (`--large` adds 100,000) and the content server's download under
-// password guessing, each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
+// through the screens at 50,000 (`--large` adds 100,000), the content server's download under
+// password guessing and its 50 concurrent downloads and re-sync bytes at 50,000 (`--large` adds
+// 100,000), each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
@@ -24,6 +26,7 @@ const groups = [
   'start-sync',
   'lists',
   'sign-in-guessing',
+  'server-downloads',
 ];
 const large = process.argv.includes('--large');
 const chosen = process.argv.slice(2).filter((arg) => arg !== '--large');
@@ -57,6 +60,10 @@ if (runs('start-sync')) {
 }
 if (runs('lists')) figures.push(...(await benchLists(log)));
 if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
+if (runs('server-downloads')) {
+  for (const size of large ? [50_000, 100_000] : [50_000])
+    figures.push(...(await benchServerDownloads(log, size)));
+}
 
 console.log('');
 printFigures(figures);
