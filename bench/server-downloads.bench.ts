@@ -275,7 +275,7 @@ export async function benchServerDownloads(
         met: complete === CONCURRENT && many.mb < RSS_TARGET_MB,
       },
       {
-        work: `Server: ${CONCURRENT} concurrent full downloads, first byte p95`,
+        work: `Server: ${CONCURRENT} concurrent full downloads (${members} members), first byte p95`,
         figure: p95,
         unit: 'ms',
         baseline: { label: 'one download alone', value: alone.result.firstByteMs },
