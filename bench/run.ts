@@ -7,6 +7,7 @@ import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
 import { benchResync } from './resync.bench';
 import { benchResyncSize } from './resync-size.bench';
+import { benchServerDownloads } from './server-downloads.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
 
@@ -16,6 +17,9 @@ import { benchStartSync } from './start-sync.bench';
 // through the screens at 50,000 (`--large` adds 100,000) and the content server's download under
 // password guessing, the stored size and cost of re-syncs at 50,000, each beside a baseline
 // measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
+// through the screens at 50,000 (`--large` adds 100,000), the content server's download under
+// password guessing and its 50 concurrent downloads and re-sync bytes at 50,000 (`--large` adds
+// 100,000), each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
@@ -29,6 +33,7 @@ const groups = [
   'sign-in-guessing',
   'resync',
   'resync-size',
+  'server-downloads',
 ];
 const large = process.argv.includes('--large');
 const chosen = process.argv.slice(2).filter((arg) => arg !== '--large');
@@ -67,6 +72,10 @@ if (runs('resync')) {
     figures.push(...(await benchResync(log, size)));
 }
 if (runs('resync-size')) figures.push(...(await benchResyncSize(generateMembers(MEMBERS), log)));
+if (runs('server-downloads')) {
+  for (const size of large ? [50_000, 100_000] : [50_000])
+    figures.push(...(await benchServerDownloads(log, size)));
+}
 
 console.log('');
 printFigures(figures);

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Authenticator } from './auth';
+import { COMPRESSION } from './compression';
 import { downloadRoutes } from './downloads';
 import type { Store } from './store';
 import { writeRoutes } from './writes';
@@ -19,7 +20,7 @@ export interface DataOptions {
  */
 export const dataRoutes: FastifyPluginAsync<DataOptions> = async (app, options) => {
   const { store, authenticator, publicOrigin } = options;
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
+  await app.register(compress, COMPRESSION);
 
   app.addHook('onRequest', async (request) => {
     request.agent = await authenticator.agentOf(request);

@@ -55,7 +55,10 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadOptions> = async 
   });
 
   app.get(RoutePatterns.concerns, async (request) => [
-    { table: 'concerns', data: store.lists.records('concerns', request.agent.constituency_id) },
+    {
+      table: 'concerns',
+      data: store.lists.records('concerns', request.agent.constituency_id, false),
+    },
   ]);
 
   app.get(RoutePatterns.poll, { schema: { querystring: PollQuery } }, async (request) => {
@@ -66,8 +69,9 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadOptions> = async 
       const after = numberOf(cursor, state);
       if (after !== undefined && store.polls.latestVersion(constituency) <= after) return [];
     }
-    const data = store.polls.list(constituency).map((questionnaire) => ({
+    const data = store.polls.list(constituency).map(({ version, ...questionnaire }) => ({
       ...questionnaire,
+      ...(cursor === undefined ? {} : { version }),
       members: store.polls
         .pending(questionnaire.id)
         .map((entry) => withPictureUrls(entry, publicOrigin())),
@@ -78,13 +82,16 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadOptions> = async 
   });
 };
 
-/** The whole directory and the shared option lists, as a plain phone has always had them. */
+/**
+ * The whole directory and the shared option lists exactly as a plain phone has always had them:
+ * no numbers, which such a phone would keep and send back.
+ */
 function plainListing(
   reader: DirectoryReader,
   constituency: number,
   origin: string,
 ): Generator<string> {
-  const lists = listBlocks(reader, constituency, PLAIN_LISTS, 0);
+  const lists = listBlocks(reader, constituency, PLAIN_LISTS, undefined);
   return (function* () {
     yield '[{"table":"members","data":';
     yield* jsonList(reader.memberTexts(constituency, origin));
@@ -132,16 +139,22 @@ function versionedListing(
   })();
 }
 
-/** The JSON texts of the blocks of the lists changed after `after`. */
+/**
+ * The JSON texts of the blocks of the lists, whole: in a plain listing (`after` undefined) all of
+ * them as a plain phone has them, else those changed after `after`, each record numbered.
+ */
 function listBlocks(
   reader: DirectoryReader,
   constituency: number,
   lists: ListName[],
-  after: number,
+  after: number | undefined,
 ): string[] {
+  const numbered = after !== undefined;
   return lists
-    .filter((list) => after === 0 || reader.lists.version(list, constituency) > after)
-    .map((list) => JSON.stringify({ table: list, data: reader.lists.records(list, constituency) }));
+    .filter((list) => !numbered || after === 0 || reader.lists.version(list, constituency) > after)
+    .map((list) =>
+      JSON.stringify({ table: list, data: reader.lists.records(list, constituency, numbered) }),
+    );
 }
 
 function* mapped<T, U>(items: Iterable<T>, map: (item: T) => U): Generator<U> {

@@ -113,7 +113,10 @@ describe('Store.open', () => {
         token_version: 0,
       });
       expect(store.listMembers(agent.constituency_id).map((m) => m.id)).toEqual([1001, 1002]);
-      expect(store.lists.records('concerns', agent.constituency_id)).toEqual([
+      expect(store.lists.records('concerns', agent.constituency_id, false)).toEqual([
+        { id: 1, title: 'Roads' },
+      ]);
+      expect(store.lists.records('concerns', agent.constituency_id, true)).toEqual([
         { id: 1, title: 'Roads', version: 1 },
       ]);
       expect(store.listQuestionnaires(agent.constituency_id).map((q) => q.id)).toEqual([1]);

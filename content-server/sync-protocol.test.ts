@@ -179,6 +179,10 @@ describe('the versioned download', () => {
     const { blocks } = await get('/api/data/sync');
     expect(blocks.map((b) => b.table)).toEqual(['members', 'canvas', 'options', 'objectives']);
     expect(Object.keys(blocks[0])).toEqual(['table', 'data']);
+    // No numbers either: a plain phone would keep them and send them back in its uploads.
+    for (const block of blocks) expect(block.data.some((r) => 'version' in r)).toBe(false);
+    const [polls] = (await get('/api/data/sync/poll')).blocks;
+    expect(polls.data.some((q) => 'version' in q)).toBe(false);
     const ids = idsOf(blocks[0]) as number[];
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect((await get('/api/data/sync/concerns')).blocks.map((b) => b.table)).toEqual(['concerns']);

@@ -7,20 +7,23 @@ export interface VersionRange {
   upTo: number;
 }
 
-// A member's JSON text as it is sent: its number added, its picture paths made absolute. The
-// database writes it, so a download never parses and rebuilds a record in JavaScript.
+// A member's JSON text as it is sent: its picture paths made absolute and, in a versioned
+// listing, its number added. The database writes it, so a download never parses and rebuilds a
+// record in JavaScript.
 const picturePath = (json: string, path: string) =>
   `json_type(${json}, '${path}') = 'text' AND substr(json_extract(${json}, '${path}'), 1, 7) = '/media/'`;
-const MEMBER_TEXT = `
+const memberText = (numbered: boolean) => {
+  const record = numbered ? `json_set(data, '$.version', version)` : 'data';
+  return `
   SELECT CASE WHEN ${picturePath('j', '$.location.photo')}
               THEN json_set(j, '$.location.photo', :origin || json_extract(j, '$.location.photo'))
               ELSE j END AS json
     FROM (SELECT id, version,
                  CASE WHEN ${picturePath('data', '$.photo')}
-                      THEN json_set(data, '$.photo', :origin || json_extract(data, '$.photo'),
-                                    '$.version', version)
-                      ELSE json_set(data, '$.version', version) END AS j
+                      THEN json_set(${record}, '$.photo', :origin || json_extract(data, '$.photo'))
+                      ELSE ${record} END AS j
             FROM members WHERE constituency_id = :constituency`;
+};
 
 /**
  * A read-only connection holding one snapshot of the database from the first read until it is
@@ -81,15 +84,16 @@ export class DirectoryReader {
   }
 
   /**
-   * The JSON texts of a constituency's members, one at a time: all in id order, or those whose
-   * number lies in `range`, in the order of their numbers.
+   * The JSON texts of a constituency's members, one at a time: all in id order as a plain phone
+   * has them, or those whose number lies in `range`, in the order of their numbers and each with
+   * its `version`.
    */
   *memberTexts(constituencyId: number, origin: string, range?: VersionRange): Generator<string> {
     const statement = this.db
       .prepare(
         range
-          ? `${MEMBER_TEXT} AND version > :after AND version <= :upTo) ORDER BY version`
-          : `${MEMBER_TEXT}) ORDER BY id`,
+          ? `${memberText(true)} AND version > :after AND version <= :upTo) ORDER BY version`
+          : `${memberText(false)}) ORDER BY id`,
       )
       .pluck();
     const parameters = { constituency: constituencyId, origin, ...range };

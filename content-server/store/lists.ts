@@ -32,8 +32,8 @@ export class ListStore {
     return version ?? 0;
   }
 
-  /** The list's records in their order, each carrying the list's `version`. */
-  records(list: ListName, constituencyId: number): ListRecord[] {
+  /** The list's records in their order; `numbered`, each carrying the list's `version`. */
+  records(list: ListName, constituencyId: number, numbered: boolean): ListRecord[] {
     const { table, order, own } = LISTS[list];
     const version = this.version(list, constituencyId);
     const rows = (
@@ -44,7 +44,10 @@ export class ListStore {
             .all(constituencyId)
         : this.db.prepare(`SELECT data FROM ${table} ORDER BY ${order}`).pluck().all()
     ) as string[];
-    return rows.map((data) => ({ ...(JSON.parse(data) as ListRecord), version }));
+    return rows.map((data) => {
+      const record = JSON.parse(data) as ListRecord;
+      return numbered ? { ...record, version } : record;
+    });
   }
 
   /** Adds records to the end of a list, as one change of it. Throws on a read-only store. */
