@@ -3,6 +3,7 @@ import { test } from 'vitest';
 import type { Settings } from '../../content-server/settings';
 import { startContentServer, type RunningContentServer } from '../../content-server/start';
 import { launchChromium, openPhone, type PhoneOptions, type PhoneSession } from './browser';
+import { startDirectoryServer, type DirectoryMember } from './members';
 import { syncedPhone } from './session';
 
 /**
@@ -39,3 +40,17 @@ export const phoneTest = test
     onCleanup(() => session.context.close());
     return session;
   });
+
+/**
+ * Gives the calling file's `server` the directory `members` (and one questionnaire) instead of
+ * generated demo members. Call it at the top of the file.
+ */
+export function serveDirectory(members: DirectoryMember[]): void {
+  // Vitest reads a fixture's dependencies from its pattern: none is written `{}`.
+  // eslint-disable-next-line no-empty-pattern
+  phoneTest.override('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const server = await startDirectoryServer(members);
+    onCleanup(() => server.close());
+    return server;
+  });
+}
