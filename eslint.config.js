@@ -27,6 +27,20 @@ export default tseslint.config(
     },
   },
   {
+    // Promises and unions checked with the types: a promise nobody awaits loses its error, one
+    // handed where a plain callback is expected runs unawaited, and a switch over a union must
+    // name every member so a new one cannot slip through unhandled.
+    files: ['src/**/*.ts', 'content-server/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     // Components and directives; the processor hands each inline template to the block below.
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],

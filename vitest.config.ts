@@ -5,6 +5,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'content-server/**/*.test.ts'],
     environment: 'node',
+    // The app's debug lines (and any other console output) of a passing test are noise; those of
+    // a failing test, and of its file's hooks, are printed with the failure.
+    silent: 'passed-only',
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -7,6 +7,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     setupFiles: ['e2e/support/console-guard.ts'],
     environment: 'node',
+    // The app's debug lines (and any other console output) of a passing test are noise; those of
+    // a failing test, and of its file's hooks, are printed with the failure.
+    silent: 'passed-only',
     testTimeout: 120_000,
     hookTimeout: 180_000,
     fileParallelism: false,

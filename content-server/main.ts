@@ -18,11 +18,21 @@ async function main(): Promise<void> {
     console.log(`Demo account (demo data only): ${email} / ${settings.demoPassword}`);
   }
 
+  // A stop that fails says so and ends with a failure code, so a supervisor does not take it
+  // for a clean shutdown.
   const stop = () => {
     server
       .close()
       .then(() => store.close())
-      .finally(() => process.exit(0));
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(
+            `Content server did not stop cleanly: ${error instanceof Error ? error.message : error}`,
+          );
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

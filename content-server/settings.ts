@@ -20,8 +20,9 @@ export interface Settings {
   /** APP_DIR, default "dist/app/browser": the built app; when missing only /api and /media are served. */
   appDir: string;
   /**
-   * PUBLIC_URL, default unset: the origin put in front of picture URLs. Unset, each request's own
-   * origin is used, and http://localhost:<PORT> when a request names no host.
+   * PUBLIC_URL, default unset: the origin put in front of picture URLs and shown at start-up.
+   * Unset, the address the server listens on is used (localhost for a wildcard address); a
+   * request's Host header never decides it.
    */
   publicUrl: string | undefined;
   /** DEMO_MEMBERS, default 2000. */

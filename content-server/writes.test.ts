@@ -164,36 +164,46 @@ describe('poll answer', () => {
     expect(stored.answer_object).toEqual([{ response: 'later', id: 103, type: 'free-form' }]);
   });
 
-  it('refuses answers that do not fit the address or the questionnaire', async () => {
+  /** The questionnaire answered, another one, a member on its list and one off it. */
+  interface Answering {
+    q: number;
+    other: number;
+    listed: number;
+    unlisted: number;
+  }
+  it.each<[string, number, (a: Answering) => [string, Record<string, unknown>]]>([
+    ['an unknown questionnaire', 404, (a) => [`999/${a.listed}`, answerOf(999, a.listed)]],
+    ['an unknown member', 404, (a) => [`${a.q}/99999`, answerOf(a.q, 99999)]],
+    [
+      'a payload for another questionnaire',
+      422,
+      (a) => [`${a.q}/${a.listed}`, answerOf(a.other, a.listed)],
+    ],
+    ['a payload for another member', 422, (a) => [`${a.q}/${a.listed}`, answerOf(a.q, 1)]],
+    [
+      'a member not on the questionnaire',
+      422,
+      (a) => [`${a.q}/${a.unlisted}`, answerOf(a.q, a.unlisted)],
+    ],
+    [
+      'an answer that is not a list',
+      422,
+      (a) => [
+        `${a.q}/${a.listed}`,
+        { payload: JSON.stringify({ id: a.q, user_id: a.listed, answer_object: 'yes' }) },
+      ],
+    ],
+    ['a payload that is not JSON', 422, (a) => [`${a.q}/${a.listed}`, { payload: 'not json' }]],
+  ])('refuses %s with %i and an error', async (_, status, answer) => {
     const [questionnaire, other] = await questionnaires();
     const listed = questionnaire.members[0].id;
     const unlisted = (await members()).find(
       (m) => !api.running.store.polls.isListed(questionnaire.id, m.id),
     )!.id;
-    const cases: [string, Record<string, unknown>, number][] = [
-      [`/api/data/poll/answer/999/${listed}`, answerOf(999, listed), 404],
-      [`/api/data/poll/answer/${questionnaire.id}/99999`, answerOf(questionnaire.id, 99999), 404],
-      [`/api/data/poll/answer/${questionnaire.id}/${listed}`, answerOf(other.id, listed), 422],
-      [`/api/data/poll/answer/${questionnaire.id}/${listed}`, answerOf(questionnaire.id, 1), 422],
-      [
-        `/api/data/poll/answer/${questionnaire.id}/${unlisted}`,
-        answerOf(questionnaire.id, unlisted),
-        422,
-      ],
-      [
-        `/api/data/poll/answer/${questionnaire.id}/${listed}`,
-        {
-          payload: JSON.stringify({ id: questionnaire.id, user_id: listed, answer_object: 'yes' }),
-        },
-        422,
-      ],
-      [`/api/data/poll/answer/${questionnaire.id}/${listed}`, { payload: 'not json' }, 422],
-    ];
-    for (const [url, body, status] of cases) {
-      const reply = await request('POST', url, { body });
-      expect(reply.status, `${url} ${JSON.stringify(body)}`).toBe(status);
-      expect(reply.body.error).toEqual(expect.any(String));
-    }
+    const [path, body] = answer({ q: questionnaire.id, other: other.id, listed, unlisted });
+    const reply = await request('POST', `/api/data/poll/answer/${path}`, { body });
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toEqual(expect.any(String));
   });
 });
 

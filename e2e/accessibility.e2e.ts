@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe } from 'vitest';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './support/app';
-import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import { openPhone, type PhoneSession } from './support/browser';
 import { addressEditor, closeAddressEditor, openAddressEditor } from './support/edit';
 import {
   type DirectoryMember,
@@ -12,9 +12,9 @@ import {
   openFromMenu,
   openProfile,
   plainMember,
-  startDirectoryServer,
 } from './support/members';
 import { chooseMember, openPolls, openQuestionnaire } from './support/polls';
+import { phoneTest as it, serveDirectory } from './support/phone-test';
 import { syncAll } from './support/session';
 
 // Every screen an agent meets, checked by axe as drawn, touch areas (44 × 44) included.
@@ -48,23 +48,20 @@ const DIRECTORY: DirectoryMember[] = [
   ...['Baker', 'Clarke', 'Davis'].map((last, i) => plainMember(`Member${i}`, last)),
 ];
 
+serveDirectory(DIRECTORY);
+
 let server: RunningContentServer;
-let browser: Browser;
 let session: PhoneSession;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startDirectoryServer(DIRECTORY);
-  browser = await launchChromium();
+// One phone walks through every screen in turn, each test checking the one it reached.
+it.beforeAll(async ({ server: running, browser }) => {
+  server = running;
   session = await openPhone(browser, server.url, { bypassCSP: true });
   page = session.page;
 });
 
-afterAll(async () => {
-  await session?.context.close();
-  await browser?.close();
-  await server?.close();
-});
+it.afterAll(() => session?.context.close());
 
 describe('every screen, checked by axe with touch areas of 44 × 44 pixels', () => {
   it('the sign-in screen', async () => {

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './support/app';
-import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import { openPhone, type PhoneSession } from './support/browser';
 import {
   addressEditor,
   closeAddressEditor,
@@ -19,8 +19,8 @@ import {
   openProfile,
   searchField,
   plainMember,
-  startDirectoryServer,
 } from './support/members';
+import { phoneTest as it, serveDirectory } from './support/phone-test';
 import { syncedPhone } from './support/session';
 
 const DIRECTORY: DirectoryMember[] = [
@@ -35,17 +35,14 @@ const DIRECTORY: DirectoryMember[] = [
   plainMember('Fay', 'Dixon'),
 ];
 
+serveDirectory(DIRECTORY);
+
 let server: RunningContentServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startDirectoryServer(DIRECTORY);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+it.beforeAll(({ server: running, browser: chromium }) => {
+  server = running;
+  browser = chromium;
 });
 
 /**

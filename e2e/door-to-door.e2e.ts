@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen } from './support/app';
-import { launchChromium, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
 import { toast } from './support/edit';
 import {
   type DirectoryMember,
@@ -12,8 +12,8 @@ import {
   openProfile,
   rowNames,
   searchField,
-  startDirectoryServer,
 } from './support/members';
+import { phoneTest as it, serveDirectory } from './support/phone-test';
 import { syncedPhone } from './support/session';
 
 /** Where the agent stands. */
@@ -75,21 +75,19 @@ const DIRECTORY: DirectoryMember[] = [
 
 const idOf = (first: string) => 1001 + DIRECTORY.findIndex((member) => member.first_name === first);
 
+serveDirectory(DIRECTORY);
+
 let server: RunningContentServer;
 let browser: Browser;
 let session: PhoneSession | undefined;
 
-beforeAll(async () => {
-  server = await startDirectoryServer(DIRECTORY);
-  browser = await launchChromium();
+it.beforeAll(({ server: running, browser: chromium }) => {
+  server = running;
+  browser = chromium;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
+// Each test opens its phone with or without a position, through `phone`.
+it.afterEach(async () => {
   await session?.context.close();
   session = undefined;
 });

@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import { afterEach, beforeEach, describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
 import { ChromiumProcess } from './harness/chromium-process';
 import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './support/app';
+import { phoneTest as it } from './support/phone-test';
 
 /**
  * The scenario itself: the phone kills the app one second after the agent saw the step finish.
@@ -11,14 +12,13 @@ import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './supp
 const KILLED_AFTER_MS = 1_000;
 const ROUNDS = 5;
 
+// The file's server only: each test kills a Chromium process of its own.
+it.override({ serverSettings: { demoMembers: 30 } });
+
 let server: RunningContentServer;
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 30 });
-});
-
-afterAll(async () => {
-  await server?.close();
+it.beforeAll(({ server: running }) => {
+  server = running;
 });
 
 describe('the sign-in state and flags when the browser is killed', () => {

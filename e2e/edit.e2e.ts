@@ -9,7 +9,6 @@ import {
   beforeEach,
   describe,
   expect,
-  it,
   onTestFinished,
 } from 'vitest';
 import type { CaptureOptions } from '../src/platform/camera';
@@ -17,7 +16,7 @@ import type * as Camera from '../src/platform/web/web-camera';
 import type * as Files from '../src/platform/web/web-picture-files';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, tapButton, waitForScreen } from './support/app';
-import { launchChromium } from './support/browser';
+import { phoneTest as it } from './support/phone-test';
 import { type DirectoryMember, goBack, startDirectoryServer } from './support/members';
 import {
   type EditorPhone,
@@ -65,14 +64,12 @@ const LOCATION: CaptureOptions = {
   saveToPhotoAlbum: false,
 };
 
+// The camera block serves a page of its own, the editing block a directory server of its own;
+// the browser is the file's.
 let browser: Browser;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
+it.beforeAll(({ browser: chromium }) => {
+  browser = chromium;
 });
 
 /** Colours as decoded from a JPEG: each channel within a JPEG's error of the expected one. */

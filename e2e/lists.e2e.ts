@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { RunningContentServer } from '../content-server/start';
-import { startContentServer } from '../content-server/start';
 import { activeScreen, signIn, tapButton, waitForScreen } from './support/app';
-import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
 import {
   AgentPhone,
   agentPhone,
@@ -15,18 +14,18 @@ import {
   searchField,
   startDirectoryServer,
 } from './support/members';
+import { phoneTest as it } from './support/phone-test';
 
 const NO_MATCH = 'No member matches this search. Try another name, or clear the search.';
 const NO_MEMBERS = 'The member directory is empty. Sync the database from the menu.';
 
+// The file's own server has a few demo members; the long list gets a server of its own.
+it.override({ serverSettings: { demoMembers: 5, demoQuestionnaires: 1 } });
+
 let browser: Browser;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
+it.beforeAll(({ browser: chromium }) => {
+  browser = chromium;
 });
 
 function errorsOf(session: PhoneSession): string[] {
@@ -133,22 +132,15 @@ describe('the home screen list with 300 members', () => {
 });
 
 describe('the home screen after CANCEL on the first sync', () => {
-  it('says the directory is empty and where to fill it', async () => {
-    const server = await startContentServer({ demoMembers: 5, demoQuestionnaires: 1 });
-    const session = await openPhone(browser, server.url);
-    try {
-      const page = session.page;
-      await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
-      await waitForScreen(page, 'Setup');
-      await activeScreen(page).getByRole('button', { name: 'Start Sync' }).waitFor();
-      await tapButton(page, 'CANCEL');
-      await page.locator('ion-nav > home-page').waitFor();
-      await activeScreen(page).getByRole('status').filter({ hasText: NO_MEMBERS }).waitFor();
-      await expect(activeScreen(page).getByText('Loading...').count()).resolves.toBe(0);
-      expect(errorsOf(session)).toEqual([]);
-    } finally {
-      await session.context.close();
-      await server.close();
-    }
+  it('says the directory is empty and where to fill it', async ({ server, phone: session }) => {
+    const page = session.page;
+    await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
+    await waitForScreen(page, 'Setup');
+    await activeScreen(page).getByRole('button', { name: 'Start Sync' }).waitFor();
+    await tapButton(page, 'CANCEL');
+    await page.locator('ion-nav > home-page').waitFor();
+    await activeScreen(page).getByRole('status').filter({ hasText: NO_MEMBERS }).waitFor();
+    await expect(activeScreen(page).getByText('Loading...').count()).resolves.toBe(0);
+    expect(errorsOf(session)).toEqual([]);
   });
 });

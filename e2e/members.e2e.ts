@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, waitForScreen } from './support/app';
-import { launchChromium } from './support/browser';
+import { phoneTest as it } from './support/phone-test';
 import * as polls from './support/polls';
 import {
   AgentPhone,
@@ -92,14 +92,11 @@ const SMALL: DirectoryMember[] = [
   ...Array.from({ length: 10 }, (_, i) => plainMember(`Sil${i}`, 'de Silva')),
 ];
 
+// Each block below starts a server with the directory it needs; the browser is the file's.
 let browser: Browser;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
+it.beforeAll(({ browser: chromium }) => {
+  browser = chromium;
 });
 
 /** Waits until the list's rows are exactly these names. */

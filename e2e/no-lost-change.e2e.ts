@@ -1,13 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
 import type { Faults } from '../content-server/settings';
 import { activeScreen, tapButton, waitForScreen } from './support/app';
-import { launchChromium, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
 import { openEditor, refuseNextSave, toast } from './support/edit';
 import { homeList, openFromMenu } from './support/members';
-import { syncedPhone } from './support/session';
 import { allowDroppedConnection, allowRefusedRequest } from './support/console-errors';
+import { phoneTest as it } from './support/phone-test';
 
 // A change that gets no answer from the server is never lost: it waits in the upload queue and
 // goes up by itself. The page's clock is Playwright's, so the save time-out and the timed
@@ -18,32 +18,24 @@ const SAVE_TIMEOUT = 30_000;
 const UPLOAD_INTERVAL = 2 * 60_000;
 
 let server: RunningContentServer;
-let browser: Browser;
 let session: PhoneSession;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 30, demoQuestionnaires: 1 });
-  browser = await launchChromium();
+it.override({
+  serverSettings: { demoMembers: 30, demoQuestionnaires: 1 },
+  phoneOptions: { prepare: (context) => context.clock.install() },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
+it.beforeEach(async ({ server: running, syncedPhone }) => {
+  server = running;
   Object.assign(server.server.faults, NO_FAULTS);
-  session = await syncedPhone(browser, server, {
-    prepare: (context) => context.clock.install(),
-  });
+  session = syncedPhone;
   page = session.page;
 });
 
-afterEach(async () => {
+it.afterEach(() => {
   Object.assign(server.server.faults, NO_FAULTS);
   expect(session.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
-  await session.context.close();
 });
 
 /** The first member of the home list: its name and its id on the server. */

@@ -292,9 +292,9 @@ describe('the offline database in Chromium', () => {
     expect(found).toBe(7);
   });
 
-  it('reads a large store back whole, and tells a wrong key from a damaged block, the key first', async () => {
-    let page = await open();
-    // About 12 MB: some 3,000 blocks.
+  /** About 12 MB in the upload queue, some 3,000 blocks; their addresses. */
+  async function writeLargeStore(): Promise<string[]> {
+    const page = await open();
     const urls = await page.evaluate(async () => {
       await harness.db.setup();
       const data = Array.from({ length: 300 }, (_, i) => ({
@@ -305,91 +305,99 @@ describe('the offline database in Chromium', () => {
       return data.map((e) => e.url);
     });
     await page.close();
-    page = await open();
+    return urls;
+  }
+
+  /**
+   * Flips a bit of block 1500 of the database file (twice puts it back), or seals the key
+   * entry with another key, keeping the right one beside it to put back. Run before the page
+   * opens the database: its worker then holds no handle on the file.
+   */
+  const damage = (target: Page, kind: 'block' | 'key', undo = false) =>
+    target.evaluate(
+      async ({ kind, undo }) => {
+        const id = `${harness.settings.location}/${harness.settings.name}`;
+        if (kind === 'block') {
+          const folder = await (
+            await (await navigator.storage.getDirectory()).getDirectoryHandle('sql')
+          ).getDirectoryHandle(`db-${encodeURIComponent(id)}`);
+          const file = await folder.getFileHandle('db');
+          const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+          bytes[64 + 1500 * 4136 + 100] ^= 1;
+          const writable = await file.createWritable();
+          await writable.write(bytes);
+          await writable.close();
+          return;
+        }
+        const keys = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('sql-keys');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const store = () => keys.transaction('keys', 'readwrite').objectStore('keys');
+        const get = (key: string) =>
+          new Promise<unknown>((resolve) => {
+            const request = store().get(key);
+            request.onsuccess = () => resolve(request.result);
+          });
+        const put = (key: string, value: unknown) =>
+          new Promise((resolve) => (store().put(value, key).onsuccess = resolve));
+        if (undo) await put(id, await get(`held ${id}`));
+        else {
+          await put(`held ${id}`, await get(id));
+          const wrapping = await crypto.subtle.generateKey(
+            { name: 'AES-GCM', length: 256 },
+            false,
+            ['encrypt', 'decrypt'],
+          );
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const other = crypto.getRandomValues(new Uint8Array(32));
+          const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrapping, other);
+          await put(id, { wrapping, iv, wrapped });
+        }
+        keys.close();
+      },
+      { kind, undo },
+    );
+  /** Opens the database and reads every entry back: "ok", or the error code. */
+  const outcome = (target: Page) =>
+    target.evaluate(() =>
+      harness.execute('SELECT sum(length(data)) AS n FROM sync').then(
+        (result) => (Number(result.rows[0]?.n) > 12_000_000 ? 'ok' : 'short'),
+        (e: { code: string }) => e.code,
+      ),
+    );
+
+  it('reads a large store back whole', async () => {
+    const urls = await writeLargeStore();
+    const page = await open();
     expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
     const entries = await page.evaluate(async () => (await harness.db.loadPage('sync')).data);
     expect(entries.map((e) => e.url).sort()).toEqual([...urls].sort());
     expect(entries.every((e) => (e.data as { body: string }).body.length === 40_000)).toBe(true);
-    await page.close();
+  });
 
-    /**
-     * Flips a bit of block 1500 of the database file (twice puts it back), or seals the key
-     * entry with another key, keeping the right one beside it to put back. Run before the page
-     * opens the database: its worker then holds no handle on the file.
-     */
-    const damage = (target: Page, kind: 'block' | 'key', undo = false) =>
-      target.evaluate(
-        async ({ kind, undo }) => {
-          const id = `${harness.settings.location}/${harness.settings.name}`;
-          if (kind === 'block') {
-            const folder = await (
-              await (await navigator.storage.getDirectory()).getDirectoryHandle('sql')
-            ).getDirectoryHandle(`db-${encodeURIComponent(id)}`);
-            const file = await folder.getFileHandle('db');
-            const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
-            bytes[64 + 1500 * 4136 + 100] ^= 1;
-            const writable = await file.createWritable();
-            await writable.write(bytes);
-            await writable.close();
-            return;
-          }
-          const keys = await new Promise<IDBDatabase>((resolve, reject) => {
-            const request = indexedDB.open('sql-keys');
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          });
-          const store = () => keys.transaction('keys', 'readwrite').objectStore('keys');
-          const get = (key: string) =>
-            new Promise<unknown>((resolve) => {
-              const request = store().get(key);
-              request.onsuccess = () => resolve(request.result);
-            });
-          const put = (key: string, value: unknown) =>
-            new Promise((resolve) => (store().put(value, key).onsuccess = resolve));
-          if (undo) await put(id, await get(`held ${id}`));
-          else {
-            await put(`held ${id}`, await get(id));
-            const wrapping = await crypto.subtle.generateKey(
-              { name: 'AES-GCM', length: 256 },
-              false,
-              ['encrypt', 'decrypt'],
-            );
-            const iv = crypto.getRandomValues(new Uint8Array(12));
-            const other = crypto.getRandomValues(new Uint8Array(32));
-            const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrapping, other);
-            await put(id, { wrapping, iv, wrapped });
-          }
-          keys.close();
-        },
-        { kind, undo },
-      );
-    /** Opens the database and reads every entry back: "ok", or the error code. */
-    const outcome = (target: Page) =>
-      target.evaluate(() =>
-        harness.execute('SELECT sum(length(data)) AS n FROM sync').then(
-          (result) => (Number(result.rows[0]?.n) > 12_000_000 ? 'ok' : 'short'),
-          (e: { code: string }) => e.code,
-        ),
-      );
-
-    const cases: { damaged: ('block' | 'key')[]; expected: string }[] = [
-      { damaged: [], expected: 'ok' },
-      { damaged: ['block'], expected: 'SQLITE_CORRUPT' },
-      { damaged: ['key'], expected: 'SQLITE_NOTADB' },
-      { damaged: ['block', 'key'], expected: 'SQLITE_NOTADB' },
-    ];
-    for (const { damaged, expected } of cases) {
-      page = await open();
+  // A wrong key is told first: with both damaged, the key's error is the one reported.
+  it.each<[string, ('block' | 'key')[], string]>([
+    ['nothing', [], 'ok'],
+    ['a block', ['block'], 'SQLITE_CORRUPT'],
+    ['the key', ['key'], 'SQLITE_NOTADB'],
+    ['a block and the key', ['block', 'key'], 'SQLITE_NOTADB'],
+  ])(
+    'reads a large store with %s damaged as %s, and whole again once put back',
+    async (_, damaged, expected) => {
+      await writeLargeStore();
+      let page = await open();
       for (const kind of damaged) await damage(page, kind);
-      expect(await outcome(page), damaged.join(' and ') || 'none').toBe(expected);
+      expect(await outcome(page)).toBe(expected);
       await page.close();
       page = await open();
       for (const kind of damaged) await damage(page, kind, true);
       await page.close();
-    }
-    page = await open();
-    expect(await outcome(page)).toBe('ok');
-  });
+      page = await open();
+      expect(await outcome(page)).toBe('ok');
+    },
+  );
 
   it('after a kill in the middle of a large member-index fill, holds the old directory or the new one', async () => {
     let page = await open();

@@ -11,13 +11,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect } from 'vitest';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, tapButton, waitForScreen } from './support/app';
 import {
   appStoredOnDevice,
   chromiumLaunchOptions,
-  launchChromium,
   openPhone,
   type PhoneOptions,
   type PhoneSession,
@@ -26,6 +25,7 @@ import { openEditor, toast } from './support/edit';
 import { allowRefusedRequest, watchConsole } from './support/console-errors';
 import { goBack, homeList, menuClosed, openProfile, rowNames } from './support/members';
 import { openPolls } from './support/polls';
+import { phoneTest as it } from './support/phone-test';
 import { syncedPhone } from './support/session';
 
 const BUILT_APP = resolve('dist/app/browser');
@@ -42,11 +42,12 @@ let browser: Browser;
 const deployments: Deployment[] = [];
 const sessions: PhoneSession[] = [];
 
-beforeAll(async () => {
+// Each test deploys a copy of the app on a server of its own; the browser is the file's.
+it.beforeAll(({ browser: chromium }) => {
   if (!existsSync(join(BUILT_APP, 'ngsw.json'))) {
     throw new Error('No production build in dist/app/browser: run `node scripts/build.mjs` first.');
   }
-  browser = await launchChromium();
+  browser = chromium;
 });
 
 afterEach(async () => {
@@ -56,8 +57,6 @@ afterEach(async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
-
-afterAll(() => browser?.close());
 
 /** A copy of the built app, served by a content server of its own, so a test may redeploy it. */
 async function deploy(): Promise<Deployment> {

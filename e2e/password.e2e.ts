@@ -1,7 +1,7 @@
 import bcrypt from 'bcryptjs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
 import {
   activeScreen,
   alertShown,
@@ -14,25 +14,27 @@ import {
   typeInto,
   waitForScreen,
 } from './support/app';
-import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import { openPhone, type PhoneSession } from './support/browser';
 import { allowRefusedRequest } from './support/console-errors';
+import { phoneTest as it } from './support/phone-test';
 
 const EXISTING = 'Existing Password';
 const NEW = 'New Password';
 const AGAIN = 'Enter New Password Again';
 const CHANGE_PATH = '/api/user/password/change';
 
+it.override({ serverSettings: { demoMembers: 10 } });
+
 let server: RunningContentServer;
-let browser: Browser;
 let session: PhoneSession;
 let page: Page;
 let changeRequests: number;
 /** The demo agent's password as the server holds it now. */
 let current: string;
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 10 });
-  browser = await launchChromium();
+// One signed-in phone for the file: each test opens the password screen on it again.
+it.beforeAll(async ({ server: running, browser }) => {
+  server = running;
   current = server.settings.demoPassword;
   session = await openPhone(browser, server.url);
   page = session.page;
@@ -44,13 +46,11 @@ beforeAll(async () => {
   await waitForScreen(page, 'Setup');
 });
 
-afterAll(async () => {
+it.afterAll(async () => {
   await session?.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
-beforeEach(async () => {
+it.beforeEach(async () => {
   server.server.faults.latencyMs = 0;
   // Each test gets a new password screen: the one shown before is marked, and the test waits
   // until it has gone.
@@ -66,7 +66,7 @@ beforeEach(async () => {
     .waitFor();
 });
 
-afterEach(async () => {
+it.afterEach(async () => {
   await page.unroute(`**${CHANGE_PATH}`);
   // Nothing the app logs may carry a password.
   for (const line of session.consoleLines) expect(line).not.toContain(current);
@@ -224,25 +224,20 @@ describe('password replies', () => {
 });
 
 describe('password screen without a signed-in agent', () => {
-  it('opens the sign-in screen on top of the current one instead', async () => {
-    const signedOut = await openPhone(browser, server.url);
-    try {
-      const phonePage = signedOut.page;
-      await waitForScreen(phonePage, 'AGENT LOGIN');
-      // The sign-in screen switches the side menu off; switched on, it shows what choosing
-      // "Change Password" does for somebody who is not signed in.
-      await phonePage.locator('ion-menu').evaluate((menu) => {
-        (menu as unknown as { disabled: boolean }).disabled = false;
-      });
-      const menu = await openMenu(phonePage);
-      await menu.getByText('Change Password', { exact: true }).click();
-      await expect.poll(() => stackedScreens(phonePage).count()).toBe(2);
-      await expect(screenTitle(phonePage)).resolves.toBe('AGENT LOGIN');
-      await expect(
-        phonePage.locator('ion-title', { hasText: 'Password Update' }).count(),
-      ).resolves.toBe(0);
-    } finally {
-      await signedOut.context.close();
-    }
+  it('opens the sign-in screen on top of the current one instead', async ({ phone: signedOut }) => {
+    const phonePage = signedOut.page;
+    await waitForScreen(phonePage, 'AGENT LOGIN');
+    // The sign-in screen switches the side menu off; switched on, it shows what choosing
+    // "Change Password" does for somebody who is not signed in.
+    await phonePage.locator('ion-menu').evaluate((menu) => {
+      (menu as unknown as { disabled: boolean }).disabled = false;
+    });
+    const menu = await openMenu(phonePage);
+    await menu.getByText('Change Password', { exact: true }).click();
+    await expect.poll(() => stackedScreens(phonePage).count()).toBe(2);
+    await expect(screenTitle(phonePage)).resolves.toBe('AGENT LOGIN');
+    await expect(
+      phonePage.locator('ion-title', { hasText: 'Password Update' }).count(),
+    ).resolves.toBe(0);
   });
 });

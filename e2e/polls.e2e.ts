@@ -1,9 +1,9 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
 import { formatDate } from '../src/platform/dates';
 import { activeScreen, pullToRefresh, waitForScreen } from './support/app';
-import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
 import { syncedPhone } from './support/session';
 import { installSpeechDouble, setSpeechDouble } from './support/speech';
 import {
@@ -24,39 +24,27 @@ import {
   type PollRecord,
 } from './support/polls';
 import { allowRefusedRequest } from './support/console-errors';
+import { phoneTest as it } from './support/phone-test';
+
+it.override({ serverSettings: { demoMembers: 60, demoQuestionnaires: 3 } });
 
 let server: RunningContentServer;
-let browser: Browser;
-const sessions: PhoneSession[] = [];
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 60, demoQuestionnaires: 3 });
-  browser = await launchChromium();
+it.beforeAll(({ server: running }) => {
+  server = running;
 });
 
-afterAll(async () => {
-  for (const session of sessions) await session.context.close();
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(() => {
+it.afterEach(() => {
   server.server.faults.latencyMs = 0;
 });
-
-async function phone(): Promise<PhoneSession> {
-  const session = await openPhone(browser, server.url);
-  sessions.push(session);
-  return session;
-}
 
 const answerPosts = (requests: Request[]) =>
   requests.filter((r) => r.method() === 'POST' && r.url().includes('/api/data/poll/answer/'));
 
 describe('polling against the reference server, online and offline', () => {
-  it('sends one answer, queues one offline, uploads it on return, and the server drops both members', async () => {
-    const session = await syncedPhone(browser, server);
-    sessions.push(session);
+  it('sends one answer, queues one offline, uploads it on return, and the server drops both members', async ({
+    syncedPhone: session,
+  }) => {
     const { page, context } = session;
 
     await openPolls(page);
@@ -204,7 +192,9 @@ describe('poll screens with questionnaires made for the test', () => {
     },
   ];
 
-  beforeAll(async () => {
+  let session: PhoneSession;
+
+  it.beforeAll(async ({ browser }) => {
     const [record] = server.store.listMembers();
     directoryMember = {
       id: record.id as number,
@@ -213,7 +203,7 @@ describe('poll screens with questionnaires made for the test', () => {
     };
     requests = [];
     answerReply = { status: 200, body: '{"data":[]}' };
-    const session = await syncedPhone(browser, server, {
+    session = await syncedPhone(browser, server, {
       prepare: async (context) => {
         await installSpeechDouble(context, {
           available: true,
@@ -227,9 +217,10 @@ describe('poll screens with questionnaires made for the test', () => {
         context.on('request', (request) => requests.push(request));
       },
     });
-    sessions.push(session);
     page = session.page;
   });
+
+  it.afterAll(() => session?.context.close());
 
   const save = () => activeScreen(page).getByRole('button', { name: 'Save', exact: true }).click();
   const payloadOf = (request: Request): unknown =>
@@ -441,8 +432,7 @@ describe('poll screens with questionnaires made for the test', () => {
 });
 
 describe('voice search where the browser has none', () => {
-  it('shows no microphone button', async () => {
-    const session = await phone();
+  it('shows no microphone button', async ({ phone: session }) => {
     await installSpeechDouble(session.context, {
       available: false,
       permission: 'denied',

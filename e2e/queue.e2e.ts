@@ -1,36 +1,30 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, alertShown, stackedScreens, tapButton, waitForScreen } from './support/app';
-import { launchChromium, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
 import { openEditor, toast } from './support/edit';
 import { homeList, openFromMenu } from './support/members';
-import { syncedPhone } from './support/session';
 import { allowRefusedRequest } from './support/console-errors';
 import { UPLOAD_NO_ANSWER } from '../src/sync/sync-texts';
+import { phoneTest as it } from './support/phone-test';
+
+it.override({ serverSettings: { demoMembers: 30, demoQuestionnaires: 1 } });
 
 let server: RunningContentServer;
-let browser: Browser;
 let session: PhoneSession;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 30, demoQuestionnaires: 1 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  server.server.faults.errorRate = 0;
-  session = await syncedPhone(browser, server);
+it.beforeEach(async ({ server: running, syncedPhone }) => {
+  server = running;
+  session = syncedPhone;
   page = session.page;
 });
 
-afterEach(() => session.context.close());
+// Set back after each test: the next test's phone downloads before its own hooks run.
+it.afterEach(() => {
+  server.server.faults.errorRate = 0;
+});
 
 /** Saves the first listed member while offline: one change waits in the upload queue. */
 async function queueOneChange(): Promise<void> {

@@ -1,25 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { openMenu } from './support/app';
-import { launchChromium, openPhone } from './support/browser';
+import { openPhone } from './support/browser';
 import { homeList, rowNames } from './support/members';
-import { syncedPhone } from './support/session';
+import { phoneTest as it } from './support/phone-test';
 
 const OPEN_ELSEWHERE = 'The app is open in another window. Close it there to use it here.';
 
-let server: RunningContentServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 30 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+it.override({ serverSettings: { demoMembers: 30 } });
 
 /** How many entries each object store of each IndexedDB database of the origin holds. */
 function storedCounts(page: Page): Promise<Record<string, Record<string, number>>> {
@@ -56,8 +44,10 @@ function watch(page: Page): { problems: string[]; apiCalls: string[] } {
 }
 
 describe('a second window of the app on the same profile', () => {
-  it('says the app is open elsewhere, touches nothing, and starts once the first closes', async () => {
-    const first = await syncedPhone(browser, server);
+  it('says the app is open elsewhere, touches nothing, and starts once the first closes', async ({
+    server,
+    syncedPhone: first,
+  }) => {
     await homeList(first.page).waitFor();
     const names = await rowNames(homeList(first.page));
     expect(names.length).toBeGreaterThan(0);
@@ -92,10 +82,9 @@ describe('a second window of the app on the same profile', () => {
     const secondMenu = await openMenu(second);
     await expect(secondMenu.locator('.sync-state').innerText()).resolves.toBe('Synced');
     expect(seen.problems).toEqual([]);
-    await first.context.close();
   });
 
-  it('starts as before in a browser without Web Locks', async () => {
+  it('starts as before in a browser without Web Locks', async ({ browser, server }) => {
     const phone = await openPhone(browser, server.url, {
       prepare: async (context) => {
         await context.addInitScript(() =>

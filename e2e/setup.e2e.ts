@@ -1,35 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, signIn, tapButton, waitForScreen } from './support/app';
-import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
 import { syncAll } from './support/session';
 import { allowRefusedRequest } from './support/console-errors';
+import { phoneTest as it } from './support/phone-test';
+
+it.override({ serverSettings: { demoMembers: 60, demoQuestionnaires: 2 } });
 
 let server: RunningContentServer;
-let browser: Browser;
 let session: PhoneSession;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 60, demoQuestionnaires: 2 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  Object.assign(server.server.faults, { latencyMs: 0, errorRate: 0, nonJsonRate: 0, dropRate: 0 });
-  session = await openPhone(browser, server.url);
+it.beforeEach(async ({ server: running, phone }) => {
+  server = running;
+  session = phone;
   page = session.page;
+  Object.assign(server.server.faults, { latencyMs: 0, errorRate: 0, nonJsonRate: 0, dropRate: 0 });
   await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
   await waitForScreen(page, 'Setup');
 });
-
-afterEach(() => session.context.close());
 
 const screen = () => activeScreen(page);
 const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text }).first();

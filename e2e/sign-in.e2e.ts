@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { startContentServer } from '../content-server/start';
-import { openPhone, launchChromium, PhoneSession } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
+import type { PhoneSession } from './support/browser';
 import {
   alertShown,
   closeAlert,
@@ -15,30 +15,21 @@ import {
   waitForScreen,
 } from './support/app';
 import { allowRefusedRequest } from './support/console-errors';
+import { phoneTest as it } from './support/phone-test';
 
-type Server = Awaited<ReturnType<typeof startContentServer>>;
+it.override({ serverSettings: { demoMembers: 50 } });
 
-let server: Server;
-let browser: Browser;
+let server: RunningContentServer;
 let session: PhoneSession;
 let page: Page;
 let loginRequests: number;
 let secrets: string[];
 let constituency: string;
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 50 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
+it.beforeEach(({ server: running, phone }) => {
+  server = running;
   server.server.faults.latencyMs = 0;
-  session = await openPhone(browser, server.url);
+  session = phone;
   page = session.page;
   loginRequests = 0;
   secrets = [server.settings.demoPassword];
@@ -53,12 +44,11 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
+it.afterEach(() => {
   // Nothing the app logs may carry a password or a token.
   for (const line of session.consoleLines) {
     for (const secret of secrets) expect(line).not.toContain(secret);
   }
-  await session.context.close();
 });
 
 describe('sign-in screen', () => {

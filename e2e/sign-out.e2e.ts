@@ -1,10 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, tapButton, waitForScreen } from './support/app';
-import { launchChromium, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
 import { choosePicture, openEditor, sidewaysJpeg, storedPictures, toast } from './support/edit';
-import { goBack, openFromMenu, openProfile, startDirectoryServer } from './support/members';
+import { goBack, openFromMenu, openProfile } from './support/members';
+import { phoneTest as it, serveDirectory } from './support/phone-test';
 import { syncedPhone } from './support/session';
 
 const PICTURED = {
@@ -23,17 +24,14 @@ const MEMBER_MARKS: Record<string, string> = {
   'JPEG picture': '\xff\xd8\xff',
 };
 
+serveDirectory([PICTURED, EDITED]);
+
 let server: RunningContentServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startDirectoryServer([PICTURED, EDITED]);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+it.beforeAll(({ server: running, browser: chromium }) => {
+  server = running;
+  browser = chromium;
 });
 
 /**

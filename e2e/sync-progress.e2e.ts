@@ -1,10 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, signIn, tapButton, waitForScreen } from './support/app';
 import { ChromiumProcess } from './harness/chromium-process';
-import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
 import { homeList, openFromMenu, rowNames } from './support/members';
+import { phoneTest as it } from './support/phone-test';
 
 // Enough members that the download arrives in many pieces and the index fills in several parts.
 const MEMBERS = 12_000;
@@ -42,19 +43,14 @@ const look = () => {
 };
 requestAnimationFrame(look);`;
 
+it.override({ serverSettings: { demoMembers: MEMBERS, demoQuestionnaires: 1 } });
+
 let server: RunningContentServer;
-let browser: Browser;
 let session: PhoneSession;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: MEMBERS, demoQuestionnaires: 1 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+it.beforeEach(({ server: running }) => {
+  server = running;
 });
 
 const screen = () => activeScreen(page);
@@ -68,20 +64,23 @@ async function syncMembers(): Promise<void> {
 }
 
 describe('the member download on the setup screen', () => {
-  beforeEach(async () => {
-    session = await openPhone(browser, server.url, {
+  it.override({
+    phoneOptions: {
       prepare: async (context) => {
         await context.addInitScript(RECORD_BARS);
       },
-    });
+    },
+  });
+
+  it.beforeEach(async ({ phone }) => {
+    session = phone;
     page = session.page;
     await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
     await waitForScreen(page, 'Setup');
   });
 
-  afterEach(async () => {
+  it.afterEach(() => {
     const problems = session.consoleLines.filter((line) => /^(error|pageerror):/.test(line));
-    await session.context.close();
     expect(problems).toEqual([]);
   });
 

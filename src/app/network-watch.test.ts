@@ -8,7 +8,8 @@ import { NetworkWatch, ONLINE_DELAY_MS } from './network-watch';
 class TestNetwork implements NetworkEvents {
   private readonly lost: (() => void)[] = [];
   private readonly made: (() => void)[] = [];
-  constructor(private readonly connected = true) {}
+  /** The phone's connection state; a test may change it without an event, as phones do. */
+  constructor(public connected = true) {}
   isOnline(): boolean {
     return this.connected;
   }
@@ -19,9 +20,11 @@ class TestNetwork implements NetworkEvents {
     this.made.push(handler);
   }
   disconnect(): void {
+    this.connected = false;
     this.lost.forEach((handler) => handler());
   }
   connect(): void {
+    this.connected = true;
     this.made.forEach((handler) => handler());
   }
 }
@@ -68,7 +71,7 @@ describe('the network watch', () => {
   });
 
   it('sets the flag and says "Network online" only three seconds after a connection', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     network.disconnect();
     network.connect();
     vi.advanceTimersByTime(ONLINE_DELAY_MS - 1);
@@ -79,12 +82,43 @@ describe('the network watch', () => {
     expect(toasts).toEqual(['Network offline', 'Network online']);
   });
 
-  it('schedules one online step per connect event', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  it('stays offline when the connection drops again within the three seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const online = recordTopic(core.events, 'zaq:networkonline');
+    network.disconnect();
     network.connect();
+    vi.advanceTimersByTime(ONLINE_DELAY_MS - 1);
+    network.disconnect();
+    vi.advanceTimersByTime(10 * ONLINE_DELAY_MS);
+    expect(core.sync.getNetwork()).toBe(false);
+    expect(toasts).toEqual(['Network offline', 'Network offline']);
+    vi.useRealTimers();
+    await delivered();
+    expect(online).toEqual([]);
+  });
+
+  it('steps online once for connections that come again within the three seconds', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    network.disconnect();
     network.connect();
+    vi.advanceTimersByTime(ONLINE_DELAY_MS - 1);
+    network.connect();
+    vi.advanceTimersByTime(ONLINE_DELAY_MS - 1);
+    expect(core.sync.getNetwork()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(core.sync.getNetwork()).toBe(true);
+    vi.advanceTimersByTime(10 * ONLINE_DELAY_MS);
+    expect(toasts).toEqual(['Network offline', 'Network online']);
+  });
+
+  it('stays offline when the phone reads no connection as the delay ends', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    network.disconnect();
+    network.connect();
+    network.connected = false;
     vi.advanceTimersByTime(ONLINE_DELAY_MS);
-    expect(toasts).toEqual(['Network online', 'Network online']);
+    expect(core.sync.getNetwork()).toBe(false);
+    expect(toasts).toEqual(['Network offline']);
   });
 
   it('uploads the queued changes when the network is back', async () => {

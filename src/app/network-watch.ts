@@ -10,6 +10,8 @@ export const ONLINE_DELAY_MS = 3000;
  * keeps the sync service's online flag current, and flushes the upload queue on reconnection.
  */
 export class NetworkWatch {
+  private onlineStep: ReturnType<typeof setTimeout> | undefined;
+
   constructor(
     private readonly events: EventBus,
     private readonly sync: Pick<SyncService, 'setNetwork' | 'update'>,
@@ -34,17 +36,30 @@ export class NetworkWatch {
   start(network: NetworkEvents): void {
     this.sync.setNetwork(network.isOnline());
     network.onDisconnect(() => {
+      // A loss within the delay cancels the step: the app would otherwise read online while
+      // offline.
+      this.cancelOnlineStep();
       this.events.publish('zaq:networkoffline');
       this.sync.setNetwork(false);
       this.toast('Network offline');
     });
     network.onConnect(() => {
       // A connection often flaps right after it comes up: give it a moment before relying on it.
-      setTimeout(() => {
+      // A second connect within the delay starts it again instead of stepping twice.
+      this.cancelOnlineStep();
+      this.onlineStep = setTimeout(() => {
+        this.onlineStep = undefined;
+        if (!network.isOnline()) return;
         this.sync.setNetwork(true);
         this.events.publish('zaq:networkonline');
         this.toast('Network online');
       }, ONLINE_DELAY_MS);
     });
+  }
+
+  private cancelOnlineStep(): void {
+    if (this.onlineStep === undefined) return;
+    clearTimeout(this.onlineStep);
+    this.onlineStep = undefined;
   }
 }

@@ -28,14 +28,15 @@ class ScriptedSpeech implements SpeechRecognizer {
 }
 
 describe('VoiceSearch', () => {
+  // The counts come right after the name: the title's placeholders take the columns in order.
   it.each([
-    ['allowed already', true, false, 0, 1],
-    ['granted when asked', false, true, 1, 1],
-    ['refused when asked', false, false, 1, 0],
-    ['failing to ask', false, new Error('no microphone'), 1, 0],
+    ['allowed already', 0, 1, true, false],
+    ['granted when asked', 1, 1, false, true],
+    ['refused when asked', 1, 0, false, false],
+    ['failing to ask', 1, 0, false, new Error('no microphone')],
   ] as const)(
     '%s: asks %i time(s), listens %i time(s)',
-    async (_, allowed, grants, asks, listens) => {
+    async (_, asks, listens, allowed, grants) => {
       const speech = new ScriptedSpeech(allowed, grants);
       await new VoiceSearch(speech, () => undefined).start();
       expect({ asked: speech.asked, listens: speech.listening.length }).toEqual({

@@ -5,24 +5,22 @@ import { concerns, failure, member, members, dbTestbed } from '../testing/offlin
 const fx = dbTestbed();
 
 describe('write', () => {
-  it('replaces by key in keyed tables and adds rows in keyless ones', async () => {
-    const cases: { table: string; data: DbRecord[]; rows: number }[] = [
-      { table: 'objectives', data: [{ id: 1, v: 1 }], rows: 1 },
-      { table: 'canvas', data: [{ id: 1, v: 1 }], rows: 1 },
-      { table: 'questionnaire', data: [{ id: 1, created_at: '2024-01-01', v: 1 }], rows: 1 },
-      { table: 'sync', data: [{ url: 'u', data: { v: 1 } }], rows: 1 },
-      { table: 'concerns', data: [{ id: 1, v: 1 }], rows: 2 },
-      { table: 'options', data: [{ social: [] }], rows: 2 },
-      { table: 'search_member_fields', data: [member(1)], rows: 2 },
-    ];
-    for (const c of cases) {
-      await fx.db.write([{ table: c.table, data: c.data }]);
-      await fx.db.write([{ table: c.table, data: c.data.map((r) => ({ ...r, v: 2 })) }]);
-      expect(await fx.rowsOf(`SELECT COUNT(*) AS n FROM ${c.table}`), c.table).toEqual([
-        { n: c.rows },
-      ]);
-    }
-  });
+  it.each<{ table: string; data: DbRecord[]; rows: number }>([
+    { table: 'objectives', data: [{ id: 1, v: 1 }], rows: 1 },
+    { table: 'canvas', data: [{ id: 1, v: 1 }], rows: 1 },
+    { table: 'questionnaire', data: [{ id: 1, created_at: '2024-01-01', v: 1 }], rows: 1 },
+    { table: 'sync', data: [{ url: 'u', data: { v: 1 } }], rows: 1 },
+    { table: 'concerns', data: [{ id: 1, v: 1 }], rows: 2 },
+    { table: 'options', data: [{ social: [] }], rows: 2 },
+    { table: 'search_member_fields', data: [member(1)], rows: 2 },
+  ])(
+    'replaces by key in keyed tables and adds rows in keyless ones: $table holds $rows',
+    async ({ table, data, rows }) => {
+      await fx.db.write([{ table, data }]);
+      await fx.db.write([{ table, data: data.map((r) => ({ ...r, v: 2 })) }]);
+      expect(await fx.rowsOf(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: rows }]);
+    },
+  );
 
   it('keeps one queue entry per path, with the newer body and a new created_at', async () => {
     await fx.db.write([

@@ -46,7 +46,7 @@ export type { SyncState, SyncStateEntries } from './sync-state';
 
 export interface SearchEntry {
   table: string;
-  /** Kept for the callers' sake: the match always runs over every column of the index. */
+  /** Not read: the match runs over every column of the table, `data` too, whatever is named. */
   fields: string[];
   term: string;
 }

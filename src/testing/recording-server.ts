@@ -1,6 +1,7 @@
 import {
   createServer,
   type IncomingHttpHeaders,
+  type IncomingMessage,
   type Server,
   type ServerResponse,
 } from 'node:http';
@@ -49,7 +50,7 @@ export class RecordingServer {
     this.server = createServer((req, res) => {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      req.on('end', async () => {
+      req.on('end', () => {
         const request = {
           method: req.method ?? '',
           path: req.url ?? '',
@@ -57,24 +58,37 @@ export class RecordingServer {
           body,
         };
         this.seen.push(request);
-        const answer = await this.answer(request);
-        const reply = () => {
-          if (answer.drop) {
-            req.socket.destroy();
-            return;
-          }
-          if (answer.hang) return;
-          res.writeHead(answer.status ?? 200, answer.statusText, {
-            'Content-Type': answer.contentType ?? 'application/json',
-            ...answer.headers,
-          });
-          if (answer.parts) sendParts(req.socket, res, answer);
-          else res.end(answer.body ?? '');
-        };
-        if (answer.delayMs) setTimeout(reply, answer.delayMs);
-        else reply();
+        // An answer that fails (a test's own fault) comes back as a 500 naming it, instead of
+        // a rejection nobody sees and a request left hanging.
+        Promise.resolve()
+          .then(() => this.answer(request))
+          .then(
+            (answer) => this.reply(req, res, answer),
+            (error: unknown) => {
+              res.writeHead(500, { 'Content-Type': 'text/plain' });
+              res.end(`The test's answer failed: ${String(error)}`);
+            },
+          );
       });
     });
+  }
+
+  private reply(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+    const send = () => {
+      if (answer.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (answer.hang) return;
+      res.writeHead(answer.status ?? 200, answer.statusText, {
+        'Content-Type': answer.contentType ?? 'application/json',
+        ...answer.headers,
+      });
+      if (answer.parts) sendParts(req.socket, res, answer);
+      else res.end(answer.body ?? '');
+    };
+    if (answer.delayMs) setTimeout(send, answer.delayMs);
+    else send();
   }
 
   /** The origin, such as http://127.0.0.1:41234. */

@@ -60,35 +60,32 @@ describe('SealedFile', () => {
     expect(Buffer.from(handle.contents()).includes(Buffer.from(bytes(64, 3)))).toBe(false);
   });
 
-  it('never returns wrong data: every kind of damage is a clear error', () => {
-    const cases: { damage: string; change(h: MemoryAccessHandle): MemoryAccessHandle }[] = [
-      { damage: 'flipped bit', change: (h) => flip(h, HEADER + SLOT + 100) },
-      { damage: 'swapped blocks', change: (h) => swap(h, 1, 2) },
-      { damage: 'truncated file', change: (h) => cut(h, HEADER + 3 * SLOT - 10) },
-      {
-        damage: 'block of another file',
-        change: (h) => {
-          const other = new MemoryAccessHandle();
-          file(other, KEY, 'g|db').write(bytes(3 * BLOCK_SIZE, 1), 0);
-          return graft(h, other, 1);
-        },
+  it.each<[string, (h: MemoryAccessHandle) => MemoryAccessHandle]>([
+    ['a flipped bit', (h) => flip(h, HEADER + SLOT + 100)],
+    ['swapped blocks', (h) => swap(h, 1, 2)],
+    ['a truncated file', (h) => cut(h, HEADER + 3 * SLOT - 10)],
+    [
+      'a block of another file',
+      (h) => {
+        const other = new MemoryAccessHandle();
+        file(other, KEY, 'g|db').write(bytes(3 * BLOCK_SIZE, 1), 0);
+        return graft(h, other, 1);
       },
-    ];
-    for (const { damage, change } of cases) {
-      const handle = new MemoryAccessHandle();
-      file(handle).write(bytes(3 * BLOCK_SIZE, 1), 0);
-      const damaged = file(change(handle));
-      expect(() => readAll(damaged), damage).toThrow(
-        expect.objectContaining({
-          code: 'SQLITE_CORRUPT',
-          message: expect.stringMatching(/damaged/),
-        }),
-      );
-      // Undamaged blocks still read.
-      const first = new Uint8Array(BLOCK_SIZE);
-      damaged.read(first, 0);
-      expect(first, damage).toEqual(bytes(3 * BLOCK_SIZE, 1).subarray(0, BLOCK_SIZE));
-    }
+    ],
+  ])('never returns wrong data: %s gives a clear error', (_, change) => {
+    const handle = new MemoryAccessHandle();
+    file(handle).write(bytes(3 * BLOCK_SIZE, 1), 0);
+    const damaged = file(change(handle));
+    expect(() => readAll(damaged)).toThrow(
+      expect.objectContaining({
+        code: 'SQLITE_CORRUPT',
+        message: expect.stringMatching(/damaged/),
+      }),
+    );
+    // Undamaged blocks still read.
+    const first = new Uint8Array(BLOCK_SIZE);
+    damaged.read(first, 0);
+    expect(first).toEqual(bytes(3 * BLOCK_SIZE, 1).subarray(0, BLOCK_SIZE));
   });
 
   it('reads damaged blocks as zeros where asked (the journal), and tells a wrong key apart', () => {
