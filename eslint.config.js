@@ -30,7 +30,7 @@ export default tseslint.config(
     // Promises and unions checked with the types: a promise nobody awaits loses its error, one
     // handed where a plain callback is expected runs unawaited, and a switch over a union must
     // name every member so a new one cannot slip through unhandled.
-    files: ['src/**/*.ts', 'content-server/**/*.ts'],
+    files: ['src/**/*.ts', 'content-server/**/*.ts', 'contract/**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -63,7 +63,7 @@ export default tseslint.config(
     // No file imports in a circle, through types too. A circle closed by `import()` is let
     // through: that import runs after the module asking for it has been evaluated, so the order
     // of evaluation cannot go wrong (the lazy screens lead back to the eager sign-in screen so).
-    files: ['src/**/*.ts', 'content-server/**/*.ts'],
+    files: ['src/**/*.ts', 'content-server/**/*.ts', 'contract/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.js', '.mjs'],
@@ -114,6 +114,24 @@ export default tseslint.config(
             {
               group: ['**/app/*', '*-page', '**/*-page'],
               message: 'Core code does not reach up into the app or its screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The contract between phone and server is shared by both: it knows neither of them.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '**/content-server/*', '@angular/*', '@ionic/*', 'fastify'],
+              message:
+                'The contract stands on its own: phone and server import it, not the reverse.',
             },
           ],
         },

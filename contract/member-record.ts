@@ -34,7 +34,8 @@ export interface VisitEntry {
   at: string;
   outcome: string;
   note?: string;
-  user_id?: RecordId;
+  /** The agent who recorded it; null when the phone did not know. */
+  user_id?: RecordId | null;
   [key: string]: unknown;
 }
 

@@ -34,6 +34,9 @@ export function pollAnswerPath(
   );
 }
 
+/** What every poll answer path starts with. */
+export const POLL_ANSWER_PREFIX = 'data/poll/answer/';
+
 /** The member id of a member update path, or null for any other path (a poll answer, say). */
 export function memberIdOfPath(path: string): string | null {
   const match = /^data\/member\/update\/([^/]+)$/.exec(path);

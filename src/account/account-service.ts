@@ -1,3 +1,4 @@
+import { Paths } from '../../contract/routes';
 import { ApiService } from '../server/api-service';
 import { type AuthHttp, tokenInReply } from '../server/auth-http';
 import { withDeadline } from '../server/deadline';
@@ -36,7 +37,7 @@ export class AccountService {
     let reply;
     try {
       reply = await withDeadline(this.timeoutMs, (signal) =>
-        this.api.post('user/password/change', body, { signal }),
+        this.api.post(Paths.passwordChange, body, { signal }),
       );
     } catch (error) {
       throw new Error(errorText(error));

@@ -1,71 +1,16 @@
-/** A JSON value as the server sends it. */
-export type JsonValue =
-  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-
-/** An id as the server sends it: compared by type and value, never converted. */
-export type RecordId = string | number;
-
-export interface EmailEntry {
-  item: string;
-}
-
-export interface PhoneEntry {
-  number: string;
-  type: string;
-}
-
-export interface SocialEntry {
-  type: string;
-  handle: string;
-}
-
-export interface TopicEntry {
-  title: string;
-  description: string;
-  category: string;
-  created_at?: string;
-}
-
-export interface MemberLocation {
-  lat?: number;
-  long?: number;
-  directions?: string;
-  photo?: string;
-  [key: string]: unknown;
-}
-
-/**
- * One member of the directory. Every key may be absent, and keys the app does not know travel
- * along unchanged (in the index's `data` text and in uploads).
- */
-export interface MemberRecord {
-  id?: RecordId;
-  first_name?: string;
-  last_name?: string;
-  alias?: string;
-  email?: EmailEntry[];
-  phone?: PhoneEntry[];
-  address1?: string;
-  address2?: string;
-  po?: string;
-  dob?: string;
-  canvas?: RecordId;
-  occupation?: string;
-  voter_id?: RecordId;
-  voluntary_position?: string;
-  electorial_division_name?: string;
-  poll_division?: RecordId;
-  electorial_division_number?: RecordId;
-  socials?: SocialEntry[];
-  benefits?: TopicEntry[];
-  concerns?: TopicEntry[];
-  needs?: TopicEntry[];
-  location?: MemberLocation;
-  photo?: string;
-  /** Local only: the member's row in the member index. Never uploaded. */
-  rowID?: number;
-  [key: string]: unknown;
-}
+// The member record is the contract's: the phone and the server read and write one type.
+export type {
+  EmailEntry,
+  JsonValue,
+  MemberLocation,
+  MemberRecord,
+  PhoneEntry,
+  RecordId,
+  SocialEntry,
+  TopicEntry,
+  VisitEntry,
+} from '../../contract/member-record';
+import type { MemberRecord, RecordId } from '../../contract/member-record';
 
 export interface CanvasOption {
   id: RecordId;

@@ -1,5 +1,5 @@
 import { memberUpdatePath } from '../../contract/routes';
-import type { MemberBase } from '../../contract/sync-protocol';
+import type { MemberUpdateBody } from '../../contract/schemas';
 import { log } from '../platform/logger';
 import { OfflineDb, PageResult } from '../storage/offline-db';
 import type { QueueEntry } from '../storage/upload-queue';
@@ -30,14 +30,8 @@ export interface SavedChange {
   queued: boolean;
 }
 
-/** The upload body of a member update. */
-export interface MemberUpdateBody {
-  photo?: string;
-  location_photo?: string;
-  payload: string;
-  /** What the change was based on, for a server that keeps versions. */
-  base?: MemberBase;
-}
+/** The upload body of a member update, as the contract defines it. */
+export type { MemberUpdateBody };
 
 /** The member directory: pages and searches of the member index, option lists, and saves. */
 export class MembersProvider {

@@ -1,3 +1,5 @@
+import { pollAnswerPath } from '../../contract/routes';
+import type { PollAnswerBody } from '../../contract/schemas';
 import { isRecordId, type RecordId } from '../members/member-record';
 import { DbResult, OfflineDb, PageResult } from '../storage/offline-db';
 import { deliveredData } from '../sync/delivery';
@@ -7,10 +9,6 @@ import type { AnswerRecord, Questionnaire } from './questionnaire';
 export const POLL_PAGE_SIZE = 100;
 
 /** The upload body of an answer: the whole `AnswerRecord` as JSON text. */
-export interface AnswerBody {
-  payload: string;
-}
-
 /** The stored questionnaires, and the answers sent or queued. */
 export class PollsProvider {
   constructor(
@@ -47,10 +45,8 @@ export class PollsProvider {
     if (!isPathId(answer?.id) || !isPathId(answer.user_id)) {
       throw new Error('This answer names no questionnaire or no member and cannot be saved.');
     }
-    const url =
-      `data/poll/answer/${encodeURIComponent(String(answer.id))}/` +
-      encodeURIComponent(String(answer.user_id));
-    const body: AnswerBody = { payload: JSON.stringify(answer) };
+    const url = pollAnswerPath(answer.id, answer.user_id);
+    const body: PollAnswerBody = { payload: JSON.stringify(answer) };
     return deliveredData(await this.sync.sendOrQueue(url, body));
   }
 

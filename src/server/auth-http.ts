@@ -1,3 +1,4 @@
+import { API_ROOT, Paths } from '../../contract/routes';
 import type { AppSettings } from './app-settings';
 import type { EventBus } from '../platform/event-bus';
 import {
@@ -147,7 +148,7 @@ export class AuthHttp {
   async refreshToken(signal?: AbortSignal): Promise<HttpResponse> {
     try {
       const token = (await this.getToken()) ?? '';
-      const url = `${this.settings.BASE_URL}/api/refresh?token=${encodeURIComponent(token)}`;
+      const url = `${this.settings.BASE_URL}${API_ROOT}${Paths.refresh}?token=${encodeURIComponent(token)}`;
       return await this.get(url, { signal }, true);
     } catch (error) {
       this.events.publish('user:dologout');

@@ -1,3 +1,4 @@
+import { Paths } from '../../contract/routes';
 import type { AppSettings } from './app-settings';
 import type { HttpResponse } from '../platform/http';
 import { TOKEN_KEY, type Locker } from '../storage/locker';
@@ -31,7 +32,7 @@ export class SignInClient {
   ) {
     this.config = {
       baseUrl: `${settings.BASE_URL}/api/`,
-      loginUrl: '/auth/login',
+      loginUrl: `/${Paths.login}`,
       signupUrl: '/auth/register',
       tokenPrefix: settings.TOKEN_PREFIX,
       defaultHeaders: { 'Content-Type': 'application/json' },

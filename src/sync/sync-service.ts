@@ -1,4 +1,4 @@
-import { memberIdOfPath } from '../../contract/routes';
+import { Paths, memberIdOfPath } from '../../contract/routes';
 import type { MemberRecord } from '../members/member-record';
 import { HttpTimeoutError, type HttpResponse } from '../platform/http';
 import { log } from '../platform/logger';
@@ -188,17 +188,17 @@ export class SyncService {
    * text.
    */
   fetch(): Promise<TableBlock[]> {
-    return this.collect('data/sync');
+    return this.collect(Paths.sync);
   }
 
   /** GET "data/sync/concerns"; as `fetch`. */
   fetchConcerns(): Promise<TableBlock[]> {
-    return this.collect('data/sync/concerns');
+    return this.collect(Paths.concerns);
   }
 
   /** GET "data/sync/poll": the questionnaires; as `fetch`. */
   fetchPoll(): Promise<TableBlock[]> {
-    return this.collect('data/sync/poll');
+    return this.collect(Paths.poll);
   }
 
   /**
@@ -219,8 +219,8 @@ export class SyncService {
     }
     const sink = new DirectorySink(staged);
     try {
-      await this.readStreamed('data/sync', sink, onProgress);
-      await this.readStreamed('data/sync/concerns', sink);
+      await this.readStreamed(Paths.sync, sink, onProgress);
+      await this.readStreamed(Paths.concerns, sink);
     } catch (error) {
       await staged.discard();
       throw error;

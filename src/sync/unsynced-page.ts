@@ -1,3 +1,4 @@
+import { POLL_ANSWER_PREFIX } from '../../contract/routes';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -39,7 +40,6 @@ import { ConflictList } from './conflict-list';
 import { SyncCycle } from './sync-cycle';
 import { SyncService, type UploadReport } from './sync-service';
 
-const POLL_ANSWER_PATH = 'data/poll/answer/';
 const UPLOADED = 'Every change has been uploaded.';
 const NOT_UPLOADED = 'Could not upload offline data. Please try again later.';
 
@@ -254,7 +254,7 @@ export function prepareRecords(entries: unknown[]): QueuedRecord[] {
     const url = String((entry as { url?: unknown } | null)?.url ?? '');
     const body = (entry as { data?: unknown } | null)?.data;
     const payload = readPayload(body);
-    if (url.startsWith(POLL_ANSWER_PATH)) {
+    if (url.startsWith(POLL_ANSWER_PREFIX)) {
       return { kind: 'answer', questionnaireId: questionnaireOf(payload, url) };
     }
     if (payload && !Array.isArray(payload)) return { kind: 'member', record: payload, url };
@@ -280,7 +280,7 @@ function questionnaireOf(
 ): RecordId | undefined {
   const id = payload?.['id'];
   if (typeof id === 'number' || (typeof id === 'string' && id !== '')) return id;
-  const part = url.slice(POLL_ANSWER_PATH.length).split('/')[0];
+  const part = url.slice(POLL_ANSWER_PREFIX.length).split('/')[0];
   if (!part) return undefined;
   try {
     return decodeURIComponent(part);

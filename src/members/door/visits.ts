@@ -1,4 +1,4 @@
-import type { RecordId } from '../member-record';
+import type { RecordId, VisitEntry } from '../member-record';
 
 /** The results of a knock on a member's door, as the outcome buttons name them. */
 export const VISIT_OUTCOMES = ['Spoke', 'Not Home', 'Refused', 'Moved', 'Come Back'] as const;
@@ -41,8 +41,9 @@ export function withVisit(
   note: string,
   userId: RecordId | null,
   now: Date,
-): unknown[] {
-  const list = Array.isArray(visits) ? [...visits] : [];
+): VisitEntry[] {
+  // What the list already holds is the record's own, whatever its shape: it is kept as it came.
+  const list: VisitEntry[] = Array.isArray(visits) ? [...(visits as VisitEntry[])] : [];
   list.push({
     at: now.toISOString(),
     outcome,
