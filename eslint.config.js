@@ -121,6 +121,21 @@ export default tseslint.config(
     },
   },
   {
+    // Screens and the root component reach the data through services and stores, never the
+    // database itself; only the providers hand it out.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/app-providers.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='inject'][arguments.0.name='OfflineDb']",
+          message: 'Ask a service or a store: screens do not reach into the database.',
+        },
+      ],
+    },
+  },
+  {
     // The contract between phone and server is shared by both: it knows neither of them.
     files: ['contract/**/*.ts'],
     rules: {

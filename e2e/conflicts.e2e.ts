@@ -4,7 +4,8 @@ import { startContentServer, type RunningContentServer } from '../content-server
 import { UPLOAD_NO_ANSWER } from '../src/sync/sync-texts';
 import { activeScreen, tapButton, waitForScreen } from './support/app';
 import { launchChromium, type PhoneSession } from './support/browser';
-import { toast } from './support/edit';
+import { openEditor, toast } from './support/edit';
+import { allowRefusedRequest } from './support/console-errors';
 import { goHome, homeList, openFromMenu, openProfile, rowNames } from './support/members';
 import {
   conflictOf,
@@ -33,6 +34,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // A change that met someone else's is answered 409, which the browser logs as a failed load.
+  allowRefusedRequest(409);
   mine = await phoneOf(browser, server, server.settings.demoEmail);
   theirs = await phoneOf(browser, server, teammateEmail(server));
 });
@@ -102,6 +105,9 @@ describe('two agents change one member', () => {
 
   it('settles a conflict queued offline once the phone is back online', async () => {
     const member = memberWithPhone(3);
+    // The edit screen's code comes with its first opening, while there is a connection.
+    await openEditor(mine.page, member.name);
+    await goHome(mine.page);
     await mine.context.setOffline(true);
     await toast(mine.page, 'Network offline').waitFor();
     await saveField(mine.page, member.name, 'alias', 'Offline alias');

@@ -226,7 +226,9 @@ describe('visit results', () => {
 
     const after = server.store.getMember(idOf('Ann'))!;
     const { visits, ...rest } = after as typeof after & { visits: unknown[] };
-    expect(rest).toEqual(before);
+    // The visit is a change: the record's version moves on, nothing else of it does.
+    expect(rest).toEqual({ ...before, version: expect.any(Number) });
+    expect(rest.version).toBeGreaterThan(Number(before?.version));
     expect(visits).toEqual([
       {
         at: expect.any(String),

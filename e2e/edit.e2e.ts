@@ -16,6 +16,7 @@ import type * as Camera from '../src/platform/web/web-camera';
 import type * as Files from '../src/platform/web/web-picture-files';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, openMenu, tapButton, waitForScreen } from './support/app';
+import { SAVED_ON_PHONE } from '../src/sync/sync-texts';
 import { phoneTest as it } from './support/phone-test';
 import { type DirectoryMember, goBack, startDirectoryServer } from './support/members';
 import {
@@ -372,9 +373,11 @@ describe('editing a member in the app', () => {
     const before = (await toastsShown(page)).length;
     await tapButton(page, 'Save');
     await expect
-      .poll(async () => (await toastsShown(page)).slice(before).map((t) => t.message), {
-        timeout: 30_000,
-      })
+      // A save that only waits on the phone says so on a second line.
+      .poll(
+        async () => (await toastsShown(page)).slice(before).map((t) => t.message.split('\n')[0]),
+        { timeout: 30_000 },
+      )
       .toContain(text);
   }
 
@@ -407,8 +410,17 @@ describe('editing a member in the app', () => {
     await saveAndWait('Save complete.');
 
     expect(phone.updates.map((u) => [u.path, Object.keys(u.body)])).toEqual([
-      [`/api/data/member/update/${idOf('Online')}`, ['payload']],
+      [`/api/data/member/update/${idOf('Online')}`, ['payload', 'base']],
     ]);
+    // The change names what it was based on: the version downloaded and the old values.
+    expect(phone.updates[0].body['base']).toMatchObject({
+      version: expect.any(Number),
+      fields: {
+        alias: original('Online').alias ?? null,
+        dob: original('Online').dob,
+        phone: original('Online').phone,
+      },
+    });
     const expected = {
       ...original('Online'),
       alias: 'Ally',
@@ -451,6 +463,7 @@ describe('editing a member in the app', () => {
     await page.context().setOffline(true);
     await field('alias').fill('Queued');
     await saveAndWait('Save complete.');
+    expect((await toastsShown(page)).at(-1)?.message).toBe(`Save complete.\n${SAVED_ON_PHONE}`);
     expect(phone.updates).toEqual([]);
 
     const menu = await openMenu(page);
@@ -461,7 +474,7 @@ describe('editing a member in the app', () => {
     await page.context().setOffline(false);
     await expect.poll(() => phone.updates.length, { timeout: 20_000 }).toBe(1);
     expect(phone.updates[0].path).toBe(`/api/data/member/update/${idOf('Offline')}`);
-    expect(Object.keys(phone.updates[0].body)).toEqual(['payload']);
+    expect(Object.keys(phone.updates[0].body)).toEqual(['payload', 'base']);
     expect(payloadOf(0)).toEqual({
       ...original('Offline'),
       alias: 'Queued',

@@ -6,6 +6,7 @@ import { ChromiumProcess } from './harness/chromium-process';
 import type { PhoneSession } from './support/browser';
 import { homeList, openFromMenu, rowNames } from './support/members';
 import { phoneTest as it } from './support/phone-test';
+import { SYNC_NO_CONNECTION } from '../src/sync/sync-texts';
 
 // Enough members that the download arrives in many pieces and the index fills in several parts.
 const MEMBERS = 12_000;
@@ -54,6 +55,7 @@ it.beforeEach(({ server: running }) => {
 });
 
 const screen = () => activeScreen(page);
+const isDirectoryDownload = (url: URL) => url.pathname === '/api/data/sync';
 const indexReady = () =>
   screen().getByText("Member's Index ready.", { exact: true }).waitFor({ timeout: 90_000 });
 
@@ -85,7 +87,7 @@ describe('the member download on the setup screen', () => {
   });
 
   it('shows the download and the index fill as bars while they run, then the rows', async () => {
-    const reply = page.waitForResponse((r) => r.url().endsWith('/api/data/sync'));
+    const reply = page.waitForResponse((r) => isDirectoryDownload(new URL(r.url())));
     await syncMembers();
     const headers = await (await reply).allHeaders();
     const bars = await page.evaluate(() => window.__bars ?? []);
@@ -132,17 +134,23 @@ describe('the member download on the setup screen', () => {
     return `${body.slice(0, at)}}<b>{${body.slice(at + 3)}`;
   };
 
+  // A reply cut part way is a lost connection; one that turns into something else is not the
+  // server's answer, which the phone reports as it always has.
   it.each([
-    ['cut off halfway', cut],
-    ['broken halfway', garbled],
-  ])('keeps the stored directory when a later reply is %s', async (_, spoil) => {
+    ['cut off halfway', cut, SYNC_NO_CONNECTION],
+    ['broken halfway', garbled, 'Could not sync data. Unauthorized account.'],
+  ])('keeps the stored directory when a later reply is %s', async (_, spoil, text) => {
     await syncMembers();
     await tapButton(page, 'FINISH');
     await homeList(page).waitFor();
     const before = await rowNames(homeList(page));
     expect(before.length).toBeGreaterThan(0);
 
-    await page.route('**/api/data/sync', async (route) => {
+    // A teammate changed a few members, so the later download has records to spoil.
+    for (const member of server.store.listMembers().slice(0, 5)) {
+      server.store.putMember({ ...member, occupation: 'Changed elsewhere' });
+    }
+    await page.route(isDirectoryDownload, async (route) => {
       const real = await route.fetch();
       const body = spoil(await real.text());
       const headers = { ...real.headers(), 'content-length': String(Buffer.byteLength(body)) };
@@ -151,14 +159,10 @@ describe('the member download on the setup screen', () => {
     await openFromMenu(page, 'Sync Database');
     await waitForScreen(page, 'Setup');
     await tapButton(page, 'Start Sync');
-    await page
-      .locator('ion-toast')
-      .filter({ hasText: 'Could not sync data. Unauthorized account.' })
-      .first()
-      .waitFor();
+    await page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
     await screen().getByRole('button', { name: 'Start Sync' }).waitFor();
     await expect(screen().locator('ion-progress-bar').count()).resolves.toBe(0);
-    await page.unroute('**/api/data/sync');
+    await page.unroute(isDirectoryDownload);
 
     await tapButton(page, 'CANCEL');
     await homeList(page).waitFor();
@@ -167,7 +171,7 @@ describe('the member download on the setup screen', () => {
 });
 
 describe('a member index fill that the phone kills', () => {
-  it('leaves the previous directory, and the next sync fills a new one', async () => {
+  it('leaves the previous directory, and the next sync goes on from it', async () => {
     const chrome = new ChromiumProcess();
     const problems: string[] = [];
     const open = async (context: Awaited<ReturnType<ChromiumProcess['start']>>) => {
@@ -188,6 +192,15 @@ describe('a member index fill that the phone kills', () => {
       const before = await rowNames(homeList(page));
       expect(before.length).toBeGreaterThan(0);
 
+      // The server answers the next download from the start, as after its data were made anew:
+      // the phone fills a new index beside the one it has.
+      let asked = false;
+      await page.route(isDirectoryDownload, (route) => {
+        const url = new URL(route.request().url());
+        if (!asked) url.searchParams.set('cursor', '');
+        asked = true;
+        return route.continue({ url: url.toString() });
+      });
       await openFromMenu(page, 'Sync Database');
       await waitForScreen(page, 'Setup');
       await tapButton(page, 'Start Sync');

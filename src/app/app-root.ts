@@ -30,7 +30,6 @@ import { CachedImageConfig } from './cached-image';
 import { log } from '../platform/logger';
 import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
-import { OfflineDb } from '../storage/offline-db';
 import { SyncCycle } from '../sync/sync-cycle';
 import { SyncService } from '../sync/sync-service';
 import { UPLOAD_NO_ANSWER } from '../sync/sync-texts';
@@ -107,7 +106,6 @@ export class AppRoot implements AfterViewInit {
   private readonly statusBarLook = inject(StatusBarLook);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly network = inject(NETWORK_EVENTS);
-  private readonly db = inject(OfflineDb);
   private readonly menu = inject(MenuController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(Toasts);
@@ -232,13 +230,8 @@ export class AppRoot implements AfterViewInit {
   }
 
   /** How many changes wait in the queue; 0 when it cannot be read (the database is gone). */
-  private async pendingCount(): Promise<number> {
-    try {
-      return await this.db.queue.count();
-    } catch (error) {
-      log.debug('The upload queue could not be read before signing out', error);
-      return 0;
-    }
+  private pendingCount(): Promise<number> {
+    return this.cycle.waitingCount();
   }
 
   private async signOut(): Promise<void> {

@@ -43,7 +43,7 @@ import { VoiceSearch } from '../app/voice-search';
 import { formatDate } from '../platform/dates';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
-import { OfflineDb, PageResult } from '../storage/offline-db';
+import type { PageResult } from '../storage/offline-db';
 import { GroupedMemberList } from './grouped-member-list';
 import { MemberProfilePage } from './member-profile-page';
 import { MemberRecord, memberRecords } from './member-record';
@@ -56,7 +56,7 @@ import { VisitFilterChoice } from './door/visit-filter';
 import type { VisitFilter } from './door/visits';
 import { MemberVisits } from '../storage/member-visits';
 import { PREPARING_DIRECTORY } from '../sync/sync-texts';
-import { firstListOfLoad, markList } from './home-list-marks';
+import { firstListOfLoad, markFirstList, markList } from './home-list-marks';
 import { constituencyTitle, readUser } from './signed-in-agent';
 
 export const SEARCH_DELAY_MS = 800;
@@ -137,7 +137,6 @@ export class HomePage implements OnDestroy {
   readonly noRows: readonly MemberRecord[] = [];
 
   private readonly membersProvider = inject(MembersProvider);
-  private readonly db = inject(OfflineDb);
   private readonly navigation = inject(Navigation);
   private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
   private readonly nearby = viewChild(NearbyList);
@@ -293,10 +292,10 @@ export class HomePage implements OnDestroy {
     const marked = firstListOfLoad();
     try {
       const shown = await this.list.loadFirst(async () => {
-        if (marked) performance.mark('home:first-page-asked');
+        if (marked) markFirstList('asked');
         markList('asked');
         const page = await this.pageOf(term);
-        if (marked) performance.mark('home:first-page-delivered');
+        if (marked) markFirstList('delivered');
         markList('delivered');
         return page;
       });
@@ -339,7 +338,7 @@ export class HomePage implements OnDestroy {
   private async loadConcerns(): Promise<void> {
     const ticket = ++this.concernsTicket;
     try {
-      const page = await this.db.optionLists.read('concerns', PAGE_SIZE);
+      const page = await this.membersProvider.fetchConcerns();
       if (ticket === this.concernsTicket) this.concerns.set(page as PageResult<ConcernRecord>);
     } catch (error) {
       log.debug('The concerns could not be loaded', error);

@@ -52,13 +52,15 @@ export function matchOption(
 }
 
 /**
- * The record as it is uploaded: a copy without its picture, its location's picture and its
- * index row number (the pictures travel beside it).
+ * The record as it is uploaded: a copy without its picture, its location's picture (the
+ * pictures travel beside it), its index row number and the server's version of it (which a
+ * versioned update names in its base, and which is the server's alone to set).
  */
 export function uploadForm(record: MemberRecord): MemberRecord {
   const copy = structuredClone(record);
   delete copy.photo;
   delete copy.rowID;
+  delete copy.version;
   if (copy.location && typeof copy.location === 'object') delete copy.location.photo;
   return copy;
 }

@@ -106,6 +106,11 @@ export class MembersProvider {
     return found.find((record) => record.id === id) ?? null;
   }
 
+  /** The first page (100) of the constituency's concerns, in the order downloaded. */
+  fetchConcerns(): Promise<PageResult> {
+    return this.db.optionLists.read('concerns', PAGE_SIZE);
+  }
+
   /** The canvas options (the first 100) and the general option lists. */
   async getOptions(): Promise<MemberOptions> {
     const [canvas, options] = await Promise.all([

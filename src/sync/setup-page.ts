@@ -32,7 +32,6 @@ import { Toasts } from '../app/toasts';
 import { HomePage } from '../members/home-page';
 import type { SyncProgress } from '../platform/event-bus';
 import { log } from '../platform/logger';
-import { OfflineDb } from '../storage/offline-db';
 import { DownloadEstimate, type DownloadLine } from './download-estimate';
 import { SyncCycle } from './sync-cycle';
 import { SYNC_BUSY, SYNC_REFUSED } from './sync-texts';
@@ -82,7 +81,6 @@ export class SetupPage {
   readonly indexFill = computed(() => this.syncStatus.status().filling);
 
   private readonly cycle = inject(SyncCycle);
-  private readonly db = inject(OfflineDb);
   private readonly events = inject(EVENT_BUS);
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(Toasts);
@@ -103,20 +101,15 @@ export class SetupPage {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    let queued: boolean;
+    let waiting: boolean;
     try {
-      queued = (await this.db.queue.page(1)).data.length > 0;
-    } catch {
-      // No tables yet: a new install, or the database went with the last sign-out.
-      this.syncing.set(false);
-      this.syncingPoll.set(false);
-      this.db.setup().then(
-        () => this.ready.set(true),
-        (error) => log.error('The offline database could not be set up', error),
-      );
+      ({ waiting } = await this.cycle.prepareDatabase());
+    } catch (error) {
+      // The screen stays not ready: the text and CANCEL only.
+      log.error('The offline database could not be set up', error);
       return;
     }
-    if (queued) await this.askToUpload();
+    if (waiting) await this.askToUpload();
     else this.ready.set(true);
   }
 

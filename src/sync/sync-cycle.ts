@@ -63,6 +63,30 @@ export class SyncCycle {
   }
 
   /**
+   * Readies the database for the setup screen: whether changes wait in the queue (the screen
+   * then asks to upload them first). A database without tables (a new install, or one deleted
+   * by a sign-out) gets them and has none waiting. Fails when the tables cannot be made.
+   */
+  async prepareDatabase(): Promise<{ waiting: boolean }> {
+    try {
+      return { waiting: (await this.db.queue.page(1)).data.length > 0 };
+    } catch {
+      await this.db.setup();
+      return { waiting: false };
+    }
+  }
+
+  /** How many changes wait in the queue now; 0 when it cannot be read (the database is gone). */
+  async waitingCount(): Promise<number> {
+    try {
+      return await this.db.queue.count();
+    } catch (error) {
+      log.debug('The upload queue could not be counted', error);
+      return 0;
+    }
+  }
+
+  /**
    * Uploads the queue, oldest first. Resolves when nothing is left to send but changes waiting
    * for the agent's decision; rejects with the text to show: `UPLOAD_NO_ANSWER` when no server
    * answered, else the server's refusal.

@@ -1,6 +1,6 @@
 import { Paths, memberIdOfPath } from '../../contract/routes';
 import type { MemberRecord } from '../members/member-record';
-import { HttpTimeoutError, type HttpResponse } from '../platform/http';
+import { HttpTimeoutError, HttpTransportError, type HttpResponse } from '../platform/http';
 import { log } from '../platform/logger';
 import { ApiService } from '../server/api-service';
 import { withDeadline } from '../server/deadline';
@@ -481,8 +481,9 @@ export class SyncService {
       reader.end();
       await sink.finish();
     } catch (error) {
+      // A server that answered, even to say it is busy, did not lose the connection.
       const cut = error instanceof Error && error.message === TRUNCATED_TEXT;
-      throw new DownloadFailure(errorText(error), cut || gotNoAnswer(error));
+      throw new DownloadFailure(errorText(error), cut || error instanceof HttpTransportError);
     } finally {
       clearTimeout(timer);
     }

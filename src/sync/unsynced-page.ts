@@ -33,7 +33,8 @@ import { MemberProfilePage } from '../members/member-profile-page';
 import { MemberRecord, RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
 import { log } from '../platform/logger';
-import { OfflineDb, PageResult } from '../storage/offline-db';
+import { PollsProvider } from '../polls/polls-provider';
+import type { PageResult } from '../storage/offline-db';
 import { SyncStatusSignal } from '../app/sync-status-signal';
 import { Toasts } from '../app/toasts';
 import { ConflictList } from './conflict-list';
@@ -128,7 +129,7 @@ export class UnsyncedPage {
   private readonly sync = inject(SyncService);
   private readonly cycle = inject(SyncCycle);
   private readonly toasts = inject(Toasts);
-  private readonly db = inject(OfflineDb);
+  private readonly polls = inject(PollsProvider);
   private readonly navigation = inject(Navigation);
 
   constructor() {
@@ -232,7 +233,7 @@ export class UnsyncedPage {
       }
     }
     for (const id of ids) {
-      this.db.questionnaires.find(id).then(
+      this.polls.fetchQuestionnaire(id).then(
         (found) => {
           const title = found[0]?.['title'];
           if (typeof title !== 'string') return;
