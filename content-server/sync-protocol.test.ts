@@ -149,6 +149,15 @@ describe('the versioned download', () => {
     ]);
   });
 
+  it('starts from nothing for every cursor handed out before the data set was made anew', async () => {
+    const first = await get('/api/data/sync?cursor=');
+    const cursor = first.blocks[0].cursor!;
+    running.store.sequence.renew();
+    const { blocks } = await get(`/api/data/sync?cursor=${encodeURIComponent(cursor)}`);
+    expect(blocks[0].reset).toBe(true);
+    expect(blocks[0].cursor).not.toBe(cursor);
+  });
+
   it.each([
     ['empty', () => ''],
     ['of another data set', () => 'a1b2c3d4e5f6.3'],

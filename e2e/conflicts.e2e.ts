@@ -5,7 +5,7 @@ import { UPLOAD_NO_ANSWER } from '../src/sync/sync-texts';
 import { activeScreen, tapButton, waitForScreen } from './support/app';
 import { launchChromium, type PhoneSession } from './support/browser';
 import { openEditor, toast } from './support/edit';
-import { allowRefusedRequest } from './support/console-errors';
+import { allowConsoleError, allowRefusedRequest } from './support/console-errors';
 import { goHome, homeList, openFromMenu, openProfile, rowNames } from './support/members';
 import {
   conflictOf,
@@ -81,7 +81,10 @@ describe('two agents change one member', () => {
     await conflict.getByRole('button', { name: 'Keep Mine' }).click();
     await expect.poll(() => stored(member.id)?.alias, { timeout: 20_000 }).toBe('My alias');
     await conflict.waitFor({ state: 'detached' });
-    await expect(screen.locator('grouped-member-list .member').count()).resolves.toBe(0);
+    // The list follows the queue: the change goes up, and nothing is left waiting.
+    await expect
+      .poll(() => screen.locator('grouped-member-list .member').count(), { timeout: 20_000 })
+      .toBe(0);
   });
 
   it('takes their value on Use Theirs and drops the entry from the queue', async () => {
@@ -115,6 +118,7 @@ describe('two agents change one member', () => {
     await saveField(theirs.page, member.name, 'alias', 'Online alias');
 
     // Offline, Upload Now reaches no server: the change stays, and the screen says so.
+    allowConsoleError(/: Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
     let screen = await openAwaitingUpload(mine.page);
     await screen.getByRole('button', { name: 'Upload Now' }).click();
     await toast(mine.page, UPLOAD_NO_ANSWER).waitFor();

@@ -192,15 +192,9 @@ describe('a member index fill that the phone kills', () => {
       const before = await rowNames(homeList(page));
       expect(before.length).toBeGreaterThan(0);
 
-      // The server answers the next download from the start, as after its data were made anew:
-      // the phone fills a new index beside the one it has.
-      let asked = false;
-      await page.route(isDirectoryDownload, (route) => {
-        const url = new URL(route.request().url());
-        if (!asked) url.searchParams.set('cursor', '');
-        asked = true;
-        return route.continue({ url: url.toString() });
-      });
+      // The server's data are made anew: the phone's next download lists the directory from the
+      // start and fills a new index beside the one it has.
+      server.store.sequence.renew();
       await openFromMenu(page, 'Sync Database');
       await waitForScreen(page, 'Setup');
       await tapButton(page, 'Start Sync');

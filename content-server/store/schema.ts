@@ -155,7 +155,7 @@ export function migrate(db: Database.Database): void {
 }
 
 /** A new data set's identity, as it appears in front of the numbers of its cursors. */
-function newEpoch(): string {
+export function newEpoch(): string {
   return randomBytes(6).toString('hex');
 }
 
