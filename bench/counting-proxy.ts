@@ -11,6 +11,10 @@ export class CountingProxy {
   received = 0;
   /** Replies cut once this many bytes have come back in all (null: never). */
   cutAfter: number | null = null;
+  /** Replies arrive at most this fast, as over a weak link (null: as fast as they come). */
+  bytesPerSecond: number | null = null;
+  /** When the link is free again for the next reply bytes. */
+  private linkFreeAt = 0;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private origin = '';
@@ -29,8 +33,18 @@ export class CountingProxy {
       });
       upstream.on('data', (chunk: Buffer) => {
         this.received += chunk.length;
-        client.write(chunk);
-        if (this.cutAfter !== null && this.received >= this.cutAfter) cut();
+        if (this.cutAfter !== null && this.received >= this.cutAfter) return cut();
+        const rate = this.bytesPerSecond;
+        if (rate === null) return void client.write(chunk);
+        // The link carries one reply byte after another: each chunk leaves once the ones before
+        // it have, at the link's rate; the server meanwhile waits on a full socket.
+        const now = performance.now();
+        this.linkFreeAt = Math.max(this.linkFreeAt, now) + (chunk.length / rate) * 1000;
+        upstream.pause();
+        setTimeout(() => {
+          client.write(chunk);
+          upstream.resume();
+        }, this.linkFreeAt - now);
       });
       client.on('close', cut);
       upstream.on('close', cut);

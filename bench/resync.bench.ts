@@ -37,6 +37,9 @@ async function startSync(core: Core): Promise<number> {
   return performance.now() - start;
 }
 
+/** A weak 4G link, as agents often have at the door: 1.6 Mbit/s. */
+const WEAK_LINK_BYTES_PER_SECOND = 200_000;
+
 export async function benchResync(log: (line: string) => void, size: number): Promise<Figure[]> {
   log(`Versioned directory at ${size} members, through a byte-counting proxy`);
   const server = await startContentServer({ demoMembers: size, demoQuestionnaires: 2 });
@@ -68,6 +71,27 @@ export async function benchResync(log: (line: string) => void, size: number): Pr
     const againMs = await startSync(core);
     const againBytes = proxy.total;
     log(`  re-sync after 1 %: ${(againBytes / 1e3).toFixed(1)} kB, ${againMs.toFixed(0)} ms`);
+
+    // The same two syncs on a weak link, where the bytes decide the time.
+    const weak = await phone(proxy.url, token);
+    proxy.bytesPerSecond = WEAK_LINK_BYTES_PER_SECOND;
+    const weakFirstMs = await startSync(weak);
+    for (const record of changed) {
+      const copy: Record<string, unknown> = { ...record, alias: `Changed again ${record['id']}` };
+      delete copy['rowID'];
+      delete copy['photo'];
+      delete copy['version'];
+      await fetch(`${server.url}/api/data/member/update/${record['id']}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ payload: JSON.stringify(copy) }),
+      });
+    }
+    const weakAgainMs = await startSync(weak);
+    proxy.bytesPerSecond = null;
+    log(
+      `  on a 1.6 Mbit/s link: first sync ${weakFirstMs.toFixed(0)} ms, re-sync ${weakAgainMs.toFixed(0)} ms`,
+    );
 
     proxy.reset();
     await core.cycle.round();
@@ -102,6 +126,14 @@ export async function benchResync(log: (line: string) => void, size: number): Pr
         baseline: { label: 'first sync', value: firstMs },
         target: '<= 0.1x',
         met: againMs <= 0.1 * firstMs,
+      },
+      {
+        work: `Re-sync after 1 % changed on 1.6 Mbit/s, to index ready (${size})`,
+        figure: weakAgainMs,
+        unit: 'ms',
+        baseline: { label: 'first sync', value: weakFirstMs },
+        target: '<= 0.1x',
+        met: weakAgainMs <= 0.1 * weakFirstMs,
       },
       {
         work: `Round with nothing new, bytes (${size})`,

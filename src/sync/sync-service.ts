@@ -1,24 +1,18 @@
-import { Paths, memberIdOfPath } from '../../contract/routes';
+import { Paths } from '../../contract/routes';
 import type { MemberRecord } from '../members/member-record';
-import { HttpTimeoutError, HttpTransportError, type HttpResponse } from '../platform/http';
+import type { HttpResponse } from '../platform/http';
 import { log } from '../platform/logger';
 import { ApiService } from '../server/api-service';
 import { withDeadline } from '../server/deadline';
 import { errorText } from '../server/handle-error';
-import { parseReply } from '../server/json-reply';
 import { OfflineDb, type StagedRecords } from '../storage/offline-db';
 import type { QueueEntry } from '../storage/upload-queue';
 import type { DownloadProgress } from './sync-status';
-import { REDIRECTED_TEXT, gotNoAnswer, isServerReply, type Delivery } from './delivery';
-import {
-  BlockSink,
-  DirectorySink,
-  contentLength,
-  type StreamSink,
-  type TableBlock,
-} from './download-sinks';
-import { TRUNCATED_TEXT, TableBlockReader } from './table-block-reader';
-import { baseOfBody, mergedBase, payloadOf, sameValue } from './member-base';
+import { gotNoAnswer, isServerReply, type Delivery } from './delivery';
+import { BlockSink, DirectorySink, type StreamSink, type TableBlock } from './download-sinks';
+import { DownloadFailure, DownloadReader } from './download-reader';
+import { EntryUploader, type Failed, type UploadOutcome, type UploadReport } from './entry-upload';
+import { baseOfBody, mergedBase } from './member-base';
 import {
   UploadConflicts,
   isSupersededOwnChange,
@@ -26,7 +20,7 @@ import {
   type ServerSide,
 } from './upload-conflicts';
 
-export type { Delivery, QueueEntry, TableBlock };
+export type { Delivery, QueueEntry, TableBlock, UploadReport };
 
 /** How long a change waits for the server's answer before it is queued instead. */
 export const SAVE_TIMEOUT_MS = 30_000;
@@ -35,8 +29,6 @@ export const SAVE_TIMEOUT_MS = 30_000;
  * it: a slow line that keeps delivering is never cut off, a silent one is.
  */
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
-/** Reading a reply gives the screen its turn after this much work in one go. */
-const SLICE_MS = 40;
 /**
  * Uploads of one flush in flight at a time: each may carry two pictures of 5 MB, and a weak line
  * shared by all of them delivers none in time.
@@ -48,33 +40,8 @@ export interface SyncTimeouts {
   downloadTimeoutMs?: number;
 }
 
-/** The outcome of one flush of the upload queue. */
-export interface UploadReport {
-  /** Entries the flush tried to upload. */
-  attempted: number;
-  /** Entries left in the queue because their upload failed. */
-  failed: number;
-  /** The error text of the last failed upload; absent when none failed. */
-  error?: string;
-  /** True when no failed upload reached a server: every failure was a missing answer. */
-  noAnswer?: boolean;
-  /** Entries that met someone else's change and wait for the agent (not sent, not failed). */
-  conflicts?: number;
-}
-
-/** A failed download: the formatted error text, and whether any server answered at all. */
-export class DownloadFailure extends Error {
-  constructor(
-    message: string,
-    /** No answer came, or the connection was cut part way: nothing was refused. */
-    readonly noAnswer: boolean,
-  ) {
-    super(message);
-    this.name = 'DownloadFailure';
-  }
-}
-
 export type { DownloadProgress };
+export { DownloadFailure };
 
 /** The member download, ready to be written. */
 export interface DirectoryDownload {
@@ -100,6 +67,8 @@ export class SyncService {
   /** Raised by `stopUploads`: the running flush starts no further upload. */
   private stopped = false;
   readonly conflicts: UploadConflicts;
+  private readonly uploader: EntryUploader;
+  private readonly reader: DownloadReader;
 
   constructor(
     private readonly api: ApiService,
@@ -109,6 +78,8 @@ export class SyncService {
     this.saveTimeoutMs = timeouts.saveTimeoutMs ?? SAVE_TIMEOUT_MS;
     this.downloadTimeoutMs = timeouts.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     this.conflicts = new UploadConflicts(db);
+    this.uploader = new EntryUploader(api, db, this.conflicts, this.saveTimeoutMs);
+    this.reader = new DownloadReader(api, this.downloadTimeoutMs);
   }
 
   /** Stores the flag; the network watch sets it from the platform's state at start and on changes. */
@@ -265,7 +236,7 @@ export class SyncService {
     const worker = async () => {
       while (next < entries.length && !this.stopped) {
         const entry = entries[next++];
-        outcomes.push(await this.upload(entry));
+        outcomes.push(await this.uploader.upload(entry));
       }
     };
     await Promise.all(Array.from({ length: PARALLEL_UPLOADS }, worker));
@@ -350,82 +321,8 @@ export class SyncService {
   }
 
   /** The phone's record of the member a member update path names, or null. */
-  async localRecord(path: string): Promise<MemberRecord | null> {
-    const id = memberIdOfPath(path);
-    if (id === null) return null;
-    const found = (await this.db.members.findById(id).catch(() => [])) as MemberRecord[];
-    const numeric = Number(id);
-    const byNumber = Number.isSafeInteger(numeric)
-      ? ((await this.db.members.findById(numeric).catch(() => [])) as MemberRecord[])
-      : [];
-    return [...found, ...byNumber].find((record) => String(record.id) === id) ?? null;
-  }
-
-  /** Uploads one entry; what became of it. */
-  private async upload(entry: QueueEntry): Promise<UploadOutcome> {
-    try {
-      if (await this.conflicts.of(entry.url)) return 'conflict';
-    } catch (error) {
-      log.debug('The conflicts of the queue could not be read', error);
-    }
-    let response: HttpResponse;
-    try {
-      response = await withDeadline(this.saveTimeoutMs, (signal) =>
-        this.api.post(entry.url, entry.data, { signal }),
-      );
-      if (response.redirected) return { error: REDIRECTED_TEXT, noAnswer: true };
-      parseReply(response.body);
-    } catch (error) {
-      const side = serverSideOf(error);
-      if (side) return this.uploadConflicted(entry, side);
-      return { error: errorText(error), noAnswer: gotNoAnswer(error) };
-    }
-    try {
-      // Only the body that was sent goes: a newer change queued for the same path meanwhile stays.
-      await this.db.queue.removeUploaded(entry.url, entry.data);
-      await this.rebaseNewer(entry, response);
-    } catch (error) {
-      log.error('An uploaded change could not be taken off the queue', error);
-    }
-    return 'sent';
-  }
-
-  private async uploadConflicted(entry: QueueEntry, side: ServerSide): Promise<UploadOutcome> {
-    try {
-      if (isSupersededOwnChange(side, await this.localRecord(entry.url))) {
-        await this.db.queue.removeUploaded(entry.url, entry.data);
-        return 'sent';
-      }
-      await this.conflicts.record(entry.url, side);
-    } catch (error) {
-      log.error('A conflict could not be kept', error);
-    }
-    return 'conflict';
-  }
-
-  /**
-   * A newer change of the same record queued while this one was in flight was based on values
-   * the server had not confirmed yet: the fields this upload set are now based on what the
-   * server answered, so the newer change does not meet the phone's own values as a conflict.
-   */
-  private async rebaseNewer(sent: QueueEntry, response: HttpResponse): Promise<void> {
-    const newer = await this.db.queue.get(sent.url);
-    const base = baseOfBody(newer);
-    if (!base) return;
-    const mine = payloadOf(sent.data);
-    const stored = (parseReply(response.body) as { data?: unknown } | null)?.data;
-    if (!mine || !stored || typeof stored !== 'object') return;
-    const server = stored as Record<string, unknown>;
-    let changed = false;
-    const fields = { ...base.fields };
-    for (const field of Object.keys(fields)) {
-      if (sameValue(mine[field], server[field]) && !sameValue(fields[field], server[field])) {
-        fields[field] = server[field] ?? null;
-        changed = true;
-      }
-    }
-    if (changed)
-      await this.db.queue.add(sent.url, { ...(newer as object), base: { ...base, fields } });
+  localRecord(path: string): Promise<MemberRecord | null> {
+    return this.uploader.localRecord(path);
   }
 
   private async collect(path: string): Promise<TableBlock[]> {
@@ -434,61 +331,12 @@ export class SyncService {
     return sink.blocks;
   }
 
-  /**
-   * Reads the reply of a GET through the block reader as it arrives, giving the screen its turn
-   * between slices of work and letting the sink catch up between pieces. The idle deadline runs
-   * only while waiting for the network, never while the sink writes. Fails with a
-   * `DownloadFailure` (the shared error text, and whether a server answered at all).
-   */
-  async readStreamed(
+  /** Reads a GET's reply into the sink as it arrives; see `DownloadReader.read`. */
+  readStreamed(
     path: string,
     sink: StreamSink,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<void> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waitForNetwork = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(new HttpTimeoutError()), this.downloadTimeoutMs);
-    };
-    try {
-      waitForNetwork();
-      const response = await this.api.getStream(path, { signal: controller.signal });
-      const length = contentLength(response.headers);
-      const reader = new TableBlockReader(sink);
-      const decoder = new TextDecoder();
-      let received = 0;
-      let sliceStart = Date.now();
-      onProgress?.({ received, total: length });
-      for await (const chunk of response.body) {
-        clearTimeout(timer);
-        received += chunk.byteLength;
-        reader.write(decoder.decode(chunk, { stream: true }));
-        // A length smaller than what came is not the length of this body (it was compressed).
-        onProgress?.({
-          received,
-          total: length !== undefined && received <= length ? length : undefined,
-        });
-        await sink.drain();
-        if (Date.now() - sliceStart >= SLICE_MS) {
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          sliceStart = Date.now();
-        }
-        waitForNetwork();
-      }
-      clearTimeout(timer);
-      reader.write(decoder.decode());
-      reader.end();
-      await sink.finish();
-    } catch (error) {
-      // A server that answered, even to say it is busy, did not lose the connection.
-      const cut = error instanceof Error && error.message === TRUNCATED_TEXT;
-      throw new DownloadFailure(errorText(error), cut || error instanceof HttpTransportError);
-    } finally {
-      clearTimeout(timer);
-    }
+    return this.reader.read(path, sink, onProgress);
   }
 }
-
-type Failed = { error: string; noAnswer: boolean };
-type UploadOutcome = 'sent' | 'conflict' | Failed;
