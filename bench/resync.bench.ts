@@ -93,6 +93,8 @@ export async function benchResync(log: (line: string) => void, size: number): Pr
       `  on a 1.6 Mbit/s link: first sync ${weakFirstMs.toFixed(0)} ms, re-sync ${weakAgainMs.toFixed(0)} ms`,
     );
 
+    // The first phone catches up with the changes above, then has nothing new to fetch.
+    await startSync(core);
     proxy.reset();
     await core.cycle.round();
     const quietBytes = proxy.total;
