@@ -10,6 +10,7 @@ import { benchResyncSize } from './resync-size.bench';
 import { benchServerDownloads } from './server-downloads.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchStartSync } from './start-sync.bench';
+import { benchTwoAgents } from './two-agents.bench';
 
 // `npm run bench`: the offline database's figures at 50,000 members, the door-to-door ones (Nearby,
 // "Did you mean", the position table's share of the fill) at 50,000, the storage engine's in
@@ -34,6 +35,7 @@ const groups = [
   'resync',
   'resync-size',
   'server-downloads',
+  'two-agents',
 ];
 const large = process.argv.includes('--large');
 const chosen = process.argv.slice(2).filter((arg) => arg !== '--large');
@@ -76,6 +78,7 @@ if (runs('server-downloads')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchServerDownloads(log, size)));
 }
+if (runs('two-agents')) figures.push(...(await benchTwoAgents(log)));
 
 console.log('');
 printFigures(figures);
