@@ -1,9 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import { describe, expect } from 'vitest';
+import type { RunningContentServer } from '../content-server/start';
 import { UPLOAD_NO_ANSWER } from '../src/sync/sync-texts';
 import { activeScreen, tapButton, waitForScreen } from './support/app';
-import { launchChromium, type PhoneSession } from './support/browser';
+import type { PhoneSession } from './support/browser';
+import { phoneTest as it } from './support/phone-test';
 import { openEditor, toast } from './support/edit';
 import { allowConsoleError, allowRefusedRequest } from './support/console-errors';
 import { goHome, homeList, openFromMenu, openProfile, rowNames } from './support/members';
@@ -18,29 +18,21 @@ import {
 // Two phones work one constituency: the demo agent's and the teammate's, each with its own
 // browser profile, against one content server.
 
+it.override({ serverSettings: { demoMembers: 30, demoQuestionnaires: 1 } });
+
 let server: RunningContentServer;
-let browser: Browser;
 let mine: PhoneSession;
 let theirs: PhoneSession;
 
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: 30, demoQuestionnaires: 1 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
+it.beforeEach(async ({ browser, server: running }) => {
+  server = running;
   // A change that met someone else's is answered 409, which the browser logs as a failed load.
   allowRefusedRequest(409);
   mine = await phoneOf(browser, server, server.settings.demoEmail);
   theirs = await phoneOf(browser, server, teammateEmail(server));
 });
 
-afterEach(async () => {
+it.afterEach(async () => {
   await mine?.context.close();
   await theirs?.context.close();
 });
@@ -140,6 +132,19 @@ describe('two agents change one member', () => {
     screen = await openAwaitingUpload(mine.page);
     await conflictOf(screen, member.name).getByRole('button', { name: 'Keep Mine' }).click();
     await expect.poll(() => stored(member.id)?.alias, { timeout: 20_000 }).toBe('Offline alias');
+  });
+});
+
+describe("a teammate's change", () => {
+  it('shows on the open profile after a round, with no sync tapped', async () => {
+    const member = memberWithPhone(5);
+    const profile = await openProfile(mine.page, member.name);
+    await saveField(theirs.page, member.name, 'number', '876-555-0177');
+    // A round: back online, the phone uploads what waits and fetches what changed.
+    await mine.context.setOffline(true);
+    await toast(mine.page, 'Network offline').waitFor();
+    await mine.context.setOffline(false);
+    await profile.getByText('876-555-0177', { exact: true }).waitFor({ timeout: 30_000 });
   });
 });
 

@@ -7,6 +7,7 @@ import type { PhoneSession } from './support/browser';
 import { homeList, openFromMenu, rowNames } from './support/members';
 import { phoneTest as it } from './support/phone-test';
 import { SYNC_NO_CONNECTION } from '../src/sync/sync-texts';
+import { allowConsoleError } from './support/console-errors';
 
 // Enough members that the download arrives in many pieces and the index fills in several parts.
 const MEMBERS = 12_000;
@@ -116,6 +117,27 @@ describe('the member download on the setup screen', () => {
       'Concerns ready.',
       "Member's Index ready.",
     ]);
+  });
+
+  it('goes on from the page it reached when the first sync is cut part way', async () => {
+    const asked: string[] = [];
+    await page.route(isDirectoryDownload, async (route) => {
+      asked.push(new URL(route.request().url()).searchParams.get('cursor') ?? '');
+      // The second page never comes: the connection drops.
+      if (asked.length === 2) return route.abort('connectionreset');
+      return route.continue();
+    });
+    allowConsoleError(/: Failed to load resource: net::ERR_CONNECTION_RESET/);
+    await screen().getByRole('button', { name: 'Start Sync' }).waitFor();
+    await tapButton(page, 'Start Sync');
+    await page.locator('ion-toast').filter({ hasText: SYNC_NO_CONNECTION }).first().waitFor();
+    await syncMembers();
+    // Asked once from the start; the second try began where the cut one stopped.
+    expect(asked.filter((cursor) => cursor === '')).toEqual(['']);
+    expect(asked[2]).toBe(asked[1]);
+    await tapButton(page, 'FINISH');
+    await homeList(page).waitFor();
+    await expect.poll(async () => (await rowNames(homeList(page))).length).toBeGreaterThan(0);
   });
 
   it('shows the new directory on a home screen opened by FINISH while the index fills', async () => {

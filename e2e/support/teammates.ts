@@ -8,8 +8,7 @@ import { syncAll } from './session';
 
 /** The demo agent's teammate in the same constituency (the server seeds both). */
 export function teammateEmail(server: RunningContentServer): string {
-  const settings = server.settings as { demoTeammateEmail?: string };
-  return settings.demoTeammateEmail ?? 'teammate@example.org';
+  return server.settings.demoTeammateEmail;
 }
 
 /** A phone signed in with this e-mail address and the demo password, synced, on the home list. */
