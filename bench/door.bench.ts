@@ -151,7 +151,7 @@ export async function benchDoor(members: Member[], log: (line: string) => void):
 
   log(`"Did you mean" for ${ROUNDS} one-letter typos of surnames, after their empty search`);
   const vocabulary = db.vocabulary;
-  const surnames = [...new Set(members.map((m) => String(m.last_name).toLowerCase()))].filter(
+  const surnames = [...new Set(members.map((m) => String(m['last_name']).toLowerCase()))].filter(
     (name) => /^[a-z]{5,}$/.test(name),
   );
   const known = new Set(surnames);

@@ -75,7 +75,7 @@ function topic(faker: Faker): Member {
 
 /** A member's row of the member index, as the raw baselines write it (built before any clock). */
 export function indexRowOf(member: Member): SqlValue[] {
-  const email = (member.email as { item?: string }[] | undefined)?.[0]?.item ?? '';
+  const email = (member['email'] as { item?: string }[] | undefined)?.[0]?.item ?? '';
   return MEMBER_INDEX.fields.map((field) =>
     field === 'email'
       ? email

@@ -27,8 +27,8 @@ async function members(): Promise<Member[]> {
 /** The upload form of a record: without its pictures and rowID. */
 function payloadOf(record: Member): string {
   const form = structuredClone(record);
-  delete form.rowID;
-  delete form.photo;
+  delete form['rowID'];
+  delete form['photo'];
   return JSON.stringify(form);
 }
 
@@ -58,7 +58,9 @@ const saveBench = {
       await harness.db.write([
         {
           table: 'sync',
-          data: [{ url: `data/member/update/${record.id}`, data: { payload: payloadOf(record) } }],
+          data: [
+            { url: `data/member/update/${record['id']}`, data: { payload: payloadOf(record) } },
+          ],
         },
       ]);
       times.push(performance.now() - start);
@@ -110,7 +112,7 @@ const saveBench = {
     db.exec('BEGIN');
     const insert = db.prepare(`INSERT INTO ${TABLE} VALUES (${FIELDS.map(() => '?').join(', ')})`);
     for (const m of await members()) {
-      const email = (m.email as { item?: string }[] | undefined)?.[0]?.item ?? '';
+      const email = (m['email'] as { item?: string }[] | undefined)?.[0]?.item ?? '';
       insert.run(
         FIELDS.map((f) =>
           f === 'email' ? email : f === 'data' ? JSON.stringify(m) : ((m[f] as string) ?? null),

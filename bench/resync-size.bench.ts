@@ -34,7 +34,7 @@ function changed(members: Member[], round: number): Member[] {
   const out: Member[] = [];
   for (let i = round; i < members.length; i += step) {
     const m = members[i];
-    const location = m.location as { lat: number; long: number } | undefined;
+    const location = m['location'] as { lat: number; long: number } | undefined;
     out.push({
       ...m,
       alias: `Changed${round}`,

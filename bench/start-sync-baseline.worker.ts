@@ -26,7 +26,9 @@ type Member = Record<string, unknown>;
 function value(member: Member, field: string): string | number | null {
   if (field === 'data') return JSON.stringify(member);
   if (field === 'email') {
-    const first = Array.isArray(member.email) ? (member.email[0] as { item?: unknown }) : null;
+    const first = Array.isArray(member['email'])
+      ? (member['email'][0] as { item?: unknown })
+      : null;
     return typeof first?.item === 'string' ? first.item : '';
   }
   const v = member[field];
@@ -67,7 +69,7 @@ async function run(request: SyncBaselineRequest): Promise<SyncBaselineReply> {
   insert.free();
   db.exec('COMMIT');
   lap('insert');
-  steps.total = performance.now() - began;
+  steps['total'] = performance.now() - began;
   db.close();
   return { steps, rows: members.length };
 }

@@ -314,7 +314,7 @@ export async function benchStartSync(
     const steps = Object.keys(baselines[0].steps)
       .map((s) => `${s} ${median(baselines.map((b) => b.steps[s])).toFixed(0)}`)
       .join(', ');
-    const baseline = median(baselines.map((b) => b.steps.total));
+    const baseline = median(baselines.map((b) => b.steps['total']));
     log(`  ${steps} ms; ${baselines[0].rows} rows`);
 
     const ready = median(rounds.map((r) => r.toReady));

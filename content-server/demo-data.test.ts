@@ -134,8 +134,8 @@ describe('generateDemoData', () => {
     // Listed newest first, the demo agent's questionnaires come before it.
     for (const mine of homeQuestionnaires)
       expect(mine.created_at > questionnaire.created_at).toBe(true);
-    const concernIds = new Set(home.concerns.map((c) => c.id));
-    expect(other.concerns.some((c) => concernIds.has(c.id))).toBe(false);
+    const concernIds = new Set(home.concerns.map((c) => c['id']));
+    expect(other.concerns.some((c) => concernIds.has(c['id']))).toBe(false);
   });
 
   it('gives the demo agent a teammate of the same constituency, and the other agent none', () => {
@@ -166,6 +166,6 @@ describe('generateDemoData', () => {
       '2026-11-16 01:39:40',
       '2026-11-19 17:32:43',
     ]);
-    expect(home.concerns[39].created_at).toBe('2026-12-01 04:47:20');
+    expect(home.concerns[39]['created_at']).toBe('2026-12-01 04:47:20');
   });
 });

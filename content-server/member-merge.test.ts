@@ -135,7 +135,7 @@ describe('joinVisits', () => {
     expect(joined).toHaveLength(MAX_VISITS);
     expect(joined.at(-1)).toEqual(mine[29]);
     expect(joined.at(-2)).toEqual(theirs[29]);
-    expect(joined[0].at).toBe(day(6));
+    expect(joined[0]['at']).toBe(day(6));
   });
 });
 

@@ -42,8 +42,8 @@ export function mergeUpdate(stored: StoredMember, sent: Body, base?: MemberBase)
       conflicts.push(field);
     }
   }
-  if ('visits' in base.fields || sent.visits !== undefined) {
-    record.visits = joinVisits(stored.visits, sent.visits) as StoredMember['visits'];
+  if ('visits' in base.fields || sent['visits'] !== undefined) {
+    record.visits = joinVisits(stored.visits, sent['visits']) as StoredMember['visits'];
   }
   return { record, conflicts, changed: !same(record, stored) };
 }
@@ -58,23 +58,23 @@ function layOver(stored: StoredMember, sent: Body): StoredMember {
   delete record.rowID;
   if (stored.photo === undefined) delete record.photo;
   else record.photo = stored.photo;
-  if (isObject(sent.location)) record.location = withStoredPhoto(sent.location, stored);
+  if (isObject(sent['location'])) record.location = withStoredPhoto(sent['location'], stored);
   return record;
 }
 
 /** Sets one field of `record` as the sent record has it, keeping the stored pictures. */
 function take(record: StoredMember, stored: StoredMember, sent: Body, field: string): void {
   if (!(field in sent)) delete record[field];
-  else if (field === 'location' && isObject(sent.location)) {
-    record.location = withStoredPhoto(sent.location, stored);
+  else if (field === 'location' && isObject(sent['location'])) {
+    record.location = withStoredPhoto(sent['location'], stored);
   } else record[field] = sent[field];
 }
 
 function withStoredPhoto(location: Body, stored: MemberRecord): Body {
   const copy: Body = { ...location };
   const storedPhoto = isObject(stored.location) ? stored.location.photo : undefined;
-  if (storedPhoto === undefined) delete copy.photo;
-  else copy.photo = storedPhoto;
+  if (storedPhoto === undefined) delete copy['photo'];
+  else copy['photo'] = storedPhoto;
   return copy;
 }
 
@@ -82,7 +82,7 @@ function withStoredPhoto(location: Body, stored: MemberRecord): Body {
 function comparable(field: string, value: unknown): unknown {
   if (field !== 'location' || !isObject(value)) return value;
   const copy: Body = { ...value };
-  delete copy.photo;
+  delete copy['photo'];
   return copy;
 }
 
@@ -98,14 +98,14 @@ export function joinVisits(stored: unknown, sent: unknown): Body[] {
     for (const visit of list) {
       if (!isObject(visit)) continue;
       const key = JSON.stringify(
-        [visit.at, visit.outcome, visit.user_id, visit.note].map(canonical),
+        [visit['at'], visit['outcome'], visit['user_id'], visit['note']].map(canonical),
       );
       if (seen.has(key)) continue;
       seen.add(key);
       joined.push(visit);
     }
   }
-  const at = (visit: Body) => (typeof visit.at === 'string' ? visit.at : '');
+  const at = (visit: Body) => (typeof visit['at'] === 'string' ? visit['at'] : '');
   // A stable sort: visits of the same time keep the stored ones first.
   joined.sort((a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
   return joined.slice(-MAX_VISITS);

@@ -40,9 +40,10 @@ export function withPictureUrls<T extends object>(record: T, origin: string): T 
   const absolute = (value: unknown) =>
     typeof value === 'string' && value.startsWith('/media/') ? origin + value : value;
   const copy: Body = { ...(record as Body) };
-  if (copy.photo !== undefined && copy.photo !== null) copy.photo = absolute(copy.photo);
-  if (isObject(copy.location) && copy.location.photo !== undefined) {
-    copy.location = { ...copy.location, photo: absolute(copy.location.photo) };
+  if (copy['photo'] !== undefined && copy['photo'] !== null)
+    copy['photo'] = absolute(copy['photo']);
+  if (isObject(copy['location']) && copy['location']['photo'] !== undefined) {
+    copy['location'] = { ...copy['location'], photo: absolute(copy['location']['photo']) };
   }
   return copy as T;
 }

@@ -147,7 +147,7 @@ describe('downloads', () => {
     expect(canvas.data[0]).toEqual({ id: 1, name: expect.any(String), color: expect.any(String) });
     expect(options.data).toHaveLength(1);
     expect(Object.keys(options.data[0])).toEqual(['social', 'benefit', 'concern', 'need']);
-    expect(objectives.data.every((o) => typeof o.id === 'number')).toBe(true);
+    expect(objectives.data.every((o) => typeof o['id'] === 'number')).toBe(true);
   });
 
   it("gives pictures absolute URLs under the server's own origin, never the Host sent, and serves them", async () => {

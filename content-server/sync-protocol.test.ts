@@ -62,7 +62,7 @@ async function listFrom(cursor: string, limit: number, bearer = token) {
   }
 }
 
-const idsOf = (block: Block) => block.data.map((m) => m.id);
+const idsOf = (block: Block) => block.data.map((m) => m['id']);
 const epoch = () => running.store.sequence.state().epoch;
 
 beforeAll(async () => {
@@ -88,14 +88,14 @@ describe('the versioned download', () => {
       [12, true, false],
       [6, false, false],
     ]);
-    const versions = members.flatMap((b) => b.data.map((m) => m.version as number));
+    const versions = members.flatMap((b) => b.data.map((m) => m['version'] as number));
     expect(versions).toEqual([...versions].sort((a, b) => a - b));
     const plain = (await get('/api/data/sync')).blocks[0];
     expect(members.flatMap(idsOf).sort()).toEqual(idsOf(plain).sort());
     expect(cursor).toBe(`${epoch()}.${running.store.sequence.state().sequence}`);
     // Every record carries its number, the lists' records too.
     for (const block of pages[0])
-      expect(block.data.every((r) => typeof r.version === 'number')).toBe(true);
+      expect(block.data.every((r) => typeof r['version'] === 'number')).toBe(true);
   });
 
   it('answers a quiet round with an empty page and no other block', async () => {

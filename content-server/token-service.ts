@@ -70,7 +70,7 @@ export class TokenService {
       });
       const agentId = Number(payload.sub);
       // Tokens from before token versions carry none: they count as version 0.
-      const version = payload.ver ?? 0;
+      const version = payload['ver'] ?? 0;
       if (!Number.isSafeInteger(agentId) || !Number.isSafeInteger(version)) {
         throw new TokenError('invalid');
       }

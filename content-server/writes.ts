@@ -43,7 +43,7 @@ export const writeRoutes: FastifyPluginAsyncTypebox<WriteOptions> = async (app, 
       const stored = store.members.get(Number(id), request.agent.constituency_id);
       if (!stored) throw new HttpError(404, 'Member not found.');
       const payload = readRecord(request, body.payload, MemberRecordSchema, 'the member record');
-      if (String(payload.id) !== id) {
+      if (String(payload['id']) !== id) {
         throw new HttpError(422, 'The member record id does not match the address.');
       }
       const photo = pictureField(body.photo, 'photo');
@@ -89,10 +89,10 @@ export const writeRoutes: FastifyPluginAsyncTypebox<WriteOptions> = async (app, 
         AnswerRecordSchema,
         'the answer record',
       );
-      if (String(answer.id) !== qid) {
+      if (String(answer['id']) !== qid) {
         throw new HttpError(422, 'The answer id does not match the questionnaire in the address.');
       }
-      if (String(answer.user_id) !== mid) {
+      if (String(answer['user_id']) !== mid) {
         throw new HttpError(422, 'The answer user_id does not match the member in the address.');
       }
       if (!store.polls.isListed(questionnaireId, member.id)) {

@@ -48,14 +48,15 @@ function memberWithPhone(index = 0): { name: string; id: number } {
 }
 
 const stored = (id: number) => server.store.getMember(id) as Record<string, unknown> | undefined;
-const firstNumber = (id: number) => (stored(id)?.phone as { number?: string }[] | undefined)?.[0];
+const firstNumber = (id: number) =>
+  (stored(id)?.['phone'] as { number?: string }[] | undefined)?.[0];
 
 describe('two agents change one member', () => {
   it('keeps both changes when they changed different fields', async () => {
     const member = memberWithPhone();
     await saveField(mine.page, member.name, 'alias', 'Alias from me');
     await saveField(theirs.page, member.name, 'number', '876-555-0199');
-    expect(stored(member.id)?.alias).toBe('Alias from me');
+    expect(stored(member.id)?.['alias']).toBe('Alias from me');
     expect(firstNumber(member.id)?.number).toBe('876-555-0199');
   });
 
@@ -63,7 +64,7 @@ describe('two agents change one member', () => {
     const member = memberWithPhone(1);
     await saveField(theirs.page, member.name, 'alias', 'Their alias');
     await saveField(mine.page, member.name, 'alias', 'My alias');
-    expect(stored(member.id)?.alias).toBe('Their alias');
+    expect(stored(member.id)?.['alias']).toBe('Their alias');
 
     const screen = await openAwaitingUpload(mine.page);
     const conflict = conflictOf(screen, member.name);
@@ -71,7 +72,7 @@ describe('two agents change one member', () => {
     await conflict.getByText('Yours: My alias', { exact: true }).waitFor();
     await conflict.getByText('On the server: Their alias', { exact: true }).waitFor();
     await conflict.getByRole('button', { name: 'Keep Mine' }).click();
-    await expect.poll(() => stored(member.id)?.alias, { timeout: 20_000 }).toBe('My alias');
+    await expect.poll(() => stored(member.id)?.['alias'], { timeout: 20_000 }).toBe('My alias');
     await conflict.waitFor({ state: 'detached' });
     // The list follows the queue: the change goes up, and nothing is left waiting.
     await expect
@@ -89,7 +90,7 @@ describe('two agents change one member', () => {
     await conflict.getByText('On the server: Their choice', { exact: true }).waitFor();
     await conflict.getByRole('button', { name: 'Use Theirs' }).click();
     await conflict.waitFor({ state: 'detached', timeout: 20_000 });
-    expect(stored(member.id)?.alias).toBe('Their choice');
+    expect(stored(member.id)?.['alias']).toBe('Their choice');
     await expect(screen.locator('grouped-member-list .member').count()).resolves.toBe(0);
 
     await goHome(mine.page);
@@ -123,7 +124,7 @@ describe('two agents change one member', () => {
     const conflict = conflictOf(screen, member.name);
     await conflict.getByText('Yours: Offline alias', { exact: true }).waitFor({ timeout: 20_000 });
     await conflict.getByText('On the server: Online alias', { exact: true }).waitFor();
-    expect(stored(member.id)?.alias).toBe('Online alias');
+    expect(stored(member.id)?.['alias']).toBe('Online alias');
 
     await goHome(mine.page);
     const profile = await openProfile(mine.page, member.name);
@@ -131,7 +132,9 @@ describe('two agents change one member', () => {
 
     screen = await openAwaitingUpload(mine.page);
     await conflictOf(screen, member.name).getByRole('button', { name: 'Keep Mine' }).click();
-    await expect.poll(() => stored(member.id)?.alias, { timeout: 20_000 }).toBe('Offline alias');
+    await expect
+      .poll(() => stored(member.id)?.['alias'], { timeout: 20_000 })
+      .toBe('Offline alias');
   });
 });
 
@@ -168,7 +171,7 @@ describe('a second sync without reloading the app', () => {
 
     await goHome(mine.page);
     await saveField(mine.page, member.name, 'alias', 'After the sync');
-    expect(stored(member.id)?.alias).toBe('After the sync');
+    expect(stored(member.id)?.['alias']).toBe('After the sync');
     expect(firstNumber(member.id)?.number).toBe('876-555-0142');
     await expect
       .poll(async () => (await rowNames(homeList(mine.page))).sort(), { timeout: 20_000 })

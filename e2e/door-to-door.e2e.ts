@@ -73,7 +73,8 @@ const DIRECTORY: DirectoryMember[] = [
   },
 ].map((member) => ({ email: [], phone: [], address2: '', ...member }));
 
-const idOf = (first: string) => 1001 + DIRECTORY.findIndex((member) => member.first_name === first);
+const idOf = (first: string) =>
+  1001 + DIRECTORY.findIndex((member) => member['first_name'] === first);
 
 serveDirectory(DIRECTORY);
 
@@ -286,14 +287,14 @@ describe('visit results', () => {
       (server.store.getMember(idOf(first)) as { visits?: { outcome: string }[] }).visits?.at(-1)
         ?.outcome;
     const inOrder = (names: string[]) =>
-      DIRECTORY.filter((m) => names.includes(String(m.first_name)))
+      DIRECTORY.filter((m) => names.includes(String(m['first_name'])))
         .sort(
           (a, b) =>
-            String(a.last_name).localeCompare(String(b.last_name)) ||
-            String(a.first_name).localeCompare(String(b.first_name)),
+            String(a['last_name']).localeCompare(String(b['last_name'])) ||
+            String(a['first_name']).localeCompare(String(b['first_name'])),
         )
-        .map((m) => `${m.first_name} ${m.last_name}`);
-    const firstNames = DIRECTORY.map((m) => String(m.first_name));
+        .map((m) => `${m['first_name']} ${m['last_name']}`);
+    const firstNames = DIRECTORY.map((m) => String(m['first_name']));
     const filter = (label: string) =>
       activeScreen(page).locator('visit-filter').getByRole('button', { name: label });
 

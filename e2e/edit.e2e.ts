@@ -328,11 +328,11 @@ const DIRECTORY: DirectoryMember[] = [
 ];
 /** The member's id on the server: the directory's ids start at 1001, in the order given. */
 function idOf(first: string): number {
-  return 1001 + DIRECTORY.findIndex((member) => member.first_name === first);
+  return 1001 + DIRECTORY.findIndex((member) => member['first_name'] === first);
 }
 /** What the app downloaded for the member, as the server holds it before any change. */
 function original(first: string): DirectoryMember {
-  return { ...DIRECTORY.find((member) => member.first_name === first), id: idOf(first) };
+  return { ...DIRECTORY.find((member) => member['first_name'] === first), id: idOf(first) };
 }
 /** A benefit as the edit screen rebuilds it: its entry fields only. */
 const REBUILT_BENEFIT = { title: 'Food package', description: 'Monthly', category: 'Food package' };
@@ -416,9 +416,9 @@ describe('editing a member in the app', () => {
     expect(phone.updates[0].body['base']).toMatchObject({
       version: expect.any(Number),
       fields: {
-        alias: original('Online').alias ?? null,
-        dob: original('Online').dob,
-        phone: original('Online').phone,
+        alias: original('Online')['alias'] ?? null,
+        dob: original('Online')['dob'],
+        phone: original('Online')['phone'],
       },
     });
     const expected = {

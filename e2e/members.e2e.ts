@@ -39,7 +39,7 @@ const LARGE: DirectoryMember[] = [
 const LARGE_STORED = LARGE.map((m, i) => ({ m, k: (i * 97) % LARGE.length }))
   .sort((a, b) => a.k - b.k)
   .map(({ m }) => m);
-const LARGE_NAMES = LARGE.map((m) => `${m.first_name} ${m.last_name}`);
+const LARGE_NAMES = LARGE.map((m) => `${m['first_name']} ${m['last_name']}`);
 
 const XSS_NAME = '<img src=x onerror=alert(1)>';
 

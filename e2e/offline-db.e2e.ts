@@ -122,13 +122,13 @@ describe('the offline database in Chromium', () => {
     page = await restart();
     const check = () =>
       page.evaluate(async () => ({
-        queue: (await harness.db.loadPage('sync', 100)).data.map((e) => [e.url, e.data]),
+        queue: (await harness.db.loadPage('sync', 100)).data.map((e) => [e['url'], e['data']]),
         saved: (
           await harness.db.search(
             [{ table: 'search_member_fields', fields: [], term: 'saved alias' }],
             100,
           )
-        ).data.map((m) => m.id),
+        ).data.map((m) => m['id']),
         members: (await harness.db.loadPage('search_member_fields', 100, 0, 'last_name ASC')).data
           .length,
       }));
@@ -243,7 +243,7 @@ describe('the offline database in Chromium', () => {
     const urls = await patient.evaluate(async () => {
       const page = await (globalThis as unknown as { waited: Promise<{ data: DbRecord[] }> })
         .waited;
-      return page.data.map((e) => e.url);
+      return page.data.map((e) => e['url']);
     });
     expect(urls).toEqual(['a', 'c']);
     expect(await integrity(patient)).toEqual([{ integrity_check: 'ok' }]);
@@ -363,7 +363,7 @@ describe('the offline database in Chromium', () => {
   const outcome = (target: Page) =>
     target.evaluate(() =>
       harness.execute('SELECT sum(length(data)) AS n FROM sync').then(
-        (result) => (Number(result.rows[0]?.n) > 12_000_000 ? 'ok' : 'short'),
+        (result) => (Number(result.rows[0]?.['n']) > 12_000_000 ? 'ok' : 'short'),
         (e: { code: string }) => e.code,
       ),
     );
@@ -373,8 +373,8 @@ describe('the offline database in Chromium', () => {
     const page = await open();
     expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
     const entries = await page.evaluate(async () => (await harness.db.loadPage('sync')).data);
-    expect(entries.map((e) => e.url).sort()).toEqual([...urls].sort());
-    expect(entries.every((e) => (e.data as { body: string }).body.length === 40_000)).toBe(true);
+    expect(entries.map((e) => e['url']).sort()).toEqual([...urls].sort());
+    expect(entries.every((e) => (e['data'] as { body: string }).body.length === 40_000)).toBe(true);
   });
 
   // A wrong key is told first: with both damaged, the key's error is the one reported.
@@ -445,7 +445,7 @@ describe('the offline database in Chromium', () => {
     await page.evaluate((file) => harness.storeLegacy(file), bytes);
     const state = () =>
       page.evaluate(async () => ({
-        queue: (await harness.db.loadPage('sync', 100)).data.map((e) => [e.url, e.data]),
+        queue: (await harness.db.loadPage('sync', 100)).data.map((e) => [e['url'], e['data']]),
         members: (
           await harness.db.search(
             [{ table: 'search_member_fields', fields: [], term: 'harbour' }],

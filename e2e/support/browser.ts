@@ -4,7 +4,7 @@ import { watchBrowser } from './console-errors';
 
 /** Debian's Chromium (or CHROME_PATH); the npm browser download does not work here. */
 export function chromePath(): string {
-  const path = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  const path = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
   if (!existsSync(path)) {
     throw new Error(`Chromium not found at ${path}: install it or set CHROME_PATH.`);
   }

@@ -74,7 +74,7 @@ describe('MemberEdits', () => {
     const versions = edits();
     const handed: MemberRecord = { id: 7, alias: 'Old', version: 10 };
     expect(versions.baseOf(handed)).toBe(handed);
-    const address = versions.change(handed, (copy) => (copy.directions = 'Blue gate'));
+    const address = versions.change(handed, (copy) => (copy['directions'] = 'Blue gate'));
     const picture = { ...address, photo: 'data:image/jpeg;base64,AA' };
     versions.put(picture, address);
     const form = versions.change(handed, (copy) => (copy.alias = 'New'));

@@ -121,7 +121,7 @@ describe('the edit form of a member', () => {
   it('never changes the record while the form is only being built', () => {
     const record = member();
     const copy = structuredClone(record);
-    memberFormValue(record).phone[0].number = 'changed';
+    memberFormValue(record).phone[0]['number'] = 'changed';
     expect(record).toEqual(copy);
   });
 });

@@ -90,7 +90,7 @@ export function addressFormValue(record: MemberRecord): AddressFormValue {
     address1: record.address1,
     address2: record.address2,
     po: record.po,
-    directions: locationOf(record)?.directions,
+    directions: locationOf(record)?.['directions'],
   };
 }
 

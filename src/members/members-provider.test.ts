@@ -34,7 +34,7 @@ describe('fetchAll', () => {
   ])('page %s holds members %i to %i; last page: %s', async (page, from, to, last) => {
     const result = await provider.fetchAll(page);
     expect(result.last_page).toBe(last);
-    expect(result.data.map((r) => r.id)).toEqual(
+    expect(result.data.map((r) => r['id'])).toEqual(
       Array.from({ length: to - from + 1 }, (_, i) => 1000 + from + i),
     );
   });
@@ -112,7 +112,7 @@ describe('search', () => {
     const { data, last_page } = await provider.search('smi');
     expect(names(data)).toEqual(['Mary Jones', 'Kim Lee', 'John Smith', 'Ada Smithers']);
     expect(last_page).toBe(true);
-    expect(data.every((r) => typeof r.rowID === 'number')).toBe(true);
+    expect(data.every((r) => typeof r['rowID'] === 'number')).toBe(true);
   });
 
   it('delivers an empty page when nothing matches', async () => {
@@ -125,7 +125,7 @@ describe('search', () => {
     const second = await provider.search('sma', 1);
     expect([first.data.length, first.last_page]).toEqual([100, false]);
     expect([second.data.length, second.last_page]).toEqual([50, true]);
-    const ids = new Set([...first.data, ...second.data].map((r) => r.id));
+    const ids = new Set([...first.data, ...second.data].map((r) => r['id']));
     expect(ids.size).toBe(150);
   });
 

@@ -42,7 +42,7 @@ describe.each([
   }
 
   const count = async (db: SqlConnection) =>
-    (await db.execute('SELECT COUNT(*) AS n FROM t')).rows[0].n;
+    (await db.execute('SELECT COUNT(*) AS n FROM t')).rows[0]['n'];
 
   it('creates a database that does not exist, empty', async () => {
     const db = await store().driver().open(DB);
@@ -80,8 +80,8 @@ describe.each([
     const values = ['Zoë 😀', '', -42, 1.5, 2 ** 40, null, new Uint8Array([0, 1, 255])];
     await db.transaction([{ sql: 'INSERT INTO v VALUES (?)', rows: values.map((x) => [x]) }]);
     const read = await db.execute('SELECT x FROM v ORDER BY rowid');
-    expect(read.rows.map((row) => row.x)).toEqual(values);
-    expect(read.rows.at(-1)!.x).toBeInstanceOf(Uint8Array);
+    expect(read.rows.map((row) => row['x'])).toEqual(values);
+    expect(read.rows.at(-1)!['x']).toBeInstanceOf(Uint8Array);
   });
 
   it('counts the rows of a full-text table, not its internal bookkeeping', async () => {

@@ -184,7 +184,7 @@ function totalChanges(db: SqlJsDatabase): number {
     totalChangesQueries.set(db, query);
   }
   query.step();
-  const n = Number(query.getAsObject().n);
+  const n = Number(query.getAsObject()['n']);
   query.reset();
   return n;
 }

@@ -19,8 +19,8 @@ describe('readers after members were removed one by one', () => {
     ids(
       [...kept()].sort(
         (a, b) =>
-          String(a.last_name).localeCompare(String(b.last_name)) ||
-          String(a.first_name).localeCompare(String(b.first_name)),
+          String(a['last_name']).localeCompare(String(b['last_name'])) ||
+          String(a['first_name']).localeCompare(String(b['first_name'])),
       ),
     );
 
@@ -39,7 +39,7 @@ describe('readers after members were removed one by one', () => {
     ]);
     const removed = members(240)
       .filter((_, i) => i % 3 === 0)
-      .map((m) => m.id as number);
+      .map((m) => m['id'] as number);
     await fx.db.members.apply({
       records: members(10, (n) => member(n + 500, { last_name: 'Zane', first_name: `New${n}` })),
       removed,
@@ -78,7 +78,7 @@ describe('readers after members were removed one by one', () => {
   it('finds nobody removed nearby, by visit, or in the vocabulary', async () => {
     const nearby = await fx.db.positions.nearest(HERE, 500);
     expect(nearby.length).toBe(
-      kept().filter((m) => Number(m.id) % 2 && Number(m.id) < 1500).length,
+      kept().filter((m) => Number(m['id']) % 2 && Number(m['id']) < 1500).length,
     );
     expect(ids(nearby.map((n) => n.record)).every((id) => ids(kept()).includes(id))).toBe(true);
     const comeBack = await fx.db.visits.page('come-back', '', 100);

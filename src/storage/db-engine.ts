@@ -89,7 +89,7 @@ export class DbEngine {
       const [count] = await db.transaction([{ sql: countSql(ref) }]);
       const [page] = await db.transaction([pageQuery(ref, order, paging)]);
       return {
-        last_page: isLastPage(Number(count.rows[0]?.total ?? 0), paging),
+        last_page: isLastPage(Number(count.rows[0]?.['total'] ?? 0), paging),
         data: toRecords(page.rows, ref.sql, form),
       };
     });
@@ -136,7 +136,7 @@ export class DbEngine {
   count(ref: TableRef): Promise<number> {
     return guarded(async () => {
       const [count] = await (await this.connection()).transaction([{ sql: countSql(ref) }]);
-      return Number(count.rows[0]?.total ?? 0);
+      return Number(count.rows[0]?.['total'] ?? 0);
     });
   }
 

@@ -51,7 +51,7 @@ async function positionRows() {
 }
 
 async function nearestIds(limit?: number) {
-  return (await positions.nearest(HERE, limit)).map((n) => n.record.id);
+  return (await positions.nearest(HERE, limit)).map((n) => n.record['id']);
 }
 
 describe('member positions beside the index', () => {
@@ -76,7 +76,7 @@ describe('member positions beside the index', () => {
       member(4, { location: { lat: '18.1', long: '-76.8' } }),
       north(5, 100),
     ]);
-    expect((await positionRows()).map((r) => r.member)).toEqual([1, 5]);
+    expect((await positionRows()).map((r) => r['member'])).toEqual([1, 5]);
     expect(await nearestIds()).toEqual([5, 1]);
   });
 
@@ -101,7 +101,7 @@ describe('member positions beside the index', () => {
     await db.write([{ table: INDEX, data: [north(1, 100)] }]);
     const [one] = (await db.loadPage(INDEX, 100)).data;
     const broken = { ...one, location: { lat: HERE.lat + 0.5, long: HERE.long } } as DbRecord;
-    broken.self = broken;
+    broken['self'] = broken;
     await expect(db.update([{ table: INDEX, data: [broken] }])).rejects.toThrow();
     expect((await positions.nearest(HERE))[0].metres).toBeCloseTo(100, 0);
   });
@@ -113,9 +113,9 @@ describe('nearest', () => {
     const far = [5, 80, 1_200, 1_250, 40_000, 3_000_000];
     await db.write([{ table: INDEX, data: far.map((m, i) => north(i + 1, m)).reverse() }]);
     const found = await positions.nearest(HERE);
-    expect(found.map((n) => n.record.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(found.map((n) => n.record['id'])).toEqual([1, 2, 3, 4, 5, 6]);
     found.forEach((n, i) => expect(n.metres).toBeCloseTo(far[i], -1));
-    expect(typeof found[0].record.rowID).toBe('number');
+    expect(typeof found[0].record['rowID']).toBe('number');
     expect(await nearestIds(3)).toEqual([1, 2, 3]);
   });
 
@@ -125,7 +125,7 @@ describe('nearest', () => {
     expect(await nearestIds(100)).toEqual(
       data
         .slice(200)
-        .map((m) => m.id)
+        .map((m) => m['id'])
         .reverse(),
     );
   });
@@ -210,7 +210,7 @@ describe('visit filters', () => {
     ['not-visited', 'abel', [6]],
   ] as const)('%s within %j: members %j in directory order', async (filter, term, ids) => {
     const page = await visits.page(filter, term, 100);
-    expect(page.data.map((m) => m.id)).toEqual(ids);
+    expect(page.data.map((m) => m['id'])).toEqual(ids);
     expect(page.last_page).toBe(true);
   });
 
@@ -218,7 +218,7 @@ describe('visit filters', () => {
     const first = await visits.page('not-visited', '', 2, 0);
     const second = await visits.page('not-visited', '', 2, 1);
     expect([first.last_page, second.last_page]).toEqual([false, true]);
-    expect([...first.data, ...second.data].map((m) => m.id)).toEqual([6, 1, 4]);
-    expect(typeof second.data[0].rowID).toBe('number');
+    expect([...first.data, ...second.data].map((m) => m['id'])).toEqual([6, 1, 4]);
+    expect(typeof second.data[0]['rowID']).toBe('number');
   });
 });

@@ -89,7 +89,10 @@ describe('pages handed back by the Node driver', () => {
     await s.db.setup();
     await rebuild(s.db);
     const full = await s.pages();
-    await s.db.members.apply({ records: [], removed: directory(400).map((m) => m.id as number) });
+    await s.db.members.apply({
+      records: [],
+      removed: directory(400).map((m) => m['id'] as number),
+    });
     const after = await s.pages();
     expect(after.free).toBe(0);
     expect(after.pages).toBeLessThan(full.pages * 0.8);
@@ -192,7 +195,7 @@ describe('pages handed back on the worker’s sealed files', () => {
     ]);
     expect(await s.db.members.count()).toBe(600);
     const tables = await s.raw.execute("SELECT name FROM sqlite_master WHERE type = 'table'");
-    expect(tables.rows.map((r) => r.name)).toEqual(
+    expect(tables.rows.map((r) => r['name'])).toEqual(
       expect.arrayContaining(TableCatalogue.map((d) => d.table)),
     );
   });

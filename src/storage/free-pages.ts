@@ -38,9 +38,9 @@ export async function returnFreePages(
       { sql: 'PRAGMA page_count' },
       { sql: 'PRAGMA freelist_count' },
     ]);
-    const autoVacuum = Number(mode.rows[0]?.auto_vacuum ?? NONE);
-    const freePages = Number(free.rows[0]?.freelist_count ?? 0);
-    const pageCount = Number(pages.rows[0]?.page_count ?? 0);
+    const autoVacuum = Number(mode.rows[0]?.['auto_vacuum'] ?? NONE);
+    const freePages = Number(free.rows[0]?.['freelist_count'] ?? 0);
+    const pageCount = Number(pages.rows[0]?.['page_count'] ?? 0);
     if (freePages === 0 || freePages <= pageCount * over) return;
     if (autoVacuum === INCREMENTAL) {
       await engine.execute('PRAGMA incremental_vacuum');

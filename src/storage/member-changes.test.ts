@@ -34,8 +34,8 @@ async function misplaced(): Promise<unknown[]> {
     `SELECT member FROM member_positions WHERE member NOT IN (SELECT docid FROM ${INDEX}_content)`,
   );
   const wrong = rows.filter((row) => {
-    const position = memberPosition(JSON.parse(String(row.data)) as DbRecord);
-    return position ? position.lat !== row.lat : row.lat !== null;
+    const position = memberPosition(JSON.parse(String(row['data'])) as DbRecord);
+    return position ? position.lat !== row['lat'] : row['lat'] !== null;
   });
   return [...wrong, ...orphans];
 }
@@ -52,15 +52,15 @@ describe('members found by id', () => {
     const plan = await fx.rowsOf(
       `EXPLAIN QUERY PLAN SELECT docid FROM ${INDEX}_content WHERE c0id = 1002`,
     );
-    expect(plan.map((row) => row.detail).join()).toMatch(
+    expect(plan.map((row) => row['detail']).join()).toMatch(
       /USING .*INDEX search_member_fields_by_id/,
     );
   });
 
   it('finds by type and value: the number 7 and the text "7" are two members', async () => {
     await fx.db.write([{ table: INDEX, data: [member(1, { id: 7 }), member(2, { id: '7' })] }]);
-    expect((await fx.db.members.findById(7)).map((m) => m.first_name)).toEqual(['First1']);
-    expect((await fx.db.members.findById('7')).map((m) => m.first_name)).toEqual(['First2']);
+    expect((await fx.db.members.findById(7)).map((m) => m['first_name'])).toEqual(['First1']);
+    expect((await fx.db.members.findById('7')).map((m) => m['first_name'])).toEqual(['First2']);
     expect((await fx.db.find([{ table: INDEX, field: 'id', id: '7' }])).map(withoutRowId)).toEqual([
       member(2, { id: '7' }),
     ]);
@@ -69,24 +69,24 @@ describe('members found by id', () => {
   it('saves the member of the id after a rebuild renumbered the rows, not the row of its rowID', async () => {
     await fx.db.write([{ table: INDEX, data: members(3) }]);
     const [before] = await fx.db.members.findById(1002);
-    expect(before.rowID).toBe(2);
+    expect(before['rowID']).toBe(2);
     // The rebuild puts a new member first: every row number moves on by one.
     const staged = await fx.db.members.stage();
     await staged.add([member(9), ...members(3)]);
     await fx.db.members.fill(staged);
     const saved = await fx.db.members.save({ ...before, first_name: 'Changed', ...at(2) });
     expect(saved.rowsAffected).toBe(1);
-    expect((await fx.db.loadPage(INDEX, 0)).data.map((m) => [m.id, m.first_name, m.rowID])).toEqual(
-      [
-        [1009, 'First9', 1],
-        [1001, 'First1', 2],
-        [1002, 'Changed', 3],
-        [1003, 'First3', 4],
-      ],
-    );
+    expect(
+      (await fx.db.loadPage(INDEX, 0)).data.map((m) => [m['id'], m['first_name'], m['rowID']]),
+    ).toEqual([
+      [1009, 'First9', 1],
+      [1001, 'First1', 2],
+      [1002, 'Changed', 3],
+      [1003, 'First3', 4],
+    ]);
     expect(await misplaced()).toEqual([]);
     expect(
-      (await fx.db.positions.nearest({ lat: 18, long: -76.8 })).map((n) => n.record.id),
+      (await fx.db.positions.nearest({ lat: 18, long: -76.8 })).map((n) => n.record['id']),
     ).toEqual([1002]);
   });
 
@@ -147,7 +147,7 @@ describe('a page of changes applied in place', () => {
     ]);
     // The same page again finds every member in place: nothing is added or removed twice.
     expect(await fx.db.members.apply(changes)).toEqual({ inserted: 0, updated: 3, removed: 0 });
-    expect((await stored()).map((row) => row.id)).toEqual([1001, 1002, 1003, 1006, 1007]);
+    expect((await stored()).map((row) => row['id'])).toEqual([1001, 1002, 1003, 1006, 1007]);
   });
 
   it('keeps the last record of an id, and a member removed and back in the same page', async () => {
@@ -161,8 +161,8 @@ describe('a page of changes applied in place', () => {
       removed: [1001, 1001],
     });
     expect(counts).toEqual({ inserted: 1, updated: 1, removed: 0 });
-    expect((await fx.db.members.findById(1008)).map((m) => m.last_name)).toEqual(['B']);
-    expect((await fx.db.members.findById(1001)).map((m) => m.last_name)).toEqual(['Back']);
+    expect((await fx.db.members.findById(1008)).map((m) => m['last_name'])).toEqual(['B']);
+    expect((await fx.db.members.findById(1001)).map((m) => m['last_name'])).toEqual(['Back']);
   });
 
   it.each([

@@ -68,7 +68,7 @@ function recordId(record: unknown, position: number): MemberId {
   if (!record || typeof record !== 'object' || Array.isArray(record)) {
     throw new SqlError(`member ${position + 1} is not a JSON object`, 'SQLITE_MISMATCH');
   }
-  const id = (record as DbRecord).id;
+  const id = (record as DbRecord)['id'];
   if (!isMemberId(id)) {
     throw new SqlError(
       `member ${position + 1} has no id (a text or a number) to find its row by`,
@@ -90,7 +90,7 @@ export function saveById(engine: DbEngine, record: DbRecord): Promise<DbResult> 
     const row = rowOf(MEMBER_INDEX, record, 0);
     // Records read from the index carry their rowID; one without it is a copy from elsewhere
     // (the upload queue's), possibly older than the member's row, which it must not replace.
-    if (record.rowID === undefined) return { rows: [], rowsAffected: 0 };
+    if (record['rowID'] === undefined) return { rows: [], rowsAffected: 0 };
     const [, saved] = await engine.transaction([
       ENSURE_ID_INDEX,
       { sql: UPDATE_BY_ID, params: [...row, id] },

@@ -36,7 +36,7 @@ describe('search', () => {
       0,
       ORDER,
     );
-    return page.data.map((m) => m.id);
+    return page.data.map((m) => m['id']);
   }
 
   it.each([
@@ -127,7 +127,9 @@ describe('search', () => {
       const pages = await Promise.all(
         Array.from({ length: count }, (_, i) => fx.db.search([entry], size, i, order)),
       );
-      expect(pages.flatMap((p) => p.data.map((m) => m.rowID))).toEqual(sorted.map((row) => row.r));
+      expect(pages.flatMap((p) => p.data.map((m) => m['rowID']))).toEqual(
+        sorted.map((row) => row['r']),
+      );
       expect(pages.map((p) => p.last_page)).toEqual(pages.map((_, i) => i === count - 1));
     },
   );
@@ -137,7 +139,7 @@ describe('search', () => {
       { table: 'search_member_fields', fields: [], term: 'jones' },
       { table: 'search_member_fields', fields: [], term: 'brown' },
     ]);
-    expect(page.data.map((m) => m.id)).toEqual([1003]);
+    expect(page.data.map((m) => m['id'])).toEqual([1003]);
   });
 
   it('delivers an empty page for an empty list', async () => {
@@ -178,7 +180,7 @@ describe('a fill from staged records', () => {
   const tables = async () =>
     (
       await fx.rowsOf("SELECT name FROM sqlite_master WHERE name LIKE '%staging%' ORDER BY name")
-    ).map((r) => r.name);
+    ).map((r) => r['name']);
 
   beforeEach(() => fx.db.write([{ table: INDEX, data: members(3) }]));
 
@@ -216,7 +218,7 @@ describe('a fill from staged records', () => {
     ).toEqual(schema);
     expect(await tables()).toEqual([]);
     // The staged rows' temporary storage has been given back, not kept for the session.
-    expect((await fx.rowsOf('PRAGMA temp.page_count'))[0].page_count).toBeLessThan(4);
+    expect((await fx.rowsOf('PRAGMA temp.page_count'))[0]['page_count']).toBeLessThan(4);
   });
 
   it('keeps the current index when a staged record is refused or the staging is discarded', async () => {
@@ -242,7 +244,7 @@ describe('a fill from staged records', () => {
     await expect(older.add([member(2)])).rejects.toThrow('ended');
     await expect(fx.db.createFTIndex(older)).rejects.toThrow('no longer there');
     await fx.db.createFTIndex(newer);
-    expect((await all()).map((m) => m.last_name)).toEqual(['Newer']);
+    expect((await all()).map((m) => m['last_name'])).toEqual(['Newer']);
   });
 
   it('clears what an interrupted fill left behind at the next staging', async () => {
@@ -280,7 +282,7 @@ describe('the doors of a street', () => {
   });
 
   const streetIds = async (words: string[]) =>
-    (await fx.db.members.onStreet(words, 100)).data.map((m) => m.id).sort();
+    (await fx.db.members.onStreet(words, 100)).data.map((m) => m['id']).sort();
 
   it.each<[string, string[], number[]]>([
     ['every word in the first address line, the last as a prefix', ['oak', 'st'], [1001]],

@@ -68,14 +68,14 @@ export class MemberPositions {
           },
         ]);
         const rows = found.rows;
-        const farthest = rows.length > 0 ? Math.sqrt(Number(rows[rows.length - 1].flat)) : 0;
+        const farthest = rows.length > 0 ? Math.sqrt(Number(rows[rows.length - 1]['flat'])) : 0;
         if (whole || (rows.length === limit && farthest <= half)) {
           return rows
             .map((row) => {
-              const position = { lat: Number(row.lat), long: Number(row.long) };
-              const record = JSON.parse(String(row.data)) as Record<string, unknown>;
+              const position = { lat: Number(row['lat']), long: Number(row['long']) };
+              const record = JSON.parse(String(row['data'])) as Record<string, unknown>;
               return {
-                record: { ...record, rowID: Number(row.rowId) },
+                record: { ...record, rowID: Number(row['rowId']) },
                 position,
                 metres: distanceMetres(from, position),
               };

@@ -42,14 +42,14 @@ describe('loadPage', () => {
     await fx.db.write([{ table: 'search_member_fields', data: members(200).reverse() }]);
     const page = await fx.db.loadPage('search_member_fields', 100, 1, ORDER);
     expect(page.last_page).toBe(true);
-    expect(page.data.map((m) => m.id)).toEqual(
+    expect(page.data.map((m) => m['id'])).toEqual(
       members(200)
         .slice(100)
-        .map((m) => m.id),
+        .map((m) => m['id']),
     );
     const rowids = await fx.rowsOf('SELECT rowid AS r, id FROM search_member_fields');
-    const rowidOf = new Map(rowids.map((r) => [r.id, r.r]));
-    for (const record of page.data) expect(record.rowID).toBe(rowidOf.get(record.id));
+    const rowidOf = new Map(rowids.map((r) => [r['id'], r['r']]));
+    for (const record of page.data) expect(record['rowID']).toBe(rowidOf.get(record['id']));
   });
 
   it.each([
@@ -71,9 +71,9 @@ describe('loadPage', () => {
           `SELECT id FROM search_member_fields ORDER BY ${order} LIMIT ${size} OFFSET ${index * size}`,
         );
         expect(
-          page.data.map((m) => m.id),
+          page.data.map((m) => m['id']),
           `page ${index}`,
-        ).toEqual(expected.map((r) => r.id));
+        ).toEqual(expected.map((r) => r['id']));
         expect(page.last_page).toBe(230 - index * size <= size);
       }
     },
@@ -91,15 +91,15 @@ describe('loadPage', () => {
     }
     expect(pages.map((p) => p.last_page)).toEqual([false, false, true]);
     const seen = pages.flatMap((p) => p.data);
-    expect(new Set(seen.map((m) => m.rowID)).size).toBe(250);
-    const keys = seen.map((m) => `${m.last_name} ${m.first_name}`);
+    expect(new Set(seen.map((m) => m['rowID'])).size).toBe(250);
+    const keys = seen.map((m) => `${m['last_name']} ${m['first_name']}`);
     expect(keys).toEqual([...keys].sort());
   });
 
   it("orders by any list of the table's columns, ascending or descending", async () => {
     await fx.db.write([{ table: 'search_member_fields', data: members(5) }]);
     const page = await fx.db.loadPage('search_member_fields', 2, 0, 'last_name DESC');
-    expect(page.data.map((m) => m.id)).toEqual([1005, 1004]);
+    expect(page.data.map((m) => m['id'])).toEqual([1005, 1004]);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('loadPage', () => {
     );
     expect((await fx.db.loadPage('search_member_fields', 1, 0, ORDER)).last_page).toBe(false);
     const page = await fx.db.loadPage('search_member_fields', 2, 0, ORDER);
-    expect(page.data.map((m) => m.id)).toEqual([1001, 1002]);
+    expect(page.data.map((m) => m['id'])).toEqual([1001, 1002]);
     expect(page.last_page).toBe(true);
   });
 
@@ -186,8 +186,8 @@ describe('round trip', () => {
         { note: JSON.parse(JSON.stringify(text)) },
       ]);
       const [entry] = (await fx.db.loadPage('sync', 100)).data;
-      expect(entry.url).toBe(text);
-      expect(entry.data).toEqual(JSON.parse(JSON.stringify({ payload: text })));
+      expect(entry['url']).toBe(text);
+      expect(entry['data']).toEqual(JSON.parse(JSON.stringify({ payload: text })));
     },
   );
 

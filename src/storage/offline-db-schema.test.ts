@@ -11,9 +11,9 @@ describe('schema', () => {
     const tables = await fx.rowsOf(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'search_member_fields_%'",
     );
-    expect(tables.map((t) => t.name).sort()).toEqual(TableCatalogue.map((d) => d.table).sort());
-    const index = tables.find((t) => t.name === 'search_member_fields');
-    expect(index?.sql).toMatch(
+    expect(tables.map((t) => t['name']).sort()).toEqual(TableCatalogue.map((d) => d.table).sort());
+    const index = tables.find((t) => t['name'] === 'search_member_fields');
+    expect(index?.['sql']).toMatch(
       /USING FTS4 \(id, first_name, last_name, email, address1, address2, alias, data\)/,
     );
   });
@@ -34,7 +34,9 @@ describe('setup, setupTable, drop', () => {
       { table: 'search_member_fields', data: members(2) },
     ]);
     await fx.db.setup();
-    expect((await fx.db.loadPage('sync', 100)).data.map((e) => e.data)).toEqual([{ kept: true }]);
+    expect((await fx.db.loadPage('sync', 100)).data.map((e) => e['data'])).toEqual([
+      { kept: true },
+    ]);
     for (const table of ['concerns', 'search_member_fields']) {
       expect((await fx.db.loadPage(table, 100)).data).toEqual([]);
     }

@@ -32,8 +32,8 @@ describe('write', () => {
     ]);
     const entries = (await fx.db.loadPage('sync', 100)).data;
     expect(entries).toHaveLength(1);
-    expect(entries[0].data).toEqual({ payload: 'new' });
-    expect(entries[0].created_at).not.toBe('2000-01-01 00:00:00');
+    expect(entries[0]['data']).toEqual({ payload: 'new' });
+    expect(entries[0]['created_at']).not.toBe('2000-01-01 00:00:00');
   });
 
   it('stores the first e-mail item, or the empty text, in the email column', async () => {
@@ -149,7 +149,7 @@ describe('update', () => {
     expect(after[0]).toEqual((await memberRows())[0]);
     expect(
       (await fx.db.search([{ table: 'search_member_fields', fields: [], term: 'new@x' }])).data.map(
-        (m) => m.id,
+        (m) => m['id'],
       ),
     ).toEqual([1002]);
     expect(await fx.rowsOf('SELECT COUNT(*) AS n FROM search_member_fields')).toEqual([{ n: 3 }]);

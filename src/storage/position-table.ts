@@ -109,7 +109,7 @@ export function positionUpdateSteps(records: readonly Record<string, unknown>[])
   const placed: (number | null)[][] = [];
   const unplaced: number[][] = [];
   for (const record of records) {
-    const rowId = record?.rowID;
+    const rowId = record?.['rowID'];
     if (typeof rowId !== 'number' || !Number.isInteger(rowId)) continue;
     const position = memberPosition(record);
     if (position) placed.push([rowId, position.lat, position.long]);

@@ -24,14 +24,14 @@ export function rowOf(descriptor: TableDescriptor, record: DbRecord, position: n
   }
   return descriptor.fields.map((field) => {
     if (field === 'email') {
-      const first: unknown = Array.isArray(record.email) ? record.email[0] : undefined;
+      const first: unknown = Array.isArray(record['email']) ? record['email'][0] : undefined;
       const item =
         first && typeof first === 'object' ? (first as { item?: unknown }).item : undefined;
       return item === undefined || item === null ? '' : bound(item);
     }
     if (field === 'data') {
       return jsonText(
-        descriptor.table === QUEUE_TABLE ? record.data : record,
+        descriptor.table === QUEUE_TABLE ? record['data'] : record,
         descriptor,
         position,
       );
@@ -68,7 +68,7 @@ export function bound(value: unknown): SqlValue {
 export function toRecords(rows: SqlRow[], tableName: string, form: RowForm): DbRecord[] {
   const records: DbRecord[] = [];
   for (const row of rows) {
-    const data = row.data;
+    const data = row['data'];
     if (data === null || data === undefined || data === '') continue;
     const decoded = decode(data, tableName);
     if (form === 'entry') {
@@ -79,7 +79,7 @@ export function toRecords(rows: SqlRow[], tableName: string, form: RowForm): DbR
       typeof decoded === 'object' &&
       !Array.isArray(decoded)
     ) {
-      records.push({ ...(decoded as DbRecord), rowID: Number(row.rowID) });
+      records.push({ ...(decoded as DbRecord), rowID: Number(row['rowID']) });
     } else {
       records.push(decoded as DbRecord);
     }

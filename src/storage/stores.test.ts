@@ -58,7 +58,7 @@ describe('orders as typed choices', () => {
         ],
       },
     ]);
-    expect((await db.questionnaires.page(100)).data.map((q) => q.title)).toEqual(['New', 'Old']);
+    expect((await db.questionnaires.page(100)).data.map((q) => q['title'])).toEqual(['New', 'Old']);
     await db.questionnaires.save({ id: 1, created_at: '2026-01-01', title: 'Renamed' });
     expect(await db.questionnaires.find(1)).toEqual([
       { id: 1, created_at: '2026-01-01', title: 'Renamed' },

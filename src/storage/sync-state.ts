@@ -79,7 +79,7 @@ export class SyncState {
       const [found] = await this.engine.transaction([
         { sql: `SELECT value FROM ${SYNC_STATE_TABLE} WHERE name = ?`, params: [String(name)] },
       ]);
-      const value = found.rows[0]?.value;
+      const value = found.rows[0]?.['value'];
       return typeof value === 'string' ? value : null;
     });
   }

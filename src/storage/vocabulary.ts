@@ -55,14 +55,14 @@ export class MemberVocabulary {
         ]);
         let best: { term: string; edits: number; documents: number } | null = null;
         for (const row of found.rows) {
-          const term = String(row.term);
+          const term = String(row['term']);
           if (term === word || (last && term.startsWith(word))) {
             best = { term: word, edits: 0, documents: 0 };
             break;
           }
           const edits = editDistance(word, term, maxEdits);
           if (edits > maxEdits) continue;
-          const documents = Number(row.documents);
+          const documents = Number(row['documents']);
           if (
             !best ||
             edits < best.edits ||

@@ -55,7 +55,7 @@ export function withVisit(
 
 /** The newest well-formed result of a record's `visits` list, or null. */
 export function lastVisit(record: Readonly<Record<string, unknown>>): Visit | null {
-  const visits = record?.visits;
+  const visits = record?.['visits'];
   if (!Array.isArray(visits)) return null;
   for (let i = visits.length - 1; i >= 0; i--) {
     if (isVisit(visits[i])) return visits[i] as Visit;

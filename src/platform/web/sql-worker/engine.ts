@@ -43,7 +43,7 @@ export async function startEngine(
         wasmBytes()
           .then((bytes) => WebAssembly.instantiate(bytes, imports))
           .then(({ instance, module }) => {
-            memory = instance.exports.memory as WebAssembly.Memory;
+            memory = instance.exports['memory'] as WebAssembly.Memory;
             files.attach(memory);
             receive(instance, module);
           }, failed);
