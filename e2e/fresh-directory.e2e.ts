@@ -1,8 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer, type RunningContentServer } from '../content-server/start';
+import { describe, expect } from 'vitest';
 import { activeScreen, signIn, tapButton, waitForScreen } from './support/app';
-import { launchChromium, openPhone, type PhoneSession } from './support/browser';
+import { phoneTest as it } from './support/phone-test';
 import { homeList, rowNames } from './support/members';
 
 // Enough members that the first fill of the index runs in several parts.
@@ -55,31 +53,22 @@ const HOLD_DB_DURING_FILL = `
   requestAnimationFrame(look);
 })();`;
 
-let server: RunningContentServer;
-let browser: Browser;
-let session: PhoneSession;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startContentServer({ demoMembers: MEMBERS, demoQuestionnaires: 1 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await session?.context.close();
-  await browser?.close();
-  await server?.close();
+it.override({
+  serverSettings: { demoMembers: MEMBERS, demoQuestionnaires: 1 },
+  phoneOptions: {
+    bypassCSP: true,
+    prepare: async (context) => {
+      await context.addInitScript(HOLD_DB_DURING_FILL);
+    },
+  },
 });
 
 describe('the first fill of the member directory', () => {
-  it('says the directory is being prepared, then shows the members by itself', async () => {
-    session = await openPhone(browser, server.url, {
-      bypassCSP: true,
-      prepare: async (context) => {
-        await context.addInitScript(HOLD_DB_DURING_FILL);
-      },
-    });
-    page = session.page;
+  it('says the directory is being prepared, then shows the members by itself', async ({
+    server,
+    phone,
+  }) => {
+    const page = phone.page;
     await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
     await waitForScreen(page, 'Setup');
     await activeScreen(page).getByRole('button', { name: 'Start Sync' }).waitFor();
