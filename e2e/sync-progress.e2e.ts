@@ -7,7 +7,6 @@ import type { PhoneSession } from './support/browser';
 import { homeList, openFromMenu, rowNames } from './support/members';
 import { phoneTest as it } from './support/phone-test';
 import { SYNC_NO_CONNECTION } from '../src/sync/sync-texts';
-import { allowConsoleError } from './support/console-errors';
 
 // Enough members that the download arrives in many pieces and the index fills in several parts.
 const MEMBERS = 12_000;
@@ -119,15 +118,23 @@ describe('the member download on the setup screen', () => {
     ]);
   });
 
+  const cut = (body: string) => body.slice(0, Math.floor(body.length / 2));
+  const garbled = (body: string) => {
+    const at = body.indexOf('},{', Math.floor(body.length / 2));
+    return `${body.slice(0, at)}}<b>{${body.slice(at + 3)}`;
+  };
+
   it('goes on from the page it reached when the first sync is cut part way', async () => {
     const asked: string[] = [];
     await page.route(isDirectoryDownload, async (route) => {
       asked.push(new URL(route.request().url()).searchParams.get('cursor') ?? '');
-      // The second page never comes: the connection drops.
-      if (asked.length === 2) return route.abort('connectionreset');
-      return route.continue();
+      if (asked.length !== 2) return route.continue();
+      // The second page stops half way: the connection went.
+      const real = await route.fetch();
+      const body = cut(await real.text());
+      const headers = { ...real.headers(), 'content-length': String(Buffer.byteLength(body)) };
+      await route.fulfill({ status: real.status(), headers, body });
     });
-    allowConsoleError(/: Failed to load resource: net::ERR_CONNECTION_RESET/);
     await screen().getByRole('button', { name: 'Start Sync' }).waitFor();
     await tapButton(page, 'Start Sync');
     await page.locator('ion-toast').filter({ hasText: SYNC_NO_CONNECTION }).first().waitFor();
@@ -149,12 +156,6 @@ describe('the member download on the setup screen', () => {
       .poll(async () => (await rowNames(homeList(page))).length, { timeout: 90_000 })
       .toBeGreaterThan(0);
   });
-
-  const cut = (body: string) => body.slice(0, Math.floor(body.length / 2));
-  const garbled = (body: string) => {
-    const at = body.indexOf('},{', Math.floor(body.length / 2));
-    return `${body.slice(0, at)}}<b>{${body.slice(at + 3)}`;
-  };
 
   // A reply cut part way is a lost connection; one that turns into something else is not the
   // server's answer, which the phone reports as it always has.
