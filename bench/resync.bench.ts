@@ -1,5 +1,5 @@
 import { startContentServer } from '../content-server/start';
-import { buildCore } from '../src/testing/core';
+import { newPhone as phone, signIn, startSync } from './bench-phone';
 import { CountingProxy } from './counting-proxy';
 import type { Figure } from './figures';
 
@@ -7,35 +7,6 @@ import type { Figure } from './figures';
 // engine as the browser's worker) against the reference server through a proxy that counts the
 // bytes both ways. The first "Start Sync", a re-sync after 1 % of the members changed, a round
 // with nothing new, and a first sync cut at 80 % and finished by the next try.
-
-type Core = ReturnType<typeof buildCore>;
-
-async function signIn(url: string, email: string, password: string): Promise<string> {
-  const reply = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!reply.ok) throw new Error(`sign-in failed: ${reply.status}`);
-  return ((await reply.json()) as { token: string }).token;
-}
-
-async function phone(url: string, token: string): Promise<Core> {
-  const core = buildCore(url, token);
-  await core.db.setup();
-  return core;
-}
-
-/** "Start Sync" to the member index being ready; the time it took. */
-async function startSync(core: Core): Promise<number> {
-  const start = performance.now();
-  const indexed = new Promise<void>((resolve) =>
-    core.events.subscribe('zaqindex:state', () => resolve()),
-  );
-  await core.cycle.downloadDirectory();
-  await indexed;
-  return performance.now() - start;
-}
 
 /** A weak 4G link, as agents often have at the door: 1.6 Mbit/s. */
 const WEAK_LINK_BYTES_PER_SECOND = 200_000;

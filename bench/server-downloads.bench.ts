@@ -1,10 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
+import { serveContentServer, type ServedServer } from './served-server';
 import { Figure, median, percentile } from './figures';
 
 // The reference content server's downloads at 50,000 members, over real sockets, the server in a
@@ -14,7 +11,6 @@ import { Figure, median, percentile } from './figures';
 // first sync in pages from an empty cursor, 1 % of the members changed through the member
 // update, and the re-sync from the first sync's cursor.
 
-const root = join(import.meta.dirname, '..');
 const CONCURRENT = 50;
 const RSS_TARGET_MB = 1024;
 const FIRST_BYTE_TARGET_MS = 1000;
@@ -22,53 +18,9 @@ const RESYNC_TARGET = 0.02;
 const SAMPLE_MS = 20;
 const PAGE = 5_000;
 
-interface Served {
-  url: URL;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/** Starts `npm run serve`'s server on a free port with its own data folder. */
-async function serve(members: number): Promise<Served> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-downloads-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'content-server/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: join(dataDir, 'no-app'),
-        DEMO_MEMBERS: String(members),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /Content server and app: (\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`The content server ended (${code}).`)));
-    });
-    return { url: new URL(url), pid: child.pid!, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+/** The reference server of `members` members, in a process of its own. */
+function serve(members: number): Promise<ServedServer> {
+  return serveContentServer({ DEMO_MEMBERS: String(members) });
 }
 
 /** The peak resident size of a process while `work` runs, sampled from /proc. */

@@ -1,9 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { serveContentServer } from './served-server';
 import { Figure, median, percentile } from './figures';
 
 // An agent's download while 40 clients guess passwords, against the idle download in the same
@@ -13,7 +9,6 @@ import { Figure, median, percentile } from './figures';
 // answered. The same is then done against a server whose sign-in limits are set out of reach,
 // which shows what the limits keep away.
 
-const root = join(import.meta.dirname, '..');
 const MEMBERS = 2_000;
 const GUESSERS = 40;
 const WARM_UP = 5;
@@ -49,53 +44,10 @@ Promise.all(Array.from({ length: workerData.guessers }, (_, n) => guess(n))).the
 );
 `;
 
-interface Served {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Starts `npm run serve`'s server on a free port with its own data folder. */
-async function serve(env: Record<string, string>): Promise<Served> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'content-server/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: join(dataDir, 'no-app'),
-        DEMO_MEMBERS: String(MEMBERS),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /Content server and app: (\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`The content server ended (${code}).`)));
-    });
-    return { url, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+/** The reference server of the benchmark's directory, in a process of its own. */
+async function serve(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const served = await serveContentServer({ DEMO_MEMBERS: String(MEMBERS), ...env });
+  return { url: served.url.origin, stop: served.stop };
 }
 
 async function signIn(url: string, email: string, password: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { memberUpdatePath } from '../contract/routes';
 import { startContentServer } from '../content-server/start';
 import type { MemberRecord } from '../src/members/member-record';
-import { buildCore } from '../src/testing/core';
+import { newPhone, signIn, startSync, type Phone } from './bench-phone';
 import { median, type Figure } from './figures';
 
 // Two agents of one constituency on one directory: the core services of two phones (the same
@@ -12,37 +12,20 @@ import { median, type Figure } from './figures';
 const TRIALS = 20;
 const COST_UPDATES = 200;
 
-type Core = ReturnType<typeof buildCore>;
-
-async function signIn(url: string, email: string, password: string): Promise<string> {
-  const reply = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!reply.ok) throw new Error(`sign-in failed: ${reply.status}`);
-  return ((await reply.json()) as { token: string }).token;
+async function syncedPhone(url: string, token: string): Promise<Phone> {
+  const phone = await newPhone(url, token);
+  await startSync(phone);
+  return phone;
 }
 
-async function syncedPhone(url: string, token: string): Promise<Core> {
-  const core = buildCore(url, token);
-  await core.db.setup();
-  const indexed = new Promise<void>((resolve) =>
-    core.events.subscribe('zaqindex:state', () => resolve()),
-  );
-  await core.cycle.downloadDirectory();
-  await indexed;
-  return core;
-}
-
-async function record(core: Core, id: unknown): Promise<MemberRecord> {
+async function record(core: Phone, id: unknown): Promise<MemberRecord> {
   const [found] = (await core.db.members.findById(id as number)) as MemberRecord[];
   if (!found) throw new Error(`member ${String(id)} is not on the phone`);
   return found;
 }
 
 /** Saves a change of one field on a copy of the phone's record, as the edit screen does. */
-async function edit(core: Core, base: MemberRecord, field: string, value: unknown) {
+async function edit(core: Phone, base: MemberRecord, field: string, value: unknown) {
   return core.members.saveChange({ entity: { ...base, [field]: value }, base });
 }
 
