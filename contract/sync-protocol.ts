@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { SAFE_KEYS, freeValue } from './bounds';
+import { MAX_CURSOR_CHARS } from './protocol-limits';
 
 // The versioned directory: how a phone asks for what changed since it last looked, and how a
 // change names the record it was based on. Everything here extends the plain REST interface
@@ -23,14 +24,7 @@ import { SAFE_KEYS, freeValue } from './bounds';
 // update without `base` is applied as a plain server would. The phone sends `base` only to a
 // server whose downloads carried a cursor.
 
-/** The field of every record that holds the number of its last change on the server. */
-export const VERSION_FIELD = 'version';
-
-/** Most records in one page of a download. */
-export const MAX_PAGE_SIZE = 5_000;
-
-/** The longest cursor text a server may hand out. */
-export const MAX_CURSOR_CHARS = 64;
+export { MAX_CURSOR_CHARS, MAX_PAGE_SIZE, VERSION_FIELD } from './protocol-limits';
 
 /** The query of a versioned download; query values travel as text. */
 export const DownloadQuery = Type.Object({

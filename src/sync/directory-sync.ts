@@ -1,4 +1,5 @@
 import { Paths, memberIdOfPath } from '../../contract/routes';
+import { MAX_CURSOR_CHARS, MAX_PAGE_SIZE } from '../../contract/protocol-limits';
 import type { MemberRecord, RecordId } from '../members/member-record';
 import { log } from '../platform/logger';
 import type { DbRecord, OfflineDb, StagedRecords } from '../storage/offline-db';
@@ -8,7 +9,7 @@ import type { DownloadProgress, FillProgress } from './sync-status';
 import { DownloadFailure, type SyncService } from './sync-service';
 
 /** Members asked for per page of a versioned download. */
-export const DIRECTORY_PAGE_SIZE = 2_000;
+export const DIRECTORY_PAGE_SIZE = MAX_PAGE_SIZE;
 
 /** The sync state's names: where the phone stands in the server's changes. */
 export const DIRECTORY_CURSOR = 'directory.cursor';
@@ -282,7 +283,7 @@ function pageFields(block: Record<string, unknown> | null): PageFields | null {
   const ids = Array.isArray(removed) ? removed : [];
   if (
     typeof cursor !== 'string' ||
-    cursor.length > 64 ||
+    cursor.length > MAX_CURSOR_CHARS ||
     typeof more !== 'boolean' ||
     (reset !== undefined && typeof reset !== 'boolean') ||
     (removed !== undefined && !Array.isArray(removed)) ||

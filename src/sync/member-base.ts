@@ -1,5 +1,5 @@
 import type { MemberBase } from '../../contract/sync-protocol';
-import { VERSION_FIELD } from '../../contract/sync-protocol';
+import { VERSION_FIELD } from '../../contract/protocol-limits';
 import { uploadForm, type MemberRecord } from '../members/member-record';
 
 export type { MemberBase };
