@@ -131,10 +131,11 @@ describe('a save the server refuses', () => {
     await saveAlias(member.name, 'Refused');
     await toast(page, 'Save failed. Try again.').waitFor();
     await openAwaitingUpload();
-    await expect
-      .poll(() => activeScreen(page).locator('grouped-member-list .member').count())
-      .toBe(0);
-    await expect(activeScreen(page).getByText('Loading...').count()).resolves.toBe(0);
+    // Once the queue is read, it holds nothing.
+    await expect.poll(() => activeScreen(page).getByText('Loading...').count()).toBe(0);
+    await expect(activeScreen(page).locator('grouped-member-list .member').count()).resolves.toBe(
+      0,
+    );
     await expect(
       activeScreen(page).getByRole('button', { name: 'Upload Now' }).count(),
     ).resolves.toBe(0);
