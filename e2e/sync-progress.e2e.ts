@@ -56,8 +56,9 @@ it.beforeEach(({ server: running }) => {
 
 const screen = () => activeScreen(page);
 const isDirectoryDownload = (url: URL) => url.pathname === '/api/data/sync';
+// A round the app ran by itself (at start-up, say) may have listed a row of its own already.
 const indexReady = () =>
-  screen().getByText("Member's Index ready.", { exact: true }).waitFor({ timeout: 90_000 });
+  screen().getByText("Member's Index ready.", { exact: true }).last().waitFor({ timeout: 90_000 });
 
 async function syncMembers(): Promise<void> {
   await screen().getByRole('button', { name: 'Start Sync' }).waitFor();
