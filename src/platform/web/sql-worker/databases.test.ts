@@ -1,18 +1,15 @@
 import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryFileStorage } from '../../../testing/sealed-engine';
 import { WorkerStorage, workerEngine } from '../../../testing/worker-sql-driver';
 import type { KeptRows, KeptTable, SqlResult, SqlStep } from '../../sql-driver';
 import { overflowPages, treePages } from '../../../testing/btree-pages';
-import type { MemoryAccessHandle } from '../../../testing/memory-access-handle';
-import { BlockCipher } from './block-cipher';
+import { flipPage, plainImage, rootPages } from '../../../testing/damaged-store';
 import { Databases } from './databases';
 import { Engine } from './engine';
 import { KeyStore } from './key-store';
 import { LEGACY_STORE } from './legacy-store';
-import { SealedFile } from './sealed-file';
 import { storeLegacy } from '../../../testing/legacy-store-writer';
 
 const NAME = { name: 'zaq.offline', location: 'default' };
@@ -20,6 +17,7 @@ const ID = 'default/zaq.offline';
 const LEGACY_KEY = 'dev0db';
 
 interface World {
+  stored: WorkerStorage;
   storage: MemoryFileStorage;
   idb: IDBFactory;
   /** A new worker over the same stored data. */
@@ -30,12 +28,12 @@ describe('the worker databases', () => {
   let engine: Engine;
   beforeAll(async () => {
     engine = await workerEngine();
-    plainSql = await initSqlJs();
   });
 
   function world(): World {
     const stored = new WorkerStorage();
     return {
+      stored,
       storage: stored.files,
       idb: stored.idb,
       worker: () => new Databases(stored.services()),
@@ -100,22 +98,6 @@ describe('the worker databases', () => {
     }
     for (let i = 0; i < 200; i++) await first.run('INSERT INTO concerns VALUES (?)', [`c${i}`]);
     return first.run('SELECT url, created_at, data FROM sync ORDER BY rowid');
-  }
-
-  /** The plain SQLite file of the database's first generation, as its key opens it. */
-  async function plainImage({ idb, storage }: World): Promise<Uint8Array> {
-    const { key } = await new KeyStore(idb).keyOf(ID);
-    const file = SealedFile.open(storage.files.get(ID)!.db, new BlockCipher(key, `${ID}|db`));
-    const image = new Uint8Array(file.size);
-    file.read(image, 0);
-    return image;
-  }
-
-  /** Flips a bit of the sealed block that holds the page (0 for the file's header). */
-  function flip(handle: MemoryAccessHandle, page: number): void {
-    const at = page === 0 ? 20 : 64 + 4136 * (page - 1) + 100;
-    const bytes = handle.contents();
-    handle.write(Uint8Array.of(bytes[at] ^ 1), { at });
   }
 
   it('moves a store of the earlier format into the new files once, upload queue included', async () => {
@@ -215,19 +197,20 @@ describe('the worker databases', () => {
     expect(await (await session(worker())).code('SELECT * FROM t')).toBe('SQLITE_ERROR');
   });
 
-  type Damage = (image: Uint8Array) => number;
+  /** The page to damage, in the plain file and its roots. */
+  type Damage = (image: Uint8Array, roots: Record<string, number>) => number;
   const queueLeaf =
     (i: number): Damage =>
-    (image) =>
-      treePages(image, rootOf(image, 'sync')).leaves[i].page;
+    (image, roots) =>
+      treePages(image, roots['sync']).leaves[i].page;
   it.each<[string, Damage, (entries: number, onPage: number) => Omit<KeptRows, 'table'>]>([
     ['a page of the queue', queueLeaf(2), (n, onPage) => ({ kept: n - onPage, lost: onPage })],
     [
       'an overflow page of the 20 kB entry',
-      (image) =>
+      (image, roots) =>
         overflowPages(
           image,
-          treePages(image, rootOf(image, 'sync')).leaves.find(
+          treePages(image, roots['sync']).leaves.find(
             (leaf) => overflowPages(image, leaf.page).length > 0,
           )!.page,
         )[0],
@@ -235,7 +218,7 @@ describe('the worker databases', () => {
     ],
     [
       'a page of the concerns',
-      (image) => treePages(image, rootOf(image, 'concerns')).leaves[0].page,
+      (image, roots) => treePages(image, roots['concerns']).leaves[0].page,
       (n) => ({ kept: n, lost: 0 }),
     ],
     // The header's key check: the database does not open, and nothing can be read of it.
@@ -245,19 +228,19 @@ describe('the worker databases', () => {
     async (_, damage, expected) => {
       const stored = world();
       const entries = await queuedStore(stored);
-      const image = await plainImage(stored);
-      const page = damage(image);
+      const image = await plainImage(stored.stored, ID);
+      const page = damage(image, await rootPages(image));
       const onPage =
         page > 0 && image[(page - 1) * 4096] === 13
           ? new DataView(image.buffer, (page - 1) * 4096).getUint16(3)
           : 0;
       const { key: oldKey } = await new KeyStore(stored.idb).keyOf(ID);
-      flip(stored.storage.files.get(ID)!.db, page);
+      flipPage(stored.storage.files.get(ID)!.db, page);
 
       const databases = stored.worker();
       const damaged = await session(databases).catch(() => null);
       expect(await replace(databases)).toEqual([{ table: 'sync', ...expected(30, onPage) }]);
-      const readable = JSON.stringify;
+      const readable = (row: unknown) => JSON.stringify(row);
       const kept = async (run: (sql: string) => Promise<unknown[]>) =>
         (await run('SELECT url, created_at, data FROM sync ORDER BY rowid')).map(readable);
       const after = await session(stored.worker());
@@ -280,8 +263,8 @@ describe('the worker databases', () => {
   it('leaves the damaged store as it was when the new one cannot be stored, and tries again', async () => {
     const stored = world();
     await queuedStore(stored);
-    const image = await plainImage(stored);
-    flip(stored.storage.files.get(ID)!.db, queueLeaf(0)(image));
+    const image = await plainImage(stored.stored, ID);
+    flipPage(stored.storage.files.get(ID)!.db, queueLeaf(0)(image, await rootPages(image)));
     const { key: oldKey } = await new KeyStore(stored.idb).keyOf(ID);
     const databases = stored.worker();
     const old = await session(databases);
@@ -314,19 +297,6 @@ describe('the worker databases', () => {
     expect(await legacyFiles(idb)).toEqual({ files: 1, blocks: 1 });
   });
 });
-
-let plainSql: SqlJsStatic;
-
-/** The root page of a table in a plain SQLite file. */
-function rootOf(image: Uint8Array, table: string): number {
-  const db = new plainSql.Database(image);
-  try {
-    const [found] = db.exec('SELECT rootpage FROM sqlite_master WHERE name = ?', [table]);
-    return Number(found.values[0][0]);
-  } finally {
-    db.close();
-  }
-}
 
 async function allValues(idb: IDBFactory, name: string): Promise<unknown[]> {
   const db = await new Promise<IDBDatabase>((resolve) => {
