@@ -3,8 +3,11 @@
  * test can damage exactly one page of one table. Pages are numbered from 1, as SQLite does.
  */
 export interface TreePages {
-  /** The leaf pages, left to right, with the number of cells (rows of a table) each holds. */
-  leaves: { page: number; cells: number }[];
+  /**
+   * The leaf pages, left to right, with the number of cells each holds and, for a table, the
+   * rowids of its rows.
+   */
+  leaves: { page: number; cells: number; rowids: number[] }[];
   /** The interior pages, the root first when the tree has more than one page. */
   interior: number[];
 }
@@ -24,7 +27,12 @@ export function treePages(image: Uint8Array, root: number, pageSize = 4096): Tre
     const type = image[header];
     const cells = view.getUint16(header + 3);
     if (type === TABLE_LEAF || type === INDEX_LEAF) {
-      found.leaves.push({ page, cells });
+      const rowids: number[] = [];
+      for (let i = 0; type === TABLE_LEAF && i < cells; i++) {
+        const cell = start + view.getUint16(header + 8 + 2 * i);
+        rowids.push(varint(image, varint(image, cell)[1])[0]);
+      }
+      found.leaves.push({ page, cells, rowids });
       return;
     }
     if (type !== TABLE_INTERIOR && type !== INDEX_INTERIOR) {
