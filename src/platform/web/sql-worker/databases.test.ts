@@ -260,6 +260,27 @@ describe('the worker databases', () => {
     },
   );
 
+  it('replaces a store cut off at its end, keeping every entry on the pages left', async () => {
+    const stored = world();
+    const entries = await queuedStore(stored);
+    const image = await plainImage(stored.stored, ID);
+    const pages = image.length / 4096;
+    const cut = 3;
+    const onCut = treePages(image, (await rootPages(image))['sync']).leaves.filter(
+      (leaf) => leaf.page > pages - cut,
+    );
+    const file = stored.storage.files.get(ID)!.db;
+    file.truncate(file.getSize() - cut * 4136);
+    const lost = onCut.reduce((sum, leaf) => sum + leaf.cells, 0);
+    expect(await replace(stored.worker())).toEqual([
+      { table: 'sync', kept: entries.length - lost, lost },
+    ]);
+    const after = await session(stored.worker());
+    expect(await after.run('SELECT count(*) AS n FROM sync')).toEqual([
+      { n: entries.length - lost },
+    ]);
+  });
+
   it('leaves the damaged store as it was when the new one cannot be stored, and tries again', async () => {
     const stored = world();
     await queuedStore(stored);

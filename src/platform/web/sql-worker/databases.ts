@@ -1,14 +1,7 @@
 import type { Database } from 'sql.js';
 import { log } from '../../logger';
-import { keptRowSteps, keptRows, salvage, unreadable, type RowQuery } from '../../salvage';
-import {
-  type KeptRows,
-  SqlError,
-  SqlResult,
-  SqlStep,
-  isDamage,
-  runOnSqlJs,
-} from '../../sql-driver';
+import { keptRowSteps, keptRows, salvage, unreadable } from '../../salvage';
+import { type KeptRows, SqlError, SqlResult, isDamage, runOnSqlJs } from '../../sql-driver';
 import type { SqlWorkerRequest } from '../web-sql-driver';
 import type { AccessHandle } from './access-handle';
 import { BlockCipher } from './block-cipher';
@@ -18,6 +11,7 @@ import { type KeyStore, storageError } from './key-store';
 import { migrateLegacy, removeLegacy } from './legacy-store';
 import type { FileStorage } from './opfs-storage';
 import { SealedFile } from './sealed-file';
+import { type ReadableDatabase, newGeneration, openToSalvage, rowQuery } from './replacement';
 import { now, span, timed } from '../../timeline';
 
 // The steps of opening a database and the first statements are spans on the worker's timeline,
@@ -200,63 +194,37 @@ export class Databases {
     }
     const release =
       old?.release ?? (await this.services.lock(id, request.name, request.lockTimeoutMs));
+    let source: ReadableDatabase | undefined = old;
     try {
       const engine = await this.services.engine(request.wasmUrl);
       this.started = engine;
-      const salvaged = old
-        ? salvage(rowQuery(engine, old.db), request.keep)
+      source ??= await openToSalvage(this.services, id, engine);
+      const salvaged = source
+        ? salvage(rowQuery(engine, source.db), request.keep)
         : unreadable(request.keep);
-      const generation = (old?.generation ?? (await this.services.keys.keyOf(id)).generation) + 1;
-      const fresh = await this.newGeneration(id, generation, engine, [
+      const generation =
+        (source?.generation ?? (await this.services.keys.keyOf(id)).generation) + 1;
+      const fresh = await newGeneration(this.services, id, generation, engine, [
         ...request.steps,
         ...keptRowSteps(salvaged),
       ]);
-      if (old) {
-        closeSqlite(engine, old.db);
-        old.handles.forEach((h) => h.close());
+      if (source) {
+        closeSqlite(engine, source.db);
+        source.handles.forEach((h) => h.close());
       }
       const handle = old?.handle ?? `${id}#${++this.opened}`;
       this.open.set(id, { handle, ...fresh, release, generation });
       await this.removeStale(id, generation);
       return keptRows(salvaged);
     } catch (error) {
-      if (!old) release();
+      if (!old) {
+        if (source) {
+          closeSqlite(this.started!, source.db);
+          source.handles.forEach((h) => h.close());
+        }
+        release();
+      }
       throw storageError(error, 'the damaged database could not be replaced');
-    }
-  }
-
-  /** The database's files of `generation`, under a new key made the database's own at the end. */
-  private async newGeneration(
-    id: string,
-    generation: number,
-    engine: Engine,
-    steps: SqlStep[],
-  ): Promise<{ db: Database; handles: AccessHandle[] }> {
-    const opened = await this.services.storage.openFiles(id, generation);
-    const handles = [opened.db, opened.journal];
-    let db: Database | undefined;
-    try {
-      // Whatever is there was left by a replacement cut short; its key was never kept.
-      handles.forEach((h) => h.truncate(0));
-      const key = crypto.getRandomValues(new Uint8Array(32));
-      // Sealed exactly as an open seals them.
-      const files: DatabaseFiles = {
-        db: SealedFile.open(opened.db, new BlockCipher(key, `${id}|db`)),
-        journal: SealedFile.open(opened.journal, new BlockCipher(key, `${id}|journal`), {
-          damagedReadsAsZeros: true,
-        }),
-      };
-      db = openSqlite(engine, files);
-      const written = db;
-      checked(engine, () => runOnSqlJs(written, steps));
-      // An earlier store left behind would be moved over the new one at the next open.
-      await removeLegacy(id, this.services.legacy);
-      await this.services.keys.replace(id, key, generation);
-      return { db, handles };
-    } catch (error) {
-      if (db) closeSqlite(engine, db);
-      handles.forEach((h) => h.close());
-      throw error;
     }
   }
 
@@ -280,22 +248,6 @@ export class Databases {
       next.catch(() => undefined),
     );
     return next;
-  }
-}
-
-/** Statements by themselves on a database, a damaged block said as such. */
-function rowQuery(engine: Engine, db: Database): RowQuery {
-  return (sql, params) =>
-    checked(engine, () => runOnSqlJs(db, [{ sql, params }], undefined, true))[0].rows;
-}
-
-/** Runs SQLite work; a block that did not authenticate fails it as the damage it is. */
-function checked<T>(engine: Engine, work: () => T): T {
-  engine.files.takeDamage();
-  try {
-    return work();
-  } catch (error) {
-    throw engine.files.takeDamage() ?? SqlError.from(error);
   }
 }
 
