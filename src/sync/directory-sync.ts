@@ -263,7 +263,7 @@ export class DirectorySync {
     } catch {
       first = true;
     }
-    listener.filling({ written: 0, total: staged.count, first });
+    listener.filling({ written: staged.filled, total: staged.count, first });
     const filled = this.db.members
       .fill(staged, {
         onRows: (written, total) => listener.filling({ written, total, first }),
