@@ -16,7 +16,8 @@ export class WebLauncher implements Launcher {
   ): Promise<void> {
     const params = new URLSearchParams({ api: '1', destination: destination.join(',') });
     if (options.start) params.set('origin', options.start.join(','));
-    params.set('travelmode', 'driving');
+    // Agents go from door to door on foot.
+    params.set('travelmode', 'walking');
     window.open(`https://www.google.com/maps/dir/?${params}`, '_blank', 'noopener');
   }
 }
