@@ -1,4 +1,4 @@
-import { Launcher, PositionService } from '../launcher';
+import { Launcher, PositionFix, PositionService } from '../launcher';
 
 const SCHEMES = /^(tel:|sms:|mailto:)/i;
 
@@ -24,7 +24,7 @@ export class WebLauncher implements Launcher {
 
 /** The browser's geolocation: one current position with the default settings. */
 export class WebPositionService implements PositionService {
-  getCurrentPosition(): Promise<{ latitude: number; longitude: number }> {
+  getCurrentPosition(): Promise<PositionFix> {
     return new Promise((resolve, reject) => {
       if (!('geolocation' in navigator)) {
         reject(new Error('Position is not available.'));
@@ -32,7 +32,11 @@ export class WebPositionService implements PositionService {
       }
       navigator.geolocation.getCurrentPosition(
         (position) =>
-          resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          resolve({
+            latitude: position.coords.latitude,
+            longitude: position.coords.longitude,
+            accuracy: position.coords.accuracy,
+          }),
         (error) => reject(new Error(error.message || 'Position is not available.')),
       );
     });
