@@ -1,5 +1,5 @@
 import { Faker, base, en } from '@faker-js/faker';
-import type { DemoMember } from './demo-data';
+import type { MemberRecord } from '../contract/member-record';
 
 /** The streets of the constituency's divisions, as Kingston and St Andrew name them. */
 const STREET_NAMES = [
@@ -120,7 +120,7 @@ export interface DemoDivisions {
  * no position. Draws from its own generator seeded with `seed`, so the members' other fields
  * stay what the same seed always gave. Changes the members in place, in one pass.
  */
-export function placeDoors(members: DemoMember[], seed: number, divisions: DemoDivisions): void {
+export function placeDoors(members: MemberRecord[], seed: number, divisions: DemoDivisions): void {
   const faker = new Faker({ locale: [en, base] });
   faker.seed(seed);
   const names = streetNames(faker);
@@ -229,7 +229,7 @@ function nextDoor(faker: Faker, street: Street): Door {
   };
 }
 
-function atDoor(member: DemoMember, street: Street, door: Door): void {
+function atDoor(member: MemberRecord, street: Street, door: Door): void {
   member.address1 = door.address1;
   member.address2 = '';
   member.po = street.po;
@@ -238,7 +238,7 @@ function atDoor(member: DemoMember, street: Street, door: Door): void {
   member.location = { lat: door.lat, long: door.long, directions: door.directions };
 }
 
-function withoutAddress(member: DemoMember): void {
+function withoutAddress(member: MemberRecord): void {
   member.address1 = '';
   member.address2 = '';
   member.po = '';
