@@ -1,4 +1,5 @@
 import { AccountService } from './account/account-service';
+import { AgentHandover } from './account/agent-handover';
 import { MembersProvider } from './members/members-provider';
 import type { PictureCache } from './platform/picture-cache';
 import type { PictureFiles } from './platform/camera';
@@ -17,7 +18,7 @@ import { OfflineDb } from './storage/offline-db';
 import { OfflineDbSettings } from './storage/offline-db-settings';
 import { StoreRepair } from './storage/store-repair';
 import { DIRECTORY_CURSOR } from './sync/directory-sync';
-import { SyncCycle } from './sync/sync-cycle';
+import { SYNCED_AT, SyncCycle } from './sync/sync-cycle';
 import { SyncService, type SyncTimeouts } from './sync/sync-service';
 import { UploadScheduler } from './sync/upload-scheduler';
 
@@ -73,6 +74,16 @@ export function buildServices(ports: CorePorts, settings: AppSettings, options: 
   const members = new MembersProvider(db, sync);
   const polls = new PollsProvider(db, sync);
   const account = new AccountService(api, http);
+  const handover = new AgentHandover(locker, auth, {
+    waitingCount: () => cycle.waitingCount(),
+    async forget() {
+      // As at a sign-out: a flush still running starts no further upload of the queue.
+      sync.stopUploads();
+      locker.remove(SYNCED_AT);
+      await auth.deleteAgentData();
+      events.publish('zaq:dbsynced', { state: false });
+    },
+  });
   return {
     settings,
     events,
@@ -89,6 +100,7 @@ export function buildServices(ports: CorePorts, settings: AppSettings, options: 
     members,
     polls,
     account,
+    handover,
   };
 }
 

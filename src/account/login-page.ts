@@ -11,6 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
@@ -19,8 +20,8 @@ import { EVENT_BUS } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
 import { Pages } from '../app/pages';
 import { log } from '../platform/logger';
-import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
+import { AgentHandover, type SignInStep } from './agent-handover';
 
 const INVALID_FORM =
   '<p>Invalid email address or password. Remove any spaces after your email address or password.</p>';
@@ -53,12 +54,13 @@ export class LoginPage {
   readonly showPassword = signal(false);
   readonly loading = signal(false);
 
-  private readonly auth = inject(AuthService);
+  private readonly handover = inject(AgentHandover);
   private readonly locker = inject(Locker);
   private readonly events = inject(EVENT_BUS);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
   private readonly alerts = inject(Alerts);
+  private readonly questions = inject(AlertController);
 
   constructor() {
     addIcons({ eyeOutline, eyeOffOutline });
@@ -105,16 +107,20 @@ export class LoginPage {
     if (this.loading()) return;
     this.loading.set(true);
     const { email, password } = form.getRawValue();
-    let verified: boolean;
+    let step: SignInStep;
     try {
-      verified = await this.auth.login(email.trim(), password.trim());
+      step = await this.handover.signIn(email.trim(), password.trim());
     } catch (error) {
       log.debug('Sign-in failed', error);
       await this.msgAlert('Login attempt failed');
       return;
     }
-    if (!verified) {
+    if (step.kind === 'refused') {
       await this.msgAlert('Could not verify your account credentials');
+      return;
+    }
+    if (step.kind === 'ask' && !(await this.replaceOther(step.waiting))) {
+      this.loading.set(false);
       return;
     }
     if (this.locker.get('user')) {
@@ -124,9 +130,41 @@ export class LoginPage {
     }
   }
 
+  /**
+   * Asks whether the changes another agent left on the phone may go: true once they are deleted
+   * and this sign-in is complete, false when the agent cancelled (the sign-in is then undone).
+   */
+  private async replaceOther(waiting: number): Promise<boolean> {
+    let role: string | undefined;
+    try {
+      const alert = await this.questions.create({
+        header: 'Unsent changes',
+        message: otherAgentText(waiting),
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Sign In', role: 'destructive' },
+        ],
+      });
+      await alert.present();
+      ({ role } = await alert.onDidDismiss());
+    } catch (error) {
+      log.error('The question about unsent changes could not be shown', error);
+    }
+    if (role === 'destructive') return this.handover.proceed();
+    this.handover.cancel();
+    return false;
+  }
+
   /** Shows an alert with one "Close" button; the message is the app's own simple HTML. */
   async msgAlert(title = 'Error', message = '<p>Login Failed.</p>'): Promise<void> {
     this.loading.set(false);
     await this.alerts.show(title, message);
   }
+}
+
+function otherAgentText(count: number): string {
+  const changes =
+    count === 1 ? '1 change of another agent has' : `${count} changes of another agent have`;
+  return `${changes} not been uploaded yet. Signing in deletes ${count === 1 ? 'it' : 'them'}.`;
 }

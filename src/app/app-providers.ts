@@ -33,6 +33,7 @@ import { UploadScheduler } from '../sync/upload-scheduler';
 import { MembersProvider } from '../members/members-provider';
 import { PollsProvider } from '../polls/polls-provider';
 import { AccountService } from '../account/account-service';
+import { AgentHandover } from '../account/agent-handover';
 import { buildServices, memberFilesOf } from '../services';
 import { AppConfig, type AppSettings } from './app-config';
 
@@ -109,6 +110,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     { provide: MembersProvider, useValue: services.members },
     { provide: PollsProvider, useValue: services.polls },
     { provide: AccountService, useValue: services.account },
+    { provide: AgentHandover, useValue: services.handover },
   ];
   return makeEnvironmentProviders(providers);
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { AgentHandover } from '../account/agent-handover';
 import { LoginPage } from '../account/login-page';
 import { log } from '../platform/logger';
 import { Locker, TOKEN_KEY } from '../storage/locker';
@@ -17,8 +18,9 @@ const SIGN_IN = 'Sign In';
 /**
  * What the app does when the server refuses the phone's token for good: it forgets the token,
  * says the agent must sign in again and shows the sign-in screen, keeping the directory, the
- * queued changes and the downloads' flags; after that sign-in the queue uploads at once. A
- * refresh that got no answer, or another error, changes nothing: the token may work later.
+ * queued changes and the downloads' flags; after that agent's sign-in the queue uploads at once
+ * (another agent's sign-in is settled by `AgentHandover`). A refresh that got no answer, or
+ * another error, changes nothing: the token may work later.
  */
 @Injectable({ providedIn: 'root' })
 export class SignInAgain {
@@ -27,6 +29,7 @@ export class SignInAgain {
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly cycle = inject(SyncCycle);
+  private readonly handover = inject(AgentHandover);
   /** The agent has been told and not yet signed in again: one notice for a burst of refusals. */
   private waiting = false;
 
@@ -38,6 +41,8 @@ export class SignInAgain {
     this.events.subscribe('user:authenticated', () => {
       if (!this.waiting) return;
       this.waiting = false;
+      // Another agent signed in: the kept data went with its queue, the setup screen comes next.
+      if (this.handover.tookOver()) return;
       // What waited while the token was refused goes up now, then what changed comes down.
       void this.cycle.round();
     });

@@ -176,6 +176,21 @@ describe('AuthService', () => {
       expect([db.deletions, db.clears]).toEqual([1, 1]);
       expect(locker.get('migrated')).toBe(true);
     });
+
+    it.each([
+      ['both deletions succeed', () => undefined],
+      ['the database cannot be deleted', () => (db.failure = new Error('SQLITE_BUSY'))],
+    ])('deleteAgentData keeps the sign-in and resolves when %s', async (_, fail) => {
+      fail();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      await expect(auth.deleteAgentData()).resolves.toBeUndefined();
+
+      expect([db.deletions, db.clears]).toEqual([1, 1]);
+      expect(locker.get('synced')).toBeNull();
+      expect(auth.isLoggedIn()).toBe(true);
+      expect(locker.get('migrated')).toBe(true);
+    });
   });
 
   describe('console output', () => {

@@ -65,6 +65,15 @@ export class AuthService {
       .catch((error: unknown) => log.error('The sign-in client could not sign out', error));
     this.locker.remove('user');
     this.locker.remove(TOKEN_KEY);
+    void this.deleteAgentData();
+  }
+
+  /**
+   * Deletes what the device keeps of the agent's work, as signing out does: the entry `synced`,
+   * the offline database with its queued uploads, and the member pictures. Resolves when both
+   * deletions have ended; never rejects, a failed deletion is only logged. Keeps the sign-in.
+   */
+  async deleteAgentData(): Promise<void> {
     this.locker.remove('synced');
     let deletion: Promise<unknown>;
     try {
@@ -72,14 +81,17 @@ export class AuthService {
     } catch (error) {
       deletion = Promise.reject(error);
     }
-    deletion.then(
-      () => log.debug('The offline database was deleted'),
-      (error: unknown) => log.error('The offline database could not be deleted', errorText(error)),
-    );
-    this.clearFiles().then(
-      () => log.debug('The member pictures were deleted'),
-      (error: unknown) => log.error('The member pictures could not be deleted', errorText(error)),
-    );
+    await Promise.all([
+      deletion.then(
+        () => log.debug('The offline database was deleted'),
+        (error: unknown) =>
+          log.error('The offline database could not be deleted', errorText(error)),
+      ),
+      this.clearFiles().then(
+        () => log.debug('The member pictures were deleted'),
+        (error: unknown) => log.error('The member pictures could not be deleted', errorText(error)),
+      ),
+    ]);
   }
 
   private async clearFiles(): Promise<void> {
