@@ -1,7 +1,7 @@
 import type { Database } from 'sql.js';
 // @ts-expect-error The debug build ships no declarations; its API is exactly that of 'sql.js'.
 import initSqlJsDebug from 'sql.js/dist/sql-wasm-browser-debug.js';
-import { BlockCipher } from '../src/platform/web/sql-worker/block-cipher';
+import { BlockCipher, loadBlockCipher } from '../src/platform/web/sql-worker/block-cipher';
 import {
   Engine,
   InitSqlJs,
@@ -43,6 +43,7 @@ function engine(wasmUrl: string): Promise<Engine> {
 async function files(id: string) {
   const { key } = await new KeyStore().keyOf(id);
   const handles = await opfsStorage.openFiles(id);
+  await loadBlockCipher();
   return {
     handles,
     files: {
