@@ -11,6 +11,8 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'engine/sql.js/',
+      'engine/build/',
       'out-tsc/',
       '.angular/',
       'content-server/.data/',

@@ -1,6 +1,6 @@
 import type { Database } from 'sql.js';
-// @ts-expect-error The debug build ships no declarations; its API is exactly that of 'sql.js'.
-import initSqlJsDebug from 'sql.js/dist/sql-wasm-browser-debug.js';
+// @ts-expect-error The engine's build ships no declarations; its API is exactly that of 'sql.js'.
+import initSqlJs from '../engine/build/sqlite-engine-browser.cjs';
 import { BlockCipher, loadBlockCipher } from '../src/platform/web/sql-worker/block-cipher';
 import {
   Engine,
@@ -37,7 +37,7 @@ export interface BaselineReply {
 }
 
 function engine(wasmUrl: string): Promise<Engine> {
-  return startEngine(initSqlJsDebug as InitSqlJs, async () => (await fetch(wasmUrl)).arrayBuffer());
+  return startEngine(initSqlJs as InitSqlJs, async () => (await fetch(wasmUrl)).arrayBuffer());
 }
 
 async function files(id: string) {

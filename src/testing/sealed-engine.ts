@@ -10,12 +10,12 @@ import { MemoryAccessHandle } from './memory-access-handle';
 const require = createRequire(import.meta.url);
 
 /**
- * sql.js's debug build in Node, with its database file calls served from sealed files; the
+ * The app's SQLite engine in Node, with its database file calls served from sealed files; the
  * cipher is started too, so `sealedFiles` works once this has resolved.
  */
 export async function nodeEngine(): Promise<Engine> {
-  const init = require('sql.js/dist/sql-wasm-debug.js') as InitSqlJs;
-  const wasm = readFileSync(require.resolve('sql.js/dist/sql-wasm-debug.wasm'));
+  const init = require('../../engine/build/sqlite-engine.cjs') as InitSqlJs;
+  const wasm = readFileSync(require.resolve('../../engine/build/sqlite-engine.wasm'));
   await loadBlockCipher();
   return startEngine(init, async () => wasm);
 }
