@@ -27,16 +27,6 @@ export class EngineMemory {
     return new Uint8Array(this.buffer(), pointer, length);
   }
 
-  /** Whether the NUL-terminated string at `pointer` is empty. */
-  isEmptyString(pointer: number): boolean {
-    return new Uint8Array(this.buffer())[pointer] === 0;
-  }
-
-  /** Sets `length` bytes from `at` to `value`. */
-  fill(at: number, length: number, value: number): void {
-    new Uint8Array(this.buffer(), at, length).fill(value);
-  }
-
   setUint32(at: number, value: number): void {
     this.view().setUint32(at, value, true);
   }

@@ -1,7 +1,7 @@
 import { SqlError } from '../../sql-driver';
 import { DamagedBlock } from './block-cipher';
 import { EngineMemory } from './engine-memory';
-import { BLOCK_SIZE, type SealedFile } from './sealed-file';
+import type { SealedFile } from './sealed-file';
 import { type DatabaseFiles, ServedFiles } from './served-files';
 
 /**
@@ -48,7 +48,6 @@ const IMPORT_NAMES: Record<keyof FileSystemCalls, string> = {
 
 const O_RDWR = 2;
 const O_CREAT = 64;
-const AT_EMPTY_PATH = 0x1000;
 const SEEK_SET = 0;
 const SEEK_CUR = 1;
 const SEEK_END = 2;
@@ -57,13 +56,8 @@ const ENOENT = 44;
 const EINVAL = 28;
 const EIO = 29;
 const ENOSPC = 51;
-/** Emscripten's struct stat: its size, and where st_mode, st_nlink, st_size (64 bits) and st_blksize are. */
-const STAT_BYTES = 88;
-const STAT_MODE = 12;
-const STAT_NLINK = 16;
+/** Where Emscripten's struct stat keeps st_size (a 64-bit integer). */
 const STAT_SIZE = 40;
-const STAT_BLKSIZE = 48;
-const S_IFREG = 0o100000;
 
 interface OpenFile {
   file: SealedFile;
@@ -162,29 +156,14 @@ export class FileCalls implements FileSystemCalls {
     return this.stat(path, buf, () => this.memfs.lstat64(path, buf));
   }
 
-  /**
-   * As `stat64`, for a path relative to `dirfd` (SQLite's paths are absolute); with an empty path
-   * and AT_EMPTY_PATH, as `fstat64` of `dirfd`, which is how this C library's fstat() asks.
-   */
+  /** As `stat64`, for a path relative to `dirfd` (SQLite's paths are absolute). */
   fstatat64(dirfd: number, path: number, buf: number, flags: number): number {
-    if (flags & AT_EMPTY_PATH && this.memory.isEmptyString(path)) return this.fstat64(dirfd, buf);
     return this.stat(path, buf, () => this.memfs.fstatat64(dirfd, path, buf, flags));
   }
 
-  /**
-   * SQLite stats an open descriptor into `buf`: 0 with a served file's own size, or -errno. This
-   * Emscripten stats a descriptor by its path, so a served journal whose placeholder SQLite has
-   * deleted while keeping it open is answered here: a plain file of its sealed size.
-   */
+  /** SQLite stats an open descriptor into `buf`: 0 with a served file's own size, or -errno. */
   fstat64(fd: number, buf: number): number {
-    const file = this.descriptors.get(fd)?.file;
-    const rc = this.memfs.fstat64(fd, buf);
-    if (rc !== -ENOENT || !file) return this.sized(rc, file, buf);
-    this.memory.fill(buf, STAT_BYTES, 0);
-    this.memory.setUint32(buf + STAT_MODE, S_IFREG | 0o644);
-    this.memory.setUint32(buf + STAT_NLINK, 1);
-    this.memory.setUint32(buf + STAT_BLKSIZE, BLOCK_SIZE);
-    return this.sized(0, file, buf);
+    return this.sized(this.memfs.fstat64(fd, buf), this.descriptors.get(fd)?.file, buf);
   }
 
   /**
