@@ -30,8 +30,10 @@ import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseli
 
 const MEMBERS = 50_000;
 const ROUNDS = 3;
+/** Tap → "Member's Index ready." against the release build's bare worker. */
 const RATIO_TARGET = 1.15;
-const WHOLE_RATIO_TARGET = 2;
+/** The same with FINISH → first row added. */
+const WHOLE_RATIO_TARGET = 1.5;
 const LONG_TASK_TARGET_MS = 200;
 const HEAP_TARGET_MB = 500;
 const WORKER_TARGET_MB = 300;
