@@ -47,6 +47,16 @@ describe('BlockCipher', () => {
       expect(cipher.open(9, a)).toEqual(plain);
     }
   });
+
+  it('never seals two blocks with one nonce, across many batches of drawn nonces', () => {
+    const cipher = new BlockCipher(KEY, 'f|db');
+    const nonces = new Set<string>();
+    const plain = new Uint8Array(16);
+    for (let i = 0; i < 5000; i++) {
+      nonces.add(Buffer.from(cipher.seal(i, plain).subarray(0, 24)).toString('hex'));
+    }
+    expect(nonces.size).toBe(5000);
+  });
 });
 
 function flipped(bytes: Uint8Array, at: number): Uint8Array {

@@ -44,12 +44,17 @@ let loading: Promise<void> | undefined;
 class Aead {
   private area = 0;
   private capacity = 0;
+  // Nonces are drawn from the system's generator 2,048 at a time (48 KiB, within the 64 KiB one
+  // call may give) and each used once: a call per block cost more than sealing a small block.
+  private readonly nonces = new Uint8Array(NONCE * 2048);
+  private used = this.nonces.length;
 
   constructor(private readonly lib: Sodium) {}
 
   /** nonce ‖ cipher text ‖ tag of `plain` into `out` (exactly `plain.length + SEAL_OVERHEAD`). */
   seal(key: Uint8Array, aad: Uint8Array, plain: Uint8Array, out: Uint8Array): void {
-    const nonce = crypto.getRandomValues(out.subarray(0, NONCE));
+    const nonce = this.nextNonce();
+    out.set(nonce);
     const at = this.reserve(aad.length, plain.length + TAG);
     const heap = this.lib.HEAPU8;
     heap.set(key, at.key);
@@ -97,6 +102,16 @@ class Aead {
     if (rc !== 0) return false;
     out.set(heap.subarray(at.output, at.output + body - TAG));
     return true;
+  }
+
+  private nextNonce(): Uint8Array {
+    if (this.used === this.nonces.length) {
+      crypto.getRandomValues(this.nonces);
+      this.used = 0;
+    }
+    const nonce = this.nonces.subarray(this.used, this.used + NONCE);
+    this.used += NONCE;
+    return nonce;
   }
 
   /** Offsets of each part in the work area, grown (never shrunk) to fit. */
