@@ -101,6 +101,7 @@ export default tseslint.config(
       'src/members/member-edits.ts',
       'src/members/member-edits.test.ts',
       'src/sync/conflict-list.ts',
+      'src/polls/member-polls.ts',
       'src/account/password-validation.ts',
       'src/account/password-validation.test.ts',
     ],

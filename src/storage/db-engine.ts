@@ -30,6 +30,7 @@ import {
 } from './sql-builders';
 import { RETURNABLE_PAGES_STEP } from './free-pages';
 import { positionRebuildSteps, positionUpdateSteps } from './position-table';
+import { repairingConnection, type DamageHandler } from './repairing-connection';
 import { syncStateClearSteps } from './sync-state';
 import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
 
@@ -57,10 +58,12 @@ export const EMPTY_RESULT: DbResult = Object.freeze({ rows: [], rowsAffected: 0 
  * Every operation rejects with a `DatabaseError`.
  */
 export class DbEngine {
+  /** `onDamage`, when given, replaces a damaged store; see `repairingConnection`. */
   constructor(
     private readonly sql: SqlDriver,
     private readonly event: EventBus,
     private readonly settings: SqlOpenOptions = OfflineDbSettings,
+    private readonly onDamage?: DamageHandler,
   ) {}
 
   /**
@@ -258,7 +261,8 @@ export class DbEngine {
         new SqlError('the database key must be six lowercase letters and digits', 'SQLITE_AUTH'),
       );
     }
-    return this.sql.open(this.settings);
+    const open = () => this.sql.open(this.settings);
+    return this.onDamage ? repairingConnection(open, this.onDamage) : open();
   }
 }
 

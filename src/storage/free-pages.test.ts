@@ -153,6 +153,7 @@ function sealedDriver(engine: Engine) {
   const driver: SqlDriver = {
     open: async () => connection,
     deleteDatabase: async () => undefined,
+    replaceDatabase: () => Promise.reject(new Error('these tests replace no database')),
   };
   const reopen = () => {
     if (sqlite) closeSqlite(engine, sqlite);

@@ -87,6 +87,19 @@ export class SyncCycle {
   }
 
   /**
+   * The offline database was replaced by a new one that kept only the upload queue: the phone
+   * holds no directory and no download to go on from until the next sync, and says so.
+   */
+  storeReplaced(): void {
+    this.directory.forget();
+    this.locker.remove('synced');
+    this.locker.remove(SYNCED_AT);
+    this.events.publish('zaq:dbsynced', { state: false });
+    this.change({ lastSynced: null, directoryChanges: this.status.directoryChanges + 1 });
+    void this.countQueue();
+  }
+
+  /**
    * Uploads the queue, oldest first. Resolves when nothing is left to send but changes waiting
    * for the agent's decision; rejects with the text to show: `UPLOAD_NO_ANSWER` when no server
    * answered, else the server's refusal.
