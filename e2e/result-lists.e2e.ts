@@ -164,32 +164,36 @@ describe('every result is drawn and tappable', () => {
   const ways = [
     {
       way: 'a search after the scrolled directory',
-      shorten: async (searched: string) => {
+      shorten: async (searched: string): Promise<string[]> => {
         await scrolledDirectory(page, false);
         await searchField(page).fill(searched.toLowerCase());
+        return namesOf(searched);
       },
     },
     {
       way: 'a search after "load more"',
-      shorten: async (searched: string) => {
+      shorten: async (searched: string): Promise<string[]> => {
         await scrolledDirectory(page, true);
         await searchField(page).fill(searched.toLowerCase());
+        return namesOf(searched);
       },
     },
     {
       way: 'a search of their street after the scrolled directory',
-      shorten: async (searched: string) => {
+      shorten: async (searched: string): Promise<string[]> => {
         await scrolledDirectory(page, false);
         await searchField(page).fill(STREETS[SEARCHED.indexOf(searched)]);
+        return namesOf(searched);
       },
     },
     {
       way: 'a filter after a longer search, scrolled to its end',
-      shorten: async (_: string, filtered: string) => {
+      shorten: async (_: string, filtered: string): Promise<string[]> => {
         await searchField(page).fill(filtered.toLowerCase());
         await expect.poll(() => rowNames(homeList(page))).toEqual(namesOf(filtered));
         await homeList(page).evaluate((list) => (list.scrollTop = list.scrollHeight));
         await chooseFilter(page, 'Come Back');
+        return namesOf(filtered, 'Come Back');
       },
     },
   ];
@@ -205,13 +209,6 @@ describe('every result is drawn and tappable', () => {
 
   it.for(cases)('$count result(s) by $way', async ({ shorten, searched, filtered }) => {
     await chooseFilter(page, 'All');
-    await shorten(searched, filtered);
-    const filteredOut = await activeScreen(page)
-      .locator('visit-filter button[aria-pressed="true"]', { hasText: 'Come Back' })
-      .count();
-    await expectEveryRowTappable(
-      page,
-      filteredOut > 0 ? namesOf(filtered, 'Come Back') : namesOf(searched),
-    );
+    await expectEveryRowTappable(page, await shorten(searched, filtered));
   });
 });
