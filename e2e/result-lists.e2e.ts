@@ -147,7 +147,10 @@ async function scrolledDirectory(page: Page, loadMore: boolean): Promise<void> {
 }
 
 async function chooseFilter(page: Page, label: string): Promise<void> {
-  await activeScreen(page).locator('visit-filter').getByRole('button', { name: label }).click();
+  await activeScreen(page)
+    .locator('.members-page visit-filter')
+    .getByRole('button', { name: label })
+    .click();
 }
 
 describe('every result is drawn and tappable', () => {

@@ -390,3 +390,39 @@ describe('a search with names first', () => {
     expect(pages.flat()).toEqual(expected);
   });
 });
+
+describe('the people behind doors', () => {
+  beforeEach(async () => {
+    await fx.db.write([
+      {
+        table: 'search_member_fields',
+        data: [
+          member(1, { address1: '5 Main Street' }),
+          member(2, { address1: '5 main  STREET', location: { lat: 18, long: -76 } }),
+          member(3, { address1: '15 Main Street' }),
+          member(4, { address1: '7 Hope Road' }),
+          member(5, { address1: '5 Main Street West' }),
+          member(6, { address1: 'Main Street 5' }),
+        ],
+      },
+    ]);
+  });
+
+  const atIds = async (lines: string[], size = 100) =>
+    (await fx.db.members.atAddresses(lines, size)).data.map((m) => m['id']);
+
+  it.each<[string, string[], number[]]>([
+    ['the words in order, with or without a position', ['5 Main Street'], [1001, 1002, 1005]],
+    ['several doors at once', ['7 hope road', '15 Main Street'], [1003, 1004]],
+    ['full-text syntax in a line is only words ("5 main or street")', ['5 "Main" OR -Street*'], []],
+    ['a quote or a star breaks no query', ['5 "Main Street*'], [1001, 1002, 1005]],
+    ['no words at all: nobody', ['', ' , '], []],
+  ])('%s', async (_, lines, expected) => {
+    await expect(atIds(lines)).resolves.toEqual(expected);
+  });
+
+  it('delivers at most the size asked for, and says more follow', async () => {
+    const page = await fx.db.members.atAddresses(['5 Main Street'], 2);
+    expect([page.data.length, page.last_page]).toEqual([2, false]);
+  });
+});

@@ -31,6 +31,8 @@ const ORDERS: Record<MemberOrder, readonly OrderTerm[]> = {
   'names-first': DIRECTORY_ORDER,
 };
 
+/** An address line is matched by its first words only: a door is found by far fewer. */
+const ADDRESS_WORDS = 8;
 /** The columns that hold a member's names. */
 const NAME_COLUMNS = ['first_name', 'last_name', 'alias'] as const;
 /** Words of a search beyond these do not change which group a match falls in. */
@@ -136,6 +138,40 @@ export class MemberIndex {
     if (terms.length === 0) return { last_page: true, data: [] };
     const match = terms.map((word) => `address1:${word}`).join(' ');
     return this.engine.match(this.ref, [], pagingOf(size, 0), match);
+  }
+
+  /**
+   * Up to `size` members whose first address line holds one of the lines' words in the same
+   * order (letter case and punctuation aside): the people behind a few doors, found by their
+   * address whether or not they have a position. Words are cut as the tokenizer cuts them, so no
+   * text reaches the full-text syntax; lines without a word are left out.
+   */
+  async atAddresses(lines: readonly string[], size: number): Promise<PageResult> {
+    const phrases = [
+      ...new Set(
+        lines
+          .map((line) => (String(line).match(TOKEN) ?? []).slice(0, ADDRESS_WORDS).join(' '))
+          .filter((phrase) => phrase !== ''),
+      ),
+    ].map((phrase) => `"${phrase}"`);
+    if (phrases.length === 0) return { last_page: true, data: [] };
+    const paging = pagingOf(size, 0);
+    return guarded(async () => {
+      // A chain of ORs alone reads alike in both full-text syntaxes.
+      const [found] = await this.engine.transaction([
+        {
+          sql:
+            `SELECT data, rowid AS rowID FROM ${this.ref.sql} WHERE address1 MATCH ? ` +
+            'ORDER BY rowid LIMIT ?',
+          params: [phrases.join(' OR '), (paging.limit ?? size) + 1],
+        },
+      ]);
+      const rows = found.rows.slice(0, paging.limit);
+      return {
+        last_page: found.rows.length <= rows.length,
+        data: toRecords(rows, this.ref.sql, 'record'),
+      };
+    });
   }
 
   /** Applies one page of changes in place, by id; see `applyChanges`. Never rebuilds. */
