@@ -16,7 +16,6 @@ import {
   isLastPage,
   isMemberIndex,
   lookupQuery,
-  matchQuery,
   pageQuery,
   preparationSteps,
   replaceSql,
@@ -29,6 +28,7 @@ import {
   type WriteOptions,
 } from './sql-builders';
 import { RETURNABLE_PAGES_STEP } from './free-pages';
+import { matchQuery } from './match-query';
 import { positionRebuildSteps, positionUpdateSteps } from './position-table';
 import { syncStateClearSteps } from './sync-state';
 import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
