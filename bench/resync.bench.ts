@@ -3,9 +3,10 @@ import { newPhone as phone, signIn, startSync } from './bench-phone';
 import { CountingProxy } from './counting-proxy';
 import type { Figure } from './figures';
 
-// The versioned directory as a phone's data plan sees it: the core services in Node (the same
-// engine as the browser's worker) against the reference server through a proxy that counts the
-// bytes both ways. The first "Start Sync", a re-sync after 1 % of the members changed, a round
+// The versioned directory as a phone's data plan sees it: the core services in Node (the SQLite
+// build of the browser's worker, its database in memory, without the worker's sealed files:
+// the times are the protocol's and the engine's, the phone's own are in `resync-phone`) against
+// the reference server through a proxy that counts the bytes both ways. The first "Start Sync", a re-sync after 1 % of the members changed, a round
 // with nothing new, and a first sync cut at 80 % and finished by the next try.
 
 /** A weak 4G link, as agents often have at the door: 1.6 Mbit/s. */

@@ -258,11 +258,12 @@ export class SyncCycle {
 
   /** The questionnaires; with `changesOnly`, only when they changed since the stored cursor. */
   private async runPolls(changesOnly: boolean): Promise<void> {
-    const cursor = changesOnly ? await this.db.syncState.get(POLL_CURSOR) : null;
+    // An empty cursor asks for every questionnaire: a server that gives cursors then answers
+    // with one, which later rounds ask from; one that does not answers as ever, and is not asked.
+    const cursor = (changesOnly ? await this.db.syncState.get(POLL_CURSOR) : null) ?? '';
     const sink = new BlockSink();
     try {
-      const path =
-        cursor === null ? Paths.poll : `${Paths.poll}?cursor=${encodeURIComponent(cursor)}`;
+      const path = `${Paths.poll}?cursor=${encodeURIComponent(cursor)}`;
       await this.sync.readStreamed(path, sink);
       if (changesOnly && sink.blocks.length === 0) return;
       // The questionnaire table is re-created and filled in one step: a failure keeps the old one.
