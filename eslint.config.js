@@ -11,6 +11,8 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'engine/sql.js/',
+      'engine/build/',
       'out-tsc/',
       '.angular/',
       'content-server/.data/',
@@ -95,7 +97,7 @@ export default tseslint.config(
       'src/**/*-page.ts',
       'src/members/grouped-member-list.ts',
       'src/members/photo-capture-host.ts',
-      'src/members/door/{door-card,nearby-list,street-walk,did-you-mean,visit-outcomes,visit-filter}.ts',
+      'src/members/door/{door-card,door-visits,nearby-list,street-walk,did-you-mean,visit-outcomes,visit-filter}.ts',
       'src/members/member-edits.ts',
       'src/members/member-edits.test.ts',
       'src/sync/conflict-list.ts',

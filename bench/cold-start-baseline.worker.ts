@@ -1,7 +1,7 @@
 import type { Database } from 'sql.js';
-// @ts-expect-error The debug build ships no declarations; its API is exactly that of 'sql.js'.
-import initSqlJsDebug from 'sql.js/dist/sql-wasm-browser-debug.js';
-import { BlockCipher } from '../src/platform/web/sql-worker/block-cipher';
+// @ts-expect-error The engine's build ships no declarations; its API is exactly that of 'sql.js'.
+import initSqlJs from '../engine/build/sqlite-engine-browser.cjs';
+import { BlockCipher, loadBlockCipher } from '../src/platform/web/sql-worker/block-cipher';
 import {
   Engine,
   InitSqlJs,
@@ -37,12 +37,13 @@ export interface BaselineReply {
 }
 
 function engine(wasmUrl: string): Promise<Engine> {
-  return startEngine(initSqlJsDebug as InitSqlJs, async () => (await fetch(wasmUrl)).arrayBuffer());
+  return startEngine(initSqlJs as InitSqlJs, async () => (await fetch(wasmUrl)).arrayBuffer());
 }
 
 async function files(id: string) {
   const { key } = await new KeyStore().keyOf(id);
   const handles = await opfsStorage.openFiles(id);
+  await loadBlockCipher();
   return {
     handles,
     files: {

@@ -336,7 +336,7 @@ export async function benchColdStart(
     log(`Chromium: baseline, ${ROUNDS} direct opens in a bare worker on the same stored data`);
     const request: BaselineRequest = {
       mode: 'floor',
-      wasmUrl: `${server.url}/assets/sql/sql-wasm-browser-debug.wasm`,
+      wasmUrl: `${server.url}/assets/sql/sqlite-engine.wasm`,
       id: `${OfflineDbSettings.location}/${OfflineDbSettings.name}`,
     };
     const floor = await baselineRuns(control, request);

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import initSqlJs, { Database, SqlJsStatic } from 'sql.js';
 import { LocalEventBus } from '../src/platform/event-bus';
 import { NodeSqlDriver } from '../src/platform/node/node-sql-driver';
@@ -49,16 +51,30 @@ async function timed(work: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** The member-index figures measured in Node on sql.js, the engine of the browser. */
+/** The app's SQLite engine in Node, started as the Node driver starts it. */
+function appEngine(): Promise<SqlJsStatic> {
+  const require = createRequire(import.meta.url);
+  const init = require('../engine/build/sqlite-engine.cjs') as (
+    config: object,
+  ) => Promise<SqlJsStatic>;
+  return init({ wasmBinary: readFileSync(require.resolve('../engine/build/sqlite-engine.wasm')) });
+}
+
+/**
+ * The member-index figures measured in Node: the offline database (on the app's SQLite engine,
+ * as in the browser) beside raw statements on sql.js's release build handed the same rows.
+ */
 export async function benchOfflineDb(
   members: Member[],
   log: (line: string) => void,
 ): Promise<Figure[]> {
   const SQL = await initSqlJs();
+  const engine = await appEngine();
   const rows = members.map(rowOf);
 
   log(`createFTIndex of ${members.length} members, 3 rounds against a raw prepared insert`);
   const raw: number[] = [];
+  const rawEngine: number[] = [];
   const ours: number[] = [];
   let rawDb: Database | undefined;
   let db: OfflineDb | undefined;
@@ -67,33 +83,49 @@ export async function benchOfflineDb(
     const r = rawInsert(SQL, rows);
     rawDb = r.db;
     raw.push(r.ms);
+    const e = rawInsert(engine, rows);
+    e.db.close();
+    rawEngine.push(e.ms);
     const o = await offlineInsert(members);
     db = o.db;
     ours.push(o.ms);
   }
   const figures: Figure[] = [];
   const insert = { ours: median(ours), raw: median(raw) };
+  const release = 'sql.js release build';
   figures.push({
     work: `createFTIndex, ${members.length} members (median of 3)`,
     figure: insert.ours,
     unit: 'ms',
-    baseline: { label: 'raw prepared insert, one transaction', value: insert.raw },
-    target: '<= 1.5x raw',
-    met: insert.ours <= 1.5 * insert.raw,
+    baseline: { label: `raw prepared insert, one transaction, ${release}`, value: insert.raw },
+    target: '<= 1.2x raw',
+    met: insert.ours <= 1.2 * insert.raw,
+  });
+  figures.push({
+    work: `the app's engine alone: raw prepared insert of ${members.length} (median of 3)`,
+    figure: median(rawEngine),
+    unit: 'ms',
+    baseline: { label: `the same on the ${release}`, value: insert.raw },
+    target: '<= 1x raw',
+    met: median(rawEngine) <= insert.raw,
   });
 
   log('search "smi", first page, 300 rounds against the raw FTS4 MATCH with the same limit');
   const rawSearch = `SELECT *, rowid AS rowId FROM ${TABLE} WHERE ${TABLE} MATCH ? ORDER BY ${ORDER} LIMIT 100`;
   const searchOurs: number[] = [];
   const searchRaw: number[] = [];
+  // The home screen's search: the members whose names match first, then the rest.
+  const namesFirst: number[] = [];
   for (let i = 0; i < 330; i++) {
     const r = await timed(() => rawRows(rawDb!, rawSearch, ['smi*']));
     const o = await timed(() =>
       db!.search([{ table: TABLE, fields: [...FIELDS], term: 'smi' }], 100, 0, ORDER),
     );
+    const n = await timed(() => db!.members.search('smi', 100, 0, 'names-first'));
     if (i < 30) continue;
     searchRaw.push(r);
     searchOurs.push(o);
+    namesFirst.push(n);
   }
   const p50 = median(searchOurs);
   const p95 = percentile(searchOurs, 0.95);
@@ -101,9 +133,9 @@ export async function benchOfflineDb(
     work: 'search "smi", first page, p50',
     figure: p50,
     unit: 'ms',
-    baseline: { label: 'raw FTS4 MATCH, LIMIT 100, p50', value: median(searchRaw) },
-    target: '<= 1.3x raw',
-    met: p50 <= 1.3 * median(searchRaw),
+    baseline: { label: `raw FTS4 MATCH, LIMIT 100, p50, ${release}`, value: median(searchRaw) },
+    target: '<= 1.1x raw',
+    met: p50 <= 1.1 * median(searchRaw),
   });
   figures.push({
     work: 'search "smi", first page, p95',
@@ -112,6 +144,22 @@ export async function benchOfflineDb(
     baseline: { label: 'raw FTS4 MATCH, LIMIT 100, p95', value: percentile(searchRaw, 0.95) },
     target: '< 50 ms',
     met: p95 < 50,
+  });
+  figures.push({
+    work: 'search "smi" names first (the home screen\'s), first page, p50',
+    figure: median(namesFirst),
+    unit: 'ms',
+    baseline: { label: 'raw FTS4 MATCH, LIMIT 100, p50', value: median(searchRaw) },
+    target: '<= 1.3x raw',
+    met: median(namesFirst) <= 1.3 * median(searchRaw),
+  });
+  figures.push({
+    work: 'search "smi" names first (the home screen\'s), first page, p95',
+    figure: percentile(namesFirst, 0.95),
+    unit: 'ms',
+    baseline: { label: 'raw FTS4 MATCH, LIMIT 100, p95', value: percentile(searchRaw, 0.95) },
+    target: '< 50 ms',
+    met: percentile(namesFirst, 0.95) < 50,
   });
 
   const pages = Math.ceil(members.length / 100);

@@ -1,4 +1,4 @@
-import initSqlJs from 'sql.js';
+import initSqlJs, { type Database } from 'sql.js';
 import type { Harness } from '../e2e/harness/main';
 
 // The browser side of the offline-save benchmark, loaded into the harness page.
@@ -17,7 +17,8 @@ const ORDER = 'last_name ASC, first_name ASC';
 const FIRST_PAGE =
   `SELECT data, rowid AS rowId FROM ${TABLE} WHERE rowid IN (SELECT docid FROM ${TABLE}_content` +
   ` ORDER BY c2last_name ASC, c1first_name ASC, docid LIMIT 101) ORDER BY ${ORDER}, rowid`;
-/** The raw file of the baseline, kept for the raw opens. */
+/** The raw database of the baseline, and its file, kept for the raw opens. */
+let rawDb: Database | undefined;
 let rawFile: Uint8Array | undefined;
 
 async function members(): Promise<Member[]> {
@@ -98,31 +99,66 @@ const saveBench = {
   },
 
   /**
-   * The same save kept durable the simple way, in this page: the two statements on a raw sql.js
-   * database of the same rows, then the whole file exported, encrypted and put into IndexedDB.
+   * The baseline of the fill: sql.js's release build handed the same rows in memory, inserted
+   * with one prepared statement in one transaction (the directory-order index the app also
+   * keeps is made after the clock stops). The database stays for the searches and saves below.
    */
-  async wholeFileSaves(count: number): Promise<number[]> {
+  async rawFill(): Promise<number> {
     const SQL = await initSqlJs({ locateFile: () => '/sql-wasm-release.wasm' });
+    rawDb?.close();
     const db = new SQL.Database();
+    rawDb = db;
     db.exec('PRAGMA journal_mode=MEMORY');
     db.exec(`CREATE VIRTUAL TABLE ${TABLE} USING FTS4 (${FIELDS.join(', ')})`);
     db.exec(
       'CREATE TABLE sync (url TEXT PRIMARY KEY NOT NULL, created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP, data TEXT)',
     );
+    const rows = (await members()).map((m) => {
+      const email = (m['email'] as { item?: string }[] | undefined)?.[0]?.item ?? '';
+      return FIELDS.map((f) =>
+        f === 'email' ? email : f === 'data' ? JSON.stringify(m) : ((m[f] as string) ?? null),
+      );
+    });
+    const start = performance.now();
     db.exec('BEGIN');
     const insert = db.prepare(`INSERT INTO ${TABLE} VALUES (${FIELDS.map(() => '?').join(', ')})`);
-    for (const m of await members()) {
-      const email = (m['email'] as { item?: string }[] | undefined)?.[0]?.item ?? '';
-      insert.run(
-        FIELDS.map((f) =>
-          f === 'email' ? email : f === 'data' ? JSON.stringify(m) : ((m[f] as string) ?? null),
-        ),
-      );
-    }
+    for (const row of rows) insert.run(row);
     insert.free();
-    db.exec(`CREATE INDEX directory_order ON ${TABLE}_content (c2last_name, c1first_name)`);
     db.exec('COMMIT');
+    const ms = performance.now() - start;
+    db.exec(`CREATE INDEX directory_order ON ${TABLE}_content (c2last_name, c1first_name)`);
     rawFile = db.export();
+    return ms;
+  },
+
+  /**
+   * `search` "smi" for the first page as the members provider asks, beside the raw FTS4 MATCH
+   * with the same order and limit on the raw database of `rawFill`, taken in turns.
+   */
+  async searches(count: number): Promise<{ ours: number[]; raw: number[] }> {
+    const ours: number[] = [];
+    const raw: number[] = [];
+    const sql = `SELECT *, rowid AS rowId FROM ${TABLE} WHERE ${TABLE} MATCH ? ORDER BY ${ORDER} LIMIT 100`;
+    for (let i = 0; i < count; i++) {
+      let start = performance.now();
+      const statement = rawDb!.prepare(sql);
+      statement.bind(['smi*']);
+      while (statement.step()) statement.getAsObject();
+      statement.free();
+      raw.push(performance.now() - start);
+      start = performance.now();
+      await harness.db.search([{ table: TABLE, fields: FIELDS, term: 'smi' }], 100, 0, ORDER);
+      ours.push(performance.now() - start);
+    }
+    return { ours, raw };
+  },
+
+  /**
+   * The same save kept durable the simple way, in this page: the two statements on the raw
+   * database of `rawFill`, then the whole file exported, encrypted and put into IndexedDB.
+   */
+  async wholeFileSaves(count: number): Promise<number[]> {
+    const db = rawDb!;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
     ]);
@@ -156,6 +192,7 @@ const saveBench = {
       times.push(performance.now() - start);
     }
     db.close();
+    rawDb = undefined;
     idb.close();
     await new Promise((resolve) => {
       const request = indexedDB.deleteDatabase('bench-whole-file');

@@ -8,6 +8,8 @@ import { generateMembers } from './member-generator';
 declare global {
   var saveBench: {
     fill(): Promise<number>;
+    rawFill(): Promise<number>;
+    searches(count: number): Promise<{ ours: number[]; raw: number[] }>;
     saves(count: number): Promise<number[]>;
     wholeFileSaves(count: number): Promise<number[]>;
     firstRow(): Promise<{ ms: number; memory: number }>;
@@ -90,6 +92,14 @@ async function benchSize(
   log(`Chromium, ${size} members: filling the member index (createFTIndex, stored)`);
   const fill = await page.evaluate(() => saveBench.fill());
   log(`  ${(fill / 1000).toFixed(1)} s`);
+  log("  baseline: the same rows inserted raw into sql.js's release build, in memory");
+  const rawFill = await page.evaluate(() => saveBench.rawFill());
+  log(
+    `  ${(rawFill / 1000).toFixed(1)} s; search "smi", first page, 230 rounds beside the raw MATCH`,
+  );
+  const searched = await page.evaluate(() => saveBench.searches(230));
+  const search = median(searched.ours.slice(30));
+  const rawSearch = median(searched.raw.slice(30));
   log('  40 offline member saves, then 5 saves of the whole file (baseline)');
   const saves = (await page.evaluate(() => saveBench.saves(45))).slice(5);
   const whole = await page.evaluate(() => saveBench.wholeFileSaves(5));
@@ -145,8 +155,17 @@ async function benchSize(
       work: `fill of the member index in Chromium (createFTIndex, stored), ${size} members`,
       figure: fill,
       unit: 'ms',
-      target: 'report',
-      met: true,
+      baseline: { label: "raw FTS4 insert in memory, sql.js's release build", value: rawFill },
+      target: '≤ 1.2× raw',
+      met: fill <= 1.2 * rawFill,
+    },
+    {
+      work: `search "smi", first page, in Chromium, ${size} members, p50 of 200`,
+      figure: search,
+      unit: 'ms',
+      baseline: { label: "raw FTS4 MATCH, LIMIT 100, sql.js's release build", value: rawSearch },
+      target: '≤ 1.1× raw',
+      met: search <= 1.1 * rawSearch,
     },
     {
       work: `stored size of the sealed database files, ${size} members`,

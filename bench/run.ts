@@ -1,3 +1,4 @@
+import { benchCipher } from './cipher.bench';
 import { benchColdStart } from './cold-start.bench';
 import { benchDoor } from './door.bench';
 import { benchLists } from './lists.bench';
@@ -25,6 +26,7 @@ const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
 const groups = [
   'offline-db',
+  'cipher',
   'door',
   'offline-save',
   'cold-start',
@@ -54,6 +56,7 @@ if (runs('offline-db')) {
   log(`  ${(bytes / 1e6).toFixed(1)} MB of JSON, ${(bytes / MEMBERS).toFixed(0)} bytes a member`);
   figures.push(...(await benchOfflineDb(members, log)));
 }
+if (runs('cipher')) figures.push(...(await benchCipher(log)));
 if (runs('door')) figures.push(...(await benchDoor(generateMembers(MEMBERS), log)));
 if (runs('offline-save')) {
   const sizes = large ? [10_000, 50_000, 100_000] : [10_000, 50_000];

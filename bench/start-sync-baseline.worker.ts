@@ -1,11 +1,12 @@
 import type { SqlJsStatic } from 'sql.js';
-// @ts-expect-error The debug build ships no declarations; its API is exactly that of 'sql.js'.
-import initSqlJsDebug from 'sql.js/dist/sql-wasm-browser-debug.js';
+// @ts-expect-error The browser build ships no declarations; its API is exactly that of 'sql.js'.
+import initSqlJsRelease from 'sql.js/dist/sql-wasm-browser.js';
 
 // The baseline of the Start Sync benchmark, in a bare worker on the app's origin: the two
 // member downloads fetched whole, parsed with JSON.parse, and the members inserted with one
 // prepared statement in one transaction into an in-memory FTS4 table of the member index's
-// columns. SQLite is started before the clock runs, as the app's is by the setup screen.
+// columns, on sql.js's release build. SQLite is started before the clock runs, as the app's is by
+// the setup screen.
 
 export interface SyncBaselineRequest {
   wasmUrl: string;
@@ -36,7 +37,7 @@ function value(member: Member, field: string): string | number | null {
 }
 
 async function run(request: SyncBaselineRequest): Promise<SyncBaselineReply> {
-  const SQL = await (initSqlJsDebug as (config: object) => Promise<SqlJsStatic>)({
+  const SQL = await (initSqlJsRelease as (config: object) => Promise<SqlJsStatic>)({
     locateFile: () => request.wasmUrl,
   });
   const db = new SQL.Database();

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
@@ -24,11 +25,15 @@ import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseli
 //
 // Baseline, in the same page after the rounds: a bare worker fetching the same two replies,
 // parsing them with JSON.parse and inserting the members with one prepared statement in one
-// transaction into an FTS4 table (SQLite started beforehand, as the setup screen has it).
+// transaction into an FTS4 table on sql.js's release build (SQLite started beforehand, as the
+// setup screen has it).
 
 const MEMBERS = 50_000;
 const ROUNDS = 3;
-const RATIO_TARGET = 1.5;
+/** Tap → "Member's Index ready." against the release build's bare worker. */
+const RATIO_TARGET = 1.15;
+/** The same with FINISH → first row added. */
+const WHOLE_RATIO_TARGET = 1.5;
 const LONG_TASK_TARGET_MS = 200;
 const HEAP_TARGET_MB = 500;
 const WORKER_TARGET_MB = 300;
@@ -269,6 +274,10 @@ export async function benchStartSync(
   members = MEMBERS,
 ): Promise<Figure[]> {
   const appDir = await servedApp(log, BASELINE_PATH, 'bench/start-sync-baseline.worker.ts');
+  copyFileSync(
+    join(import.meta.dirname, '../node_modules/sql.js/dist/sql-wasm-browser.wasm'),
+    join(appDir, BASELINE_PATH, 'sql-wasm-browser.wasm'),
+  );
   log(`Starting the content server with ${members} demo members`);
   const server = await startContentServer({ demoMembers: members, appDir });
   const chrome = new ChromiumProcess();
@@ -303,7 +312,7 @@ export async function benchStartSync(
     });
     const { token } = (await login.json()) as { token: string };
     const request: SyncBaselineRequest = {
-      wasmUrl: `${server.url}/assets/sql/sql-wasm-browser-debug.wasm`,
+      wasmUrl: `${server.url}${BASELINE_PATH}/sql-wasm-browser.wasm`,
       apiUrl: `${server.url}/api/`,
       token,
     };
@@ -325,7 +334,10 @@ export async function benchStartSync(
     const resident = Math.max(...rounds.map((r) => r.rendererResidentPeakMb));
     const worker = Math.max(...rounds.map((r) => r.workerPeakMb));
     const work = `Start Sync in Chromium, ${members} members`;
-    const raw = { label: 'bare worker: fetch + JSON.parse + raw FTS4 insert', value: baseline };
+    const raw = {
+      label: 'bare worker, sql.js release build: fetch + JSON.parse + raw FTS4 insert',
+      value: baseline,
+    };
     return [
       {
         work: `${work}: tap → "Member's Index ready.", median of ${ROUNDS}`,
@@ -340,8 +352,8 @@ export async function benchStartSync(
         figure: whole,
         unit: 'ms',
         baseline: raw,
-        target: `≤ ${RATIO_TARGET}× baseline`,
-        met: whole <= RATIO_TARGET * baseline,
+        target: `≤ ${WHOLE_RATIO_TARGET}× baseline`,
+        met: whole <= WHOLE_RATIO_TARGET * baseline,
       },
       {
         work: `${work}: longest main-thread task, of ${ROUNDS} rounds`,

@@ -57,3 +57,19 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+/** Debian's emscripten, for building the SQLite engine: installed when root and missing. */
+export function ensureEmscripten() {
+  if (onPath('emcc')) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    runOrExit('Installing emscripten', 'apt-get', ['update', '-qq']);
+    runOrExit('Installing emscripten', 'apt-get', ['install', '-y', '-qq', 'emscripten'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (onPath('emcc')) return;
+  }
+  console.error(
+    'Building the SQLite engine needs emscripten 3.1.6 (Debian: sudo apt-get install emscripten).',
+  );
+  process.exit(1);
+}

@@ -1,9 +1,10 @@
-// `npm test`: installs what is missing, then lint, typecheck, unit tests, the app build and the
-// browser tests. Stops at the first failure with a non-zero exit code.
+// `npm test`: installs what is missing, then checks the committed SQLite engine against its
+// recipe, then lint, typecheck, unit tests, the app build and the browser tests. Stops at the first failure with a non-zero exit code.
 import { ensureChromium, ensureDependencies, runOrExit } from './setup.mjs';
 
 ensureDependencies();
 const chrome = ensureChromium();
+runOrExit('SQLite engine matches its recipe', 'node', ['scripts/build-engine.mjs', '--check']);
 runOrExit('Lint', 'npx', ['eslint', '.']);
 runOrExit('Formatting', 'npx', ['prettier', '--check', '.']);
 runOrExit('Typecheck', 'npm', ['run', '--silent', 'typecheck']);

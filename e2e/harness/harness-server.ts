@@ -49,7 +49,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   mkdirSync(join(out, 'assets/sql'), { recursive: true });
   copyFileSync(
-    join(root, 'node_modules/sql.js/dist/sql-wasm-browser-debug.wasm'),
+    join(root, 'engine/build/sqlite-engine.wasm'),
     join(out, 'assets/sql/sql-wasm.wasm'),
   );
   writeFileSync(

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
-import { BlockCipher } from '../../src/platform/web/sql-worker/block-cipher';
+import { BlockCipher, loadBlockCipher } from '../../src/platform/web/sql-worker/block-cipher';
 import { SealedFile } from '../../src/platform/web/sql-worker/sealed-file';
 import { OfflineDbSettings } from '../../src/storage/offline-db-settings';
 import { treePages, type TreePages } from '../../src/testing/btree-pages';
@@ -42,6 +42,7 @@ export async function damageLeaf(
     await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
     await page.goto(`${origin}/assets/imgs/placeholder.png`);
     const stored = await readStore(page);
+    await loadBlockCipher();
     const file = SealedFile.open(
       new MemoryAccessHandle(Buffer.from(stored.sealed, 'base64')),
       new BlockCipher(Uint8Array.from(stored.key), `${ID}|db`),

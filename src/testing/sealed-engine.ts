@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { BlockCipher } from '../platform/web/sql-worker/block-cipher';
+import { BlockCipher, loadBlockCipher } from '../platform/web/sql-worker/block-cipher';
 import { Engine, InitSqlJs, startEngine } from '../platform/web/sql-worker/engine';
 import type { DatabaseFiles } from '../platform/web/sql-worker/served-files';
 import type { FileStorage } from '../platform/web/sql-worker/opfs-storage';
@@ -9,14 +9,18 @@ import { MemoryAccessHandle } from './memory-access-handle';
 
 const require = createRequire(import.meta.url);
 
-/** sql.js's debug build in Node, with its database file calls served from sealed files. */
-export function nodeEngine(): Promise<Engine> {
-  const init = require('sql.js/dist/sql-wasm-debug.js') as InitSqlJs;
-  const wasm = readFileSync(require.resolve('sql.js/dist/sql-wasm-debug.wasm'));
+/**
+ * The app's SQLite engine in Node, with its database file calls served from sealed files; the
+ * cipher is started too, so `sealedFiles` works once this has resolved.
+ */
+export async function nodeEngine(): Promise<Engine> {
+  const init = require('../../engine/build/sqlite-engine.cjs') as InitSqlJs;
+  const wasm = readFileSync(require.resolve('../../engine/build/sqlite-engine.wasm'));
+  await loadBlockCipher();
   return startEngine(init, async () => wasm);
 }
 
-/** A database file and journal in memory, sealed as the worker seals them. */
+/** A database file and journal in memory, sealed as the worker seals them (after `nodeEngine`). */
 export function sealedFiles(
   key: Uint8Array,
   db = new MemoryAccessHandle(),

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import initSqlJs, { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
 import { keptRowSteps, keptRows, salvage, type RowQuery } from '../salvage';
 import {
   KeptRows,
@@ -23,8 +24,20 @@ export interface NodeSqlDriverOptions {
 
 let engine: Promise<SqlJsStatic> | undefined;
 
+/** The app's SQLite engine (engine/build/), the one the database worker runs. */
+function startSqlite(): Promise<SqlJsStatic> {
+  const require = createRequire(import.meta.url);
+  const init = require('../../../engine/build/sqlite-engine.cjs') as (config: {
+    wasmBinary: Uint8Array;
+  }) => Promise<SqlJsStatic>;
+  // Handed its bytes: this Emscripten's glue would fetch() a file path, which Node refuses.
+  return init({
+    wasmBinary: readFileSync(require.resolve('../../../engine/build/sqlite-engine.wasm')),
+  });
+}
+
 /**
- * sql.js in the Node process: the engine of the browser adapter, for tests and benchmarks.
+ * SQLite in the Node process: the engine of the browser adapter, for tests and benchmarks.
  * Databases live in memory per name and location for the life of the driver. The key is checked
  * (a database opened with one key does not open with another) but nothing is encrypted: a file
  * written to `directory` is a plain SQLite file for inspection, never for real member data.
@@ -103,7 +116,7 @@ export class NodeSqlDriver implements SqlDriver {
 
   /** The database kept in `file`, or a new empty one. */
   private async load(file: string | undefined): Promise<Database> {
-    const SQL = await (engine ??= initSqlJs());
+    const SQL = await (engine ??= startSqlite());
     return new SQL.Database(file && existsSync(file) ? readFileSync(file) : undefined);
   }
 

@@ -1,5 +1,5 @@
-// @ts-expect-error The debug build ships no declarations; its API is exactly that of 'sql.js'.
-import initSqlJsDebug from 'sql.js/dist/sql-wasm-browser-debug.js';
+// @ts-expect-error The engine's build ships no declarations; its API is exactly that of 'sql.js'.
+import initSqlJs from '../../../engine/build/sqlite-engine-browser.cjs';
 import { SqlError } from '../sql-driver';
 import { Databases } from './sql-worker/databases';
 import { Engine, InitSqlJs, startEngine } from './sql-worker/engine';
@@ -9,10 +9,10 @@ import { type RequestPort, serveRequests } from './sql-worker/serve-requests';
 import { lockDatabase } from './sql-worker/web-lock';
 import { mark, now, span } from '../timeline';
 
-// The database worker: SQLite (sql.js's debug build, the one whose WebAssembly imports keep
-// their names; its SQLite is the release build's) reading and writing sealed page-sized blocks
-// of files in the origin-private file system, which only a dedicated worker may use
-// synchronously. See sql-worker/ for the parts.
+// The database worker: SQLite (the app's own build under sql.js's API, engine/build/, whose
+// WebAssembly imports keep their names) reading and writing sealed page-sized blocks of files in
+// the origin-private file system, which only a dedicated worker may use synchronously. See
+// sql-worker/ for the parts.
 
 const scope = self as unknown as RequestPort;
 mark('sql:worker-start');
@@ -21,7 +21,7 @@ let engine: Promise<Engine> | undefined;
 
 function engineFor(wasmUrl: string): Promise<Engine> {
   const start = now();
-  engine ??= startEngine(initSqlJsDebug as InitSqlJs, async () => {
+  engine ??= startEngine(initSqlJs as InitSqlJs, async () => {
     const response = await fetch(wasmUrl);
     if (!response.ok) throw new Error(`${wasmUrl} answered ${response.status}`);
     return response.arrayBuffer();
@@ -30,7 +30,7 @@ function engineFor(wasmUrl: string): Promise<Engine> {
     .catch((error: unknown) => {
       engine = undefined;
       throw new SqlError(
-        `SQLite could not start from ${wasmUrl} (it must be sql.js's sql-wasm-browser-debug.wasm): ${String(error)}`,
+        `SQLite could not start from ${wasmUrl} (it must be the app's sqlite-engine.wasm): ${String(error)}`,
         'SQLITE_CANTOPEN',
       );
     });

@@ -29,7 +29,7 @@ export function webPlatform(): PlatformAdapters {
     secure,
     sql: new WebSqlDriver(
       () => new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' }),
-      new URL('assets/sql/sql-wasm-browser-debug.wasm', document.baseURI).href,
+      new URL('assets/sql/sqlite-engine.wasm', document.baseURI).href,
     ),
     speech: new WebSpeechRecognizer(),
     launcher: new WebLauncher(),

@@ -48,12 +48,12 @@ interface Pending {
 }
 
 /**
- * SQLite in the browser: sql.js's debug build in one dedicated worker (sql.worker.ts), so that big
+ * SQLite in the browser: the app's engine (engine/build/) in one dedicated worker (sql.worker.ts), so that big
  * writes never hold up the screen. The worker keeps each database as sealed page-sized blocks in
  * the origin-private file system, under a key of this install, and moves a database of the
  * earlier IndexedDB store over on its first open. Callers of one database and key share one
  * connection; a worker that dies fails what it had in flight, and the next request starts a new
- * one. The app passes the factory of its worker and the URL of `sql-wasm-browser-debug.wasm`.
+ * one. The app passes the factory of its worker and the URL of `sqlite-engine.wasm`.
  */
 export class WebSqlDriver implements SqlDriver {
   private worker: Worker | undefined;

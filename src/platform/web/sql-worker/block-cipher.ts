@@ -1,9 +1,12 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+// @ts-expect-error libsodium ships no declarations; the part used here is `Sodium` below.
+import initSodium from 'libsodium';
 import { SqlError } from '../../sql-driver';
 
 /** Bytes a sealed block adds to its plain text: the random nonce and the authentication tag. */
 export const SEAL_OVERHEAD = 24 + 16;
 const NONCE = 24;
+const TAG = 16;
+const KEY = 32;
 
 /** A block that does not authenticate: flipped bits, a torn write, or a block from elsewhere. */
 export class DamagedBlock extends SqlError {
@@ -16,19 +19,155 @@ export class DamagedBlock extends SqlError {
 }
 
 /**
+ * The part of libsodium (its WebAssembly build, raw calls on its own memory) that sealing uses.
+ * Lengths are 64-bit in C and arrive as two 32-bit halves.
+ */
+interface Sodium {
+  HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(pointer: number): void;
+  _sodium_init(): number;
+  /** (c, clen_p, m, mlen, ad, adlen, nsec, npub, k) */
+  _crypto_aead_xchacha20poly1305_ietf_encrypt(...args: number[]): number;
+  /** (m, mlen_p, nsec, c, clen, ad, adlen, npub, k) */
+  _crypto_aead_xchacha20poly1305_ietf_decrypt(...args: number[]): number;
+}
+
+let loading: Promise<void> | undefined;
+
+/**
+ * libsodium's XChaCha20-Poly1305 in WebAssembly, started once per worker: about twice the
+ * speed of the JavaScript cipher on 4 KiB blocks, with the same stored bytes. One work area in
+ * its memory serves every call (calls are synchronous, one at a time), so sealing a block
+ * allocates nothing.
+ */
+class Aead {
+  private area = 0;
+  private capacity = 0;
+  // Nonces are drawn from the system's generator 2,048 at a time (48 KiB, within the 64 KiB one
+  // call may give) and each used once: a call per block cost more than sealing a small block.
+  private readonly nonces = new Uint8Array(NONCE * 2048);
+  private used = this.nonces.length;
+
+  constructor(private readonly lib: Sodium) {}
+
+  /** nonce ‖ cipher text ‖ tag of `plain` into `out` (exactly `plain.length + SEAL_OVERHEAD`). */
+  seal(key: Uint8Array, aad: Uint8Array, plain: Uint8Array, out: Uint8Array): void {
+    const nonce = this.nextNonce();
+    out.set(nonce);
+    const at = this.reserve(aad.length, plain.length + TAG);
+    const heap = this.lib.HEAPU8;
+    heap.set(key, at.key);
+    heap.set(nonce, at.nonce);
+    heap.set(aad, at.aad);
+    heap.set(plain, at.input);
+    this.lib._crypto_aead_xchacha20poly1305_ietf_encrypt(
+      at.output,
+      0,
+      at.input,
+      plain.length,
+      0,
+      at.aad,
+      aad.length,
+      0,
+      0,
+      at.nonce,
+      at.key,
+    );
+    out.set(heap.subarray(at.output, at.output + plain.length + TAG), NONCE);
+  }
+
+  /** The plain text of `sealed` into `out`; false when it does not authenticate. */
+  open(key: Uint8Array, aad: Uint8Array, sealed: Uint8Array, out: Uint8Array): boolean {
+    const body = sealed.length - NONCE;
+    const at = this.reserve(aad.length, body);
+    const heap = this.lib.HEAPU8;
+    heap.set(key, at.key);
+    heap.set(sealed.subarray(0, NONCE), at.nonce);
+    heap.set(aad, at.aad);
+    heap.set(sealed.subarray(NONCE), at.input);
+    const rc = this.lib._crypto_aead_xchacha20poly1305_ietf_decrypt(
+      at.output,
+      0,
+      0,
+      at.input,
+      body,
+      0,
+      at.aad,
+      aad.length,
+      0,
+      at.nonce,
+      at.key,
+    );
+    if (rc !== 0) return false;
+    out.set(heap.subarray(at.output, at.output + body - TAG));
+    return true;
+  }
+
+  private nextNonce(): Uint8Array {
+    if (this.used === this.nonces.length) {
+      crypto.getRandomValues(this.nonces);
+      this.used = 0;
+    }
+    const nonce = this.nonces.subarray(this.used, this.used + NONCE);
+    this.used += NONCE;
+    return nonce;
+  }
+
+  /** Offsets of each part in the work area, grown (never shrunk) to fit. */
+  private reserve(aadLength: number, bodyLength: number) {
+    const size = KEY + NONCE + aadLength + 2 * bodyLength;
+    if (size > this.capacity) {
+      if (this.area) this.lib._free(this.area);
+      this.capacity = Math.max(size, 2 * this.capacity);
+      this.area = this.lib._malloc(this.capacity);
+      if (!this.area) throw new SqlError('out of memory for the cipher', 'SQLITE_NOMEM');
+    }
+    const key = this.area;
+    const nonce = key + KEY;
+    const aad = nonce + NONCE;
+    const input = aad + aadLength;
+    return { key, nonce, aad, input, output: input + bodyLength };
+  }
+}
+
+let aead: Aead | undefined;
+
+/**
+ * Starts the cipher; `BlockCipher` works once this has resolved. Fails when the WebAssembly
+ * does not load. Calling it again costs nothing.
+ */
+export function loadBlockCipher(): Promise<void> {
+  loading ??= (async () => {
+    const lib = (await (initSodium as (options: object) => Promise<Sodium>)({
+      getRandomValue: () => crypto.getRandomValues(new Uint32Array(1))[0],
+    })) as Sodium;
+    if (lib._sodium_init() < 0) throw new Error('libsodium did not start');
+    aead = new Aead(lib);
+  })().catch((error: unknown) => {
+    loading = undefined;
+    throw new SqlError(`the database cipher could not start: ${String(error)}`, 'SQLITE_CANTOPEN');
+  });
+  return loading;
+}
+
+/**
  * XChaCha20-Poly1305 for the blocks of one file. The file's identity and the block's index are
  * bound as associated data, so a block authenticates only in the place it was written for; the
  * 24-byte nonce is drawn afresh for every write, which is safe with random nonces at any count
- * of writes this app can make.
+ * of writes this app can make. Made only after `loadBlockCipher` has resolved.
  */
 export class BlockCipher {
   private readonly identity: Uint8Array;
+  private readonly aead: Aead;
 
   constructor(
     private readonly key: Uint8Array,
     identity: string,
   ) {
-    if (key.length !== 32) throw new SqlError('the database key must be 32 bytes', 'SQLITE_AUTH');
+    if (key.length !== KEY) throw new SqlError('the database key must be 32 bytes', 'SQLITE_AUTH');
+    if (!aead) throw new SqlError('the database cipher has not been started', 'SQLITE_MISUSE');
+    this.aead = aead;
     const name = new TextEncoder().encode(identity);
     this.identity = new Uint8Array(name.length + 8);
     this.identity.set(name);
@@ -40,14 +179,14 @@ export class BlockCipher {
   }
 
   /**
-   * As `seal`, written into `out`, which must be exactly `plain.length + SEAL_OVERHEAD` bytes
-   * starting at a multiple of 4: a file reuses one buffer for every block it writes instead of
-   * making two new ones per block, which a large fill would otherwise churn through by the
-   * hundred megabytes.
+   * As `seal`, written into `out`, which must be exactly `plain.length + SEAL_OVERHEAD` bytes:
+   * a file reuses one buffer for every block it writes instead of making new ones per block,
+   * which a large fill would otherwise churn through by the hundred megabytes.
    */
   sealInto(index: number, plain: Uint8Array, out: Uint8Array): Uint8Array {
-    const nonce = crypto.getRandomValues(out.subarray(0, NONCE));
-    xchacha20poly1305(this.key, nonce, this.aad(index)).encrypt(plain, out.subarray(NONCE));
+    if (out.length !== plain.length + SEAL_OVERHEAD)
+      throw new SqlError('a sealed block needs room for its nonce and tag', 'SQLITE_MISUSE');
+    this.aead.seal(this.key, this.aad(index), plain, out);
     return out;
   }
 
@@ -57,17 +196,11 @@ export class BlockCipher {
     return this.openInto(index, sealed, new Uint8Array(sealed.length - SEAL_OVERHEAD));
   }
 
-  /** As `open`, written into `out` (exactly the plain length, starting at a multiple of 4). */
+  /** As `open`, written into `out` (exactly the plain length). */
   openInto(index: number, sealed: Uint8Array, out: Uint8Array): Uint8Array {
     if (sealed.length !== out.length + SEAL_OVERHEAD) throw new DamagedBlock(index);
-    try {
-      return xchacha20poly1305(this.key, sealed.subarray(0, NONCE), this.aad(index)).decrypt(
-        sealed.subarray(NONCE),
-        out,
-      );
-    } catch {
-      throw new DamagedBlock(index);
-    }
+    if (!this.aead.open(this.key, this.aad(index), sealed, out)) throw new DamagedBlock(index);
+    return out;
   }
 
   private aad(index: number): Uint8Array {

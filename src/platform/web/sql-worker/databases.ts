@@ -4,7 +4,7 @@ import { keptRowSteps, keptRows, salvage, unreadable } from '../../salvage';
 import { type KeptRows, SqlError, SqlResult, isDamage, runOnSqlJs } from '../../sql-driver';
 import type { SqlWorkerRequest } from '../web-sql-driver';
 import type { AccessHandle } from './access-handle';
-import { BlockCipher } from './block-cipher';
+import { BlockCipher, loadBlockCipher } from './block-cipher';
 import { Engine, closeSqlite, openSqlite } from './engine';
 import type { DatabaseFiles } from './served-files';
 import { type KeyStore, storageError } from './key-store';
@@ -102,9 +102,12 @@ export class Databases {
     const id = idOf(request);
     const known = this.open.get(id);
     if (known) return known.handle;
-    // SQLite starts while the lock, the key and the files are got: nothing needs it before.
+    // SQLite and the cipher start while the lock, the key and the files are got: nothing needs
+    // them before.
     const starting = this.services.engine(request.wasmUrl);
     starting.catch(() => undefined);
+    const cipher = loadBlockCipher();
+    cipher.catch(() => undefined);
     const release = await timed('sql:lock', () =>
       this.services.lock(id, request.name, request.lockTimeoutMs),
     );
@@ -117,6 +120,7 @@ export class Databases {
       handles = [opened.db, opened.journal];
       // Files without a key are left from an install whose key is gone: nothing can read them.
       if (created) handles.forEach((h) => h.truncate(0));
+      await cipher;
       const files: DatabaseFiles = {
         db: SealedFile.open(opened.db, new BlockCipher(key, `${id}|db`)),
         journal: SealedFile.open(opened.journal, new BlockCipher(key, `${id}|journal`), {

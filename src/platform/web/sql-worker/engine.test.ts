@@ -1,4 +1,4 @@
-import type { Database } from 'sql.js';
+import initSqlJs, { type Database } from 'sql.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAccessHandle } from '../../../testing/memory-access-handle';
 import { nodeEngine, sealedFiles } from '../../../testing/sealed-engine';
@@ -95,10 +95,32 @@ describe('SQLite on sealed files', () => {
     expect(seen.size).toBe(2);
   });
 
+  it('opens a directory that sql.js wrote, full-text index included, and writes on to it', async () => {
+    // Stores written before this engine came from sql.js's own build: the same file format.
+    const SQL = await initSqlJs();
+    const before = new SQL.Database();
+    before.exec(
+      'CREATE VIRTUAL TABLE m USING fts4(name, data); CREATE TABLE q (url PRIMARY KEY, data);' +
+        " INSERT INTO m VALUES ('Ada Smith', '{}'), ('Bo Smythe', '{}'); INSERT INTO q VALUES ('u', 'kept')",
+    );
+    const plain = before.export();
+    before.close();
+    const files = sealedFiles(KEY);
+    files.db.write(plain, 0);
+    files.db.flush();
+    const db = openSqlite(engine, files);
+    expect(rows(db, "SELECT name FROM m WHERE m MATCH 'smi*'")).toEqual([['Ada Smith']]);
+    db.exec("INSERT INTO m VALUES ('Cy Smit', '{}')");
+    expect(rows(db, "SELECT count(*) FROM m WHERE m MATCH 'smi*'")).toEqual([[2]]);
+    expect(rows(db, 'SELECT data FROM q')).toEqual([['kept']]);
+    expect(rows(db, 'PRAGMA integrity_check')).toEqual([['ok']]);
+    closeSqlite(engine, db);
+  });
+
   it('refuses to start a build that lacks a file call, instead of keeping the data in memory', async () => {
-    // A build with other import names (the release build's) would keep the database in memory.
+    // A build with other import names (sql.js's release build's) would keep the database in memory.
     const init: InitSqlJs = async (config) => {
-      const imports = { env: { __syscall_openat: () => 0 }, wasi_snapshot_preview1: {} };
+      const imports = { env: { __syscall_open: () => 0 }, wasi_snapshot_preview1: {} };
       (config as { instantiateWasm(imports: object, receive: () => void): object }).instantiateWasm(
         imports,
         () => undefined,
@@ -106,7 +128,7 @@ describe('SQLite on sealed files', () => {
       return new Promise(() => undefined);
     };
     await expect(startEngine(init, async () => new Uint8Array())).rejects.toThrow(
-      'this sql.js build has no __syscall_faccessat import',
+      'this SQLite build has no __syscall_faccessat import',
     );
   });
 });

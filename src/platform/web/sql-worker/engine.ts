@@ -6,7 +6,7 @@ import type { DatabaseFiles } from './served-files';
 /** Pages SQLite keeps in memory per database, in KiB: what bounds the worker's memory. */
 const CACHE_KIB = 8 * 1024;
 
-/** sql.js's debug build (the only one whose WebAssembly imports keep their names). */
+/** The `initSqlJs` of the engine's build (engine/build/), whose WebAssembly imports keep their names. */
 export type InitSqlJs = (config: object) => Promise<SqlJsStatic>;
 
 export interface Engine {

@@ -5,38 +5,39 @@ import type { SealedFile } from './sealed-file';
 import { type DatabaseFiles, ServedFiles } from './served-files';
 
 /**
- * The file calls that SQLite's database files go through, with Emscripten's arguments: paths,
- * buffers and result slots are pointers into SQLite's memory. The `__syscall_*` calls return
- * a negated errno on failure, the WASI calls (`fd_*`) the errno itself.
+ * The file calls that SQLite's database files go through, with the arguments of the engine's
+ * Emscripten (3.1.6, see scripts/build-engine.mjs): paths, buffers and result slots are pointers
+ * into SQLite's memory; a file offset is one BigInt, a truncation length two 32-bit halves. The
+ * `__syscall_*` calls return a negated errno on failure, the WASI calls (`fd_*`) the errno itself.
  */
 export interface FileSystemCalls {
-  openat(dirfd: number, path: number, flags: number, varargs: number): number;
+  open(path: number, flags: number, varargs: number): number;
   faccessat(dirfd: number, path: number, mode: number, flags: number): number;
   stat64(path: number, buf: number): number;
   lstat64(path: number, buf: number): number;
-  newfstatat(dirfd: number, path: number, buf: number, flags: number): number;
+  fstatat64(dirfd: number, path: number, buf: number, flags: number): number;
   fstat64(fd: number, buf: number): number;
-  unlinkat(dirfd: number, path: number, flags: number): number;
+  unlink(path: number): number;
   fdSeek(fd: number, offset: bigint, whence: number, out: number): number;
   fdRead(fd: number, iov: number, iovcnt: number, out: number): number;
   fdWrite(fd: number, iov: number, iovcnt: number, out: number): number;
-  ftruncate64(fd: number, length: bigint): number;
+  ftruncate64(fd: number, lengthLow: number, lengthHigh: number): number;
   fdSync(fd: number): number;
   fdClose(fd: number): number;
 }
 
 /**
- * Where each call is among the WebAssembly imports. Only sql.js's debug build keeps these names,
- * and this table is the only place that knows them.
+ * Where each call is among the WebAssembly imports of the engine's build, which keeps their
+ * names; this table is the only place that knows them.
  */
 const IMPORT_NAMES: Record<keyof FileSystemCalls, string> = {
-  openat: '__syscall_openat',
+  open: '__syscall_open',
   faccessat: '__syscall_faccessat',
   stat64: '__syscall_stat64',
   lstat64: '__syscall_lstat64',
-  newfstatat: '__syscall_newfstatat',
+  fstatat64: '__syscall_fstatat64',
   fstat64: '__syscall_fstat64',
-  unlinkat: '__syscall_unlinkat',
+  unlink: '__syscall_unlink',
   fdSeek: 'fd_seek',
   fdRead: 'fd_read',
   fdWrite: 'fd_write',
@@ -47,7 +48,6 @@ const IMPORT_NAMES: Record<keyof FileSystemCalls, string> = {
 
 const O_RDWR = 2;
 const O_CREAT = 64;
-const AT_FDCWD = -100;
 const SEEK_SET = 0;
 const SEEK_CUR = 1;
 const SEEK_END = 2;
@@ -57,7 +57,7 @@ const EINVAL = 28;
 const EIO = 29;
 const ENOSPC = 51;
 /** Where Emscripten's struct stat keeps st_size (a 64-bit integer). */
-const STAT_SIZE = 24;
+const STAT_SIZE = 40;
 
 interface OpenFile {
   file: SealedFile;
@@ -88,7 +88,7 @@ export class FileCalls implements FileSystemCalls {
     for (const call of Object.keys(IMPORT_NAMES) as (keyof FileSystemCalls)[]) {
       const name = IMPORT_NAMES[call];
       const owner = namespaces.find((ns) => typeof ns[name] === 'function');
-      if (!owner) throw new Error(`this sql.js build has no ${name} import`);
+      if (!owner) throw new Error(`this SQLite build has no ${name} import`);
       (this.memfs as unknown as Record<string, unknown>)[call] = owner[name];
       owner[name] = (this[call] as (...args: never[]) => number).bind(this);
     }
@@ -127,10 +127,10 @@ export class FileCalls implements FileSystemCalls {
    * file from position 0. Its placeholder is created if missing, since it may be gone (a journal
    * SQLite deleted) while the sealed file is not.
    */
-  openat(dirfd: number, path: number, flags: number, varargs: number): number {
+  open(path: number, flags: number, varargs: number): number {
     const { file } = this.lookUp(path);
-    if (!file) return this.memfs.openat(dirfd, path, flags, varargs);
-    const fd = this.memfs.openat(dirfd, path, flags | O_CREAT, varargs);
+    if (!file) return this.memfs.open(path, flags, varargs);
+    const fd = this.memfs.open(path, flags | O_CREAT, varargs);
     if (fd >= 0) this.descriptors.set(fd, { file, position: 0 });
     return fd;
   }
@@ -148,17 +148,17 @@ export class FileCalls implements FileSystemCalls {
 
   /** SQLite stats a path into `buf`: 0 with a served file's own size, or -errno (see `stat`). */
   stat64(path: number, buf: number): number {
-    return this.stat(AT_FDCWD, path, buf, () => this.memfs.stat64(path, buf));
+    return this.stat(path, buf, () => this.memfs.stat64(path, buf));
   }
 
   /** As `stat64`: the database files are never links. */
   lstat64(path: number, buf: number): number {
-    return this.stat(AT_FDCWD, path, buf, () => this.memfs.lstat64(path, buf));
+    return this.stat(path, buf, () => this.memfs.lstat64(path, buf));
   }
 
-  /** As `stat64`, for a path relative to `dirfd`. */
-  newfstatat(dirfd: number, path: number, buf: number, flags: number): number {
-    return this.stat(dirfd, path, buf, () => this.memfs.newfstatat(dirfd, path, buf, flags));
+  /** As `stat64`, for a path relative to `dirfd` (SQLite's paths are absolute). */
+  fstatat64(dirfd: number, path: number, buf: number, flags: number): number {
+    return this.stat(path, buf, () => this.memfs.fstatat64(dirfd, path, buf, flags));
   }
 
   /** SQLite stats an open descriptor into `buf`: 0 with a served file's own size, or -errno. */
@@ -172,15 +172,15 @@ export class FileCalls implements FileSystemCalls {
    * fails with -EIO, or -ENOSPC on a full disk, when the sealed file cannot be emptied, and then
    * keeps the placeholder. The main file is the memory file system's to refuse or remove.
    */
-  unlinkat(dirfd: number, path: number, flags: number): number {
+  unlink(path: number): number {
     const { file, journal } = this.lookUp(path);
-    if (!file || !journal) return this.memfs.unlinkat(dirfd, path, flags);
+    if (!file || !journal) return this.memfs.unlink(path);
     const rc = this.guard(() => {
       file.truncate(0);
       file.flush();
     });
     if (rc !== 0) return -rc;
-    const unlinked = this.memfs.unlinkat(dirfd, path, flags);
+    const unlinked = this.memfs.unlink(path);
     return unlinked === -ENOENT ? 0 : unlinked;
   }
 
@@ -232,11 +232,11 @@ export class FileCalls implements FileSystemCalls {
     });
   }
 
-  /** SQLite cuts or extends an open file to `length` bytes: 0, or -EIO (-ENOSPC if full). */
-  ftruncate64(fd: number, length: bigint): number {
+  /** SQLite cuts or extends an open file to a length in two halves: 0, or -EIO (-ENOSPC if full). */
+  ftruncate64(fd: number, lengthLow: number, lengthHigh: number): number {
     const open = this.descriptors.get(fd);
-    if (!open) return this.memfs.ftruncate64(fd, length);
-    return -this.guard(() => open.file.truncate(Number(length)));
+    if (!open) return this.memfs.ftruncate64(fd, lengthLow, lengthHigh);
+    return -this.guard(() => open.file.truncate(lengthHigh * 2 ** 32 + (lengthLow >>> 0)));
   }
 
   /** SQLite's fsync: 0 once every write to the file is durable, or EIO (ENOSPC if full). */
@@ -261,13 +261,13 @@ export class FileCalls implements FileSystemCalls {
    * its stat (a size above 0), so a journal that a crash left behind gets its placeholder here
    * if this run has not made one yet.
    */
-  private stat(dirfd: number, path: number, buf: number, stat: () => number): number {
+  private stat(path: number, buf: number, stat: () => number): number {
     const { file, journal } = this.lookUp(path);
     let rc = stat();
     if (rc === -ENOENT && file && journal && file.size > 0) {
       // Its mode goes in as a variadic argument: the stat buffer serves until the stat.
       this.memory.setUint32(buf, 0o644);
-      const fd = this.memfs.openat(dirfd, path, O_CREAT | O_RDWR, buf);
+      const fd = this.memfs.open(path, O_CREAT | O_RDWR, buf);
       if (fd >= 0) this.memfs.fdClose(fd);
       rc = stat();
     }

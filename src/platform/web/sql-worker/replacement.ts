@@ -3,7 +3,7 @@ import { log } from '../../logger';
 import type { RowQuery } from '../../salvage';
 import { SqlError, SqlStep, runOnSqlJs } from '../../sql-driver';
 import type { AccessHandle } from './access-handle';
-import { BlockCipher } from './block-cipher';
+import { BlockCipher, loadBlockCipher } from './block-cipher';
 import { Engine, closeSqlite, openSqlite } from './engine';
 import type { KeyStore } from './key-store';
 import { removeLegacy } from './legacy-store';
@@ -39,6 +39,7 @@ export async function openToSalvage(
   engine: Engine,
 ): Promise<ReadableDatabase | undefined> {
   const { key, generation } = await services.keys.keyOf(id);
+  await loadBlockCipher();
   const opened = await services.storage.openFiles(id, generation);
   const handles = [opened.db, opened.journal];
   try {
@@ -70,6 +71,7 @@ export async function newGeneration(
   engine: Engine,
   steps: SqlStep[],
 ): Promise<Omit<ReadableDatabase, 'generation'>> {
+  await loadBlockCipher();
   const opened = await services.storage.openFiles(id, generation);
   const handles = [opened.db, opened.journal];
   let db: Database | undefined;

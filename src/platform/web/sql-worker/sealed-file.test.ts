@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAccessHandle } from '../../../testing/memory-access-handle';
-import { BlockCipher, SEAL_OVERHEAD } from './block-cipher';
+import { BlockCipher, SEAL_OVERHEAD, loadBlockCipher } from './block-cipher';
 import { BLOCK_SIZE, SealedFile } from './sealed-file';
 
 const KEY = new Uint8Array(32).fill(7);
@@ -22,6 +22,8 @@ function readAll(sealed: SealedFile): Uint8Array {
 }
 
 describe('SealedFile', () => {
+  beforeAll(loadBlockCipher);
+
   it('reads back exactly what unaligned writes, gaps and truncations left, across blocks', () => {
     const handle = new MemoryAccessHandle();
     const sealed = file(handle);
