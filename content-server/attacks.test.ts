@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from './start';
 import { type Sent, send, signInAs as signIn, snapshot } from './test-api';
+import { withSignedAvatar } from './store/avatars';
 import { TokenService } from './token-service';
 
 const EMAIL = 'agent@example.org';
@@ -64,6 +65,14 @@ describe('attacks on the REST interface', () => {
     payload: JSON.stringify({ id, alias: 'Taken over', ...record }),
     ...extra,
   });
+  /** The signed avatar address the store gave a member (every demo member gets one here). */
+  const avatarUrl = (id: number) => {
+    const signed = withSignedAvatar(
+      { id, photo: `/media/avatars/${id}.svg` },
+      running.store.avatarKey,
+    );
+    return signed.photo as string;
+  };
   const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
 
   const attacks: [string, () => Promise<Sent>, number][] = [
@@ -105,6 +114,37 @@ describe('attacks on the REST interface', () => {
       401,
     ],
     [
+      'a refresh with only the header, of a token from before the password change',
+      async () => ({ method: 'GET', url: '/api/refresh', bearer: stolen }),
+      401,
+    ],
+    [
+      'a refresh with a current header token and a query token from before the change',
+      async () => ({ method: 'GET', url: `/api/refresh?token=${stolen}`, bearer: current }),
+      401,
+    ],
+    [
+      'an avatar asked for by member id alone',
+      async () => ({ method: 'GET', url: `/media/avatars/${ids.member}.svg` }),
+      404,
+    ],
+    [
+      "an avatar of another constituency's member under the mark of one's own",
+      async () => ({
+        method: 'GET',
+        url: avatarUrl(ids.otherMember).replace(/\d+-/, `${ids.member}-`),
+      }),
+      404,
+    ],
+    [
+      'an avatar with a forged mark',
+      async () => ({
+        method: 'GET',
+        url: `/media/avatars/${ids.otherMember}-${'0'.repeat(32)}.svg`,
+      }),
+      404,
+    ],
+    [
       "a member update of another constituency's member",
       async () => ({
         method: 'POST',
@@ -141,7 +181,7 @@ describe('attacks on the REST interface', () => {
     name: string,
     url: () => string,
     body: unknown,
-    status: number,
+    status = 422,
     headers: Record<string, string> = { 'content-type': 'application/json' },
   ): [string, () => Promise<Sent>, number] => [
     name,
@@ -260,6 +300,106 @@ describe('attacks on the REST interface', () => {
       () => update(1000),
       404,
     ),
+    ...(
+      [
+        ['a number', 12345],
+        ['true', true],
+        ['an object', { text: 'x' }],
+        ['a 30-level list', JSON.parse(nested(30))],
+      ] as const
+    ).flatMap(([what, value]) => [
+      bad(
+        `a member update whose first name is ${what}`,
+        memberUpdate,
+        updateWith({ first_name: value }),
+      ),
+      bad(
+        `a member update whose address line is ${what}`,
+        memberUpdate,
+        updateWith({ address1: value }),
+      ),
+      bad(
+        `a member update whose phone number is ${what}`,
+        memberUpdate,
+        updateWith({ phone: [{ number: value }] }),
+      ),
+      bad(
+        `a member update whose concern title is ${what}`,
+        memberUpdate,
+        updateWith({ concerns: [{ title: value }] }),
+      ),
+    ]),
+    bad(
+      'a member update whose phones are an object',
+      memberUpdate,
+      updateWith({ phone: { number: '1' } }),
+      422,
+    ),
+    bad(
+      'a member update whose latitude is text',
+      memberUpdate,
+      updateWith({ location: { lat: '18' } }),
+      422,
+    ),
+    bad(
+      'a member update whose visit names an object as its agent',
+      memberUpdate,
+      updateWith({ visits: [{ at: 'x', outcome: 'home', user_id: {} }] }),
+      422,
+    ),
+    bad(
+      'a member update whose record id is 1e308',
+      memberUpdate,
+      () => ({ payload: '{"id":1e308}' }),
+      422,
+    ),
+    bad(
+      'a member update whose base version is 1e308',
+      memberUpdate,
+      () =>
+        `{"payload":${JSON.stringify(JSON.stringify({ id: ids.member }))},"base":{"version":1e308,"fields":{}}}`,
+      422,
+    ),
+    bad(
+      'a poll answer whose answer id is 1e308',
+      pollAnswer,
+      () => ({
+        payload: `{"id":${ids.questionnaire},"user_id":${ids.member},"answer_object":[{"id":1e308,"type":"option"}]}`,
+      }),
+      422,
+    ),
+    ...(
+      [
+        ['under an unknown key', (key: string) => `"extra":{"a":{"${key}":{"admin":true}}}`],
+        ['in the location', (key: string) => `"location":{"directions":"x","more":{"${key}":1}}`],
+        ['in a phone entry', (key: string) => `"phone":[{"number":"1","more":[{"${key}":1}]}]`],
+      ] as const
+    ).flatMap(([where, field]) =>
+      ['__proto__', 'constructor', 'prototype'].map((key) =>
+        bad(
+          `a member update with a ${key} key three levels down ${where}`,
+          memberUpdate,
+          () => ({ payload: `{"id":${ids.member},${field(key)}}` }),
+          422,
+        ),
+      ),
+    ),
+    bad(
+      'a poll answer with a __proto__ key inside an answer',
+      pollAnswer,
+      () => ({
+        payload: `{"id":${ids.questionnaire},"user_id":${ids.member},"answer_object":[{"id":1,"type":"option","response":{"x":{"__proto__":1}}}]}`,
+      }),
+      422,
+    ),
+    ...['        ', '\t\t\t\t\t\t'].map((blank) =>
+      bad(
+        `a new password of ${blank === '        ' ? 'eight spaces' : 'six tabs'}`,
+        password,
+        { current_password: NEW_PASSWORD, password: blank, password_confirmation: blank },
+        422,
+      ),
+    ),
     bad('a poll answer of 1 MB', pollAnswer, () => ({ payload: 'x'.repeat(1 << 20) }), 413),
     bad('a poll answer whose answers are no list', pollAnswer, answerOf('yes'), 422),
     bad(
@@ -318,8 +458,18 @@ describe('attacks on the REST interface', () => {
     for (const q of listed) expect(q.members!.every((m) => memberIds.has(m.id))).toBe(true);
   });
 
+  it("serves an avatar under its signed address, which only the member's own constituency is sent", async () => {
+    const reply = await send(running, { method: 'GET', url: avatarUrl(ids.otherMember) });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/svg+xml');
+  });
+
   it('lets the token of the password change reply and its refresh work', async () => {
-    for (const url of ['/api/data/sync/concerns', `/api/refresh?token=${current}`]) {
+    for (const url of [
+      '/api/data/sync/concerns',
+      `/api/refresh?token=${current}`,
+      '/api/refresh',
+    ]) {
       const reply = await send(running, { method: 'GET', url, bearer: current });
       expect(reply.statusCode, url).toBe(200);
     }

@@ -1,17 +1,15 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import bcrypt from 'bcryptjs';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { SMALL_BODY_LIMIT } from '../contract/bounds';
 import { RoutePatterns } from '../contract/routes';
 import { LoginBody, PasswordChangeBody, RefreshQuery } from '../contract/schemas';
 import { HttpError } from './http-error';
+import { passwords } from './passwords';
 import type { Settings } from './settings';
 import type { AgentRow, Store } from './store';
 import { TokenError, type TokenClaims, type TokenService } from './token-service';
-
-export const BCRYPT_COST = 10;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -92,9 +90,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
 
   let decoyHash: string | undefined;
   // Unknown e-mail addresses still cost one bcrypt comparison, so timing does not tell them apart.
-  const passwordMatches = async (password: string, agent: AgentRow | undefined) => {
-    decoyHash ??= await bcrypt.hash(randomBytes(18).toString('base64'), BCRYPT_COST);
-    const matches = await bcrypt.compare(password, agent?.password_hash ?? decoyHash);
+  const agentsPassword = async (password: string, agent: AgentRow | undefined) => {
+    decoyHash ??= await passwords.hash(randomBytes(18).toString('base64'));
+    const matches = await passwords.matches(password, agent?.password_hash ?? decoyHash);
     return agent !== undefined && matches;
   };
 
@@ -115,7 +113,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     async (request) => {
       const body = request.body;
       const agent = store.agents.findByEmail(emailOf(body));
-      if (!(await passwordMatches(body.password, agent)) || !agent) {
+      if (!(await agentsPassword(body.password, agent)) || !agent) {
         throw new HttpError(401, 'Invalid email or password.');
       }
       await Promise.all(limits.map((limit) => limit(request, { refund: true })));
@@ -141,8 +139,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
       config: { refused: { statusCode: 401, message: 'Unauthenticated' } },
     },
     async (request) => {
-      const { token } = request.query;
-      if (bearerToken(request) !== token) throw new HttpError(401, 'Unauthenticated');
+      // The header alone is enough, so no token need stand in a logged address; a query token
+      // (as plain phones send it, beside the header) must be the header's.
+      const token = bearerToken(request);
+      const { token: queried } = request.query;
+      if (token === undefined || (queried !== undefined && queried !== token)) {
+        throw new HttpError(401, 'Unauthenticated');
+      }
       return { token: await authenticator.issue(await authenticator.agentForRefresh(token)) };
     },
   );
@@ -160,19 +163,22 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     async (request) => {
       const body = request.body;
       const agent = request.agent;
-      if (!(await bcrypt.compare(body.current_password, agent.password_hash))) {
+      if (!(await passwords.matches(body.current_password, agent.password_hash))) {
         throw new HttpError(422, 'The current password is incorrect.');
       }
       if (body.password.length < 6) {
         throw new HttpError(422, 'The new password must be at least 6 characters.');
       }
-      if (bcrypt.truncates(body.password)) {
+      if (!/\S/.test(body.password)) {
+        throw new HttpError(422, 'The new password must have a character that is not a space.');
+      }
+      if (passwords.truncates(body.password)) {
         throw new HttpError(422, 'The new password may be at most 72 bytes long.');
       }
       if (body.password !== body.password_confirmation) {
         throw new HttpError(422, 'The password confirmation does not match.');
       }
-      const hash = await bcrypt.hash(body.password, BCRYPT_COST);
+      const hash = await passwords.hash(body.password);
       const version = store.agents.setPassword(agent.id, hash);
       // Every token issued before is void now; the phone that made the change goes on with this.
       const token = await authenticator.issue({ ...agent, token_version: version });

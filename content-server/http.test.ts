@@ -1,8 +1,8 @@
-import bcrypt from 'bcryptjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { passwords } from './passwords';
 import { CONTENT_SECURITY_POLICY } from './server';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { agentsOnDemoPassword, startContentServer, type RunningContentServer } from './start';
@@ -276,7 +276,7 @@ describe('picture addresses and the start-up line', () => {
     ]);
     const other = store.findAgentByEmail(settings.demoOtherEmail)!;
     const hash = other.password_hash;
-    store.agents.setPassword(other.id, await bcrypt.hash('chosen-by-the-agent', 4));
+    store.agents.setPassword(other.id, await passwords.hash('chosen-by-the-agent', 4));
     try {
       expect(await agentsOnDemoPassword(settings, store)).toEqual([
         settings.demoEmail,

@@ -1,5 +1,5 @@
-import bcrypt from 'bcryptjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { passwords } from './passwords';
 import { startContentServer, type RunningContentServer } from './start';
 import { send, snapshot } from './test-api';
 
@@ -40,7 +40,7 @@ describe('password guessing', () => {
 
   it('refuses 20 wrong sign-ins after the limit with 429 before hashing, then lets the agent in', async () => {
     const before = snapshot(running);
-    const compare = vi.spyOn(bcrypt, 'compare');
+    const compare = vi.spyOn(passwords, 'matches');
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) {
       const reply = await attempt(EMAIL, `guess-${i}`);

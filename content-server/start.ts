@@ -1,10 +1,9 @@
-import bcrypt from 'bcryptjs';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BCRYPT_COST } from './auth';
 import { generateDemoData } from './demo-data';
+import { passwords } from './passwords';
 import { buildServer } from './server';
 import { readSettings, type Settings } from './settings';
 import { Store } from './store';
@@ -25,7 +24,7 @@ export interface RunningContentServer {
  * demo password cannot be hashed whole; never logs the password.
  */
 export async function openSeededStore(settings: Settings): Promise<Store> {
-  if (bcrypt.truncates(settings.demoPassword)) {
+  if (passwords.truncates(settings.demoPassword)) {
     throw new Error('Setting DEMO_PASSWORD may be at most 72 bytes long.');
   }
   const store = Store.open(settings.dataDir);
@@ -39,7 +38,7 @@ export async function openSeededStore(settings: Settings): Promise<Store> {
         teammateEmail: settings.demoTeammateEmail,
         otherAgentEmail: settings.demoOtherEmail,
       });
-      store.seed(data, await bcrypt.hash(settings.demoPassword, BCRYPT_COST));
+      store.seed(data, await passwords.hash(settings.demoPassword));
     }
   } catch (error) {
     store.close();
@@ -55,7 +54,7 @@ export async function openSeededStore(settings: Settings): Promise<Store> {
 export async function agentsOnDemoPassword(settings: Settings, store: Store): Promise<string[]> {
   const agents = store.agents.list();
   const matches = await Promise.all(
-    agents.map((agent) => bcrypt.compare(settings.demoPassword, agent.password_hash)),
+    agents.map((agent) => passwords.matches(settings.demoPassword, agent.password_hash)),
   );
   return agents.filter((_, i) => matches[i]).map((agent) => agent.email);
 }

@@ -27,6 +27,8 @@ export class Store {
   readonly polls: PollStore;
   readonly photos: PhotoStore;
   readonly sequence: Sequence;
+  /** The key that signs the addresses of generated avatars. */
+  readonly avatarKey: string;
 
   private constructor(
     private readonly db: Database.Database,
@@ -34,7 +36,8 @@ export class Store {
   ) {
     this.sequence = new Sequence(db);
     this.agents = new AgentStore(db);
-    this.members = new MemberStore(db, this.sequence);
+    this.avatarKey = db.prepare('SELECT avatar_key FROM directory_state').pluck().get() as string;
+    this.members = new MemberStore(db, this.sequence, this.avatarKey);
     this.lists = new ListStore(db, this.sequence);
     this.polls = new PollStore(db, this.sequence);
     this.photos = new PhotoStore(db);
