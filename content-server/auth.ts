@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -7,6 +6,7 @@ import { RoutePatterns } from '../contract/routes';
 import { LoginBody, PasswordChangeBody, RefreshQuery } from '../contract/schemas';
 import { HttpError } from './http-error';
 import { passwords } from './passwords';
+import { limitKeys } from './sign-in-limits';
 import type { Settings } from './settings';
 import type { AgentRow, Store } from './store';
 import { TokenError, type TokenClaims, type TokenService } from './token-service';
@@ -46,6 +46,17 @@ export class Authenticator {
     return this.current(await this.tokens.verifyForRefresh(token).catch(unauthenticated));
   }
 
+  /**
+   * The agent whose device the request's bearer token shows it to be: a token this server gave
+   * the agent within `days`, expired or not. Undefined when there is no such token.
+   */
+  deviceOf(request: FastifyRequest, days: number): Promise<number | undefined> {
+    const token = bearerToken(request);
+    return token === undefined || days === 0
+      ? Promise.resolve(undefined)
+      : this.tokens.issuedLately(token, days);
+  }
+
   /** A new token for the agent under its current token version. */
   issue(agent: AgentRow): Promise<string> {
     return this.tokens.issue(agent.id, agent.token_version);
@@ -67,26 +78,14 @@ export interface AuthOptions {
 }
 
 /**
- * Sign-in, token refresh and password change. Sign-in is limited per e-mail address and per client
- * address (failed attempts count; a successful one gives its attempt back), and a limited attempt
- * is refused with 429 and Retry-After before any password is hashed.
+ * Sign-in, token refresh and password change. Failed sign-ins slow down the next attempts of the
+ * same e-mail address and are counted per client address; an attempt that must wait is refused
+ * with 429 and Retry-After before any password is hashed. A sign-in that carries a token the
+ * server gave the same agent lately (as a phone sends its last one) waits only for failures of
+ * the agent's devices, so guesses from elsewhere never keep the agent out.
  */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, options) => {
   const { settings, store, authenticator } = options;
-  await app.register(rateLimit, { global: false });
-  const timeWindow = settings.signInWindowSeconds * 1000;
-  const limits = [
-    app.createRateLimit({
-      max: settings.signInMaxPerClient,
-      timeWindow,
-      keyGenerator: (request) => `client:${request.ip}`,
-    }),
-    app.createRateLimit({
-      max: settings.signInMaxPerEmail,
-      timeWindow,
-      keyGenerator: (request) => `email:${emailOf(request.body)}`,
-    }),
-  ];
 
   let decoyHash: string | undefined;
   // Unknown e-mail addresses still cost one bcrypt comparison, so timing does not tell them apart.
@@ -98,25 +97,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
 
   app.post(
     RoutePatterns.login,
-    {
-      bodyLimit: SMALL_BODY_LIMIT,
-      schema: { body: LoginBody },
-      preHandler: async (request, reply) => {
-        const results = await Promise.all(limits.map((limit) => limit(request)));
-        const exceeded = results.filter((result) => !result.isAllowed && result.isExceeded);
-        if (exceeded.length === 0) return;
-        const wait = Math.max(...exceeded.map((r) => (r.isAllowed ? 0 : r.ttlInSeconds)), 1);
+    { bodyLimit: SMALL_BODY_LIMIT, schema: { body: LoginBody } },
+    async (request, reply) => {
+      const body = request.body;
+      const email = emailOf(body);
+      const agent = store.agents.findByEmail(email);
+      const device = agent && (await authenticator.deviceOf(request, settings.signInDeviceDays));
+      const keys = limitKeys(settings, {
+        email,
+        clientAddress: request.ip,
+        ...(device === agent?.id && device !== undefined ? { deviceOf: device } : {}),
+      });
+      const waitMs = store.signInLimits.admit(keys, Date.now());
+      if (waitMs > 0) {
+        const wait = Math.max(1, Math.ceil(waitMs / 1000));
         reply.header('retry-after', String(wait));
         throw new HttpError(429, `Too many sign-in attempts. Try again in ${wait} seconds.`);
-      },
-    },
-    async (request) => {
-      const body = request.body;
-      const agent = store.agents.findByEmail(emailOf(body));
+      }
       if (!(await agentsPassword(body.password, agent)) || !agent) {
         throw new HttpError(401, 'Invalid email or password.');
       }
-      await Promise.all(limits.map((limit) => limit(request, { refund: true })));
+      store.signInLimits.refund(keys);
       const token = await authenticator.issue(agent);
       return {
         token,

@@ -28,6 +28,8 @@ export function buildServer(settings: Settings, store: Store): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: SMALL_BODY_LIMIT,
+    // Only named proxies may say who the client is; otherwise the socket's address counts.
+    trustProxy: trustedProxies(settings.trustProxy),
     // Bodies are taken as they are sent: a number is no text, and an unknown key is refused, not
     // dropped unseen. A length limit without a type holds for texts and lets other values by,
     // which is what the member fields of mixed types need.
@@ -57,6 +59,11 @@ export function buildServer(settings: Settings, store: Store): FastifyInstance {
     registerAppFiles(app, appDir);
   }
   return app;
+}
+
+/** The proxies as Fastify takes them; a number of hops trusts that many nearest ones. */
+function trustedProxies(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 /** The public origin, once the server listens and its port is known. */

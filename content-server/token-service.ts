@@ -61,6 +61,33 @@ export class TokenService {
     return this.check(token, Math.round(this.refreshWindowHours * 3600));
   }
 
+  /**
+   * The agent a validly signed token was issued to, when it was issued at most `days` before
+   * `now`, expired or not and of any token version: proof that the device holding it was that
+   * agent's lately. Undefined for every other token; never throws.
+   */
+  async issuedLately(
+    token: string,
+    days: number,
+    now: Date = new Date(),
+  ): Promise<number | undefined> {
+    const ageSeconds = Math.round(days * 86_400);
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        currentDate: now,
+        clockTolerance: ageSeconds + this.ttlMinutes * 60,
+        requiredClaims: ['sub', 'iat'],
+      });
+      const agentId = Number(payload.sub);
+      const issuedAt = payload.iat ?? 0;
+      const fresh = issuedAt * 1000 >= now.getTime() - ageSeconds * 1000;
+      return Number.isSafeInteger(agentId) && fresh ? agentId : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async check(token: string, toleranceSeconds: number): Promise<TokenClaims> {
     try {
       const { payload } = await jwtVerify(token, this.secret, {

@@ -93,6 +93,16 @@ const SCHEMA = `
     version INTEGER NOT NULL,
     PRIMARY KEY (list, constituency_id)
   );
+  -- Failed sign-ins, under a hash of what they are counted by (an e-mail address, a client
+  -- address, an agent's devices): how many, no attempt before next_at, forgotten at expires_at
+  -- (both in milliseconds since 1970).
+  CREATE TABLE IF NOT EXISTS sign_in_limits (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    next_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_limits_by_expiry ON sign_in_limits (expires_at);
   CREATE INDEX IF NOT EXISTS member_photos_by_member ON member_photos (member_id, kind);
   CREATE INDEX IF NOT EXISTS members_by_constituency ON members (constituency_id, id);
   CREATE INDEX IF NOT EXISTS members_by_version ON members (constituency_id, version);
