@@ -9,6 +9,7 @@ import { benchResync } from './resync.bench';
 import { benchResyncSize } from './resync-size.bench';
 import { benchServerDownloads } from './server-downloads.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
+import { benchSignInAttacker, benchSignInStorm } from './sign-in-load.bench';
 import { benchStartSync } from './start-sync.bench';
 import { benchTwoAgents } from './two-agents.bench';
 
@@ -32,6 +33,8 @@ const groups = [
   'start-sync',
   'lists',
   'sign-in-guessing',
+  'sign-in-storm',
+  'sign-in-attacker',
   'resync',
   'resync-size',
   'server-downloads',
@@ -69,6 +72,8 @@ if (runs('start-sync')) {
 }
 if (runs('lists')) figures.push(...(await benchLists(log)));
 if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
+if (runs('sign-in-storm')) figures.push(...(await benchSignInStorm(log)));
+if (runs('sign-in-attacker')) figures.push(...(await benchSignInAttacker(log)));
 if (runs('resync')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchResync(log, size)));
