@@ -35,20 +35,18 @@ async function stormServer(): Promise<Storm> {
   const emails: string[] = [];
   try {
     const hash = await passwords.hash(PASSWORD);
-    const constituency = store.findAgentByEmail(settings.demoEmail)!.constituency_id;
-    store.transaction(() => {
-      for (let i = 0; i < AGENTS; i++) {
-        const email = `field.agent.${i}@example.org`;
-        store.agents.insert(
-          { email, first_name: 'Field', last_name: `Agent ${i}` },
-          hash,
-          constituency,
-        );
-        emails.push(email);
-      }
-    });
+    const constituency = (await store.findAgentByEmail(settings.demoEmail))!.constituency_id;
+    for (let i = 0; i < AGENTS; i++) {
+      const email = `field.agent.${i}@example.org`;
+      await store.insertAgent(
+        { email, first_name: 'Field', last_name: `Agent ${i}` },
+        hash,
+        constituency,
+      );
+      emails.push(email);
+    }
   } finally {
-    store.close();
+    await store.close();
     await passwords.close();
   }
   const served = await serveContentServer({ DATA_DIR: dataDir });

@@ -8,7 +8,8 @@ import { HttpError } from './http-error';
 import { passwords } from './passwords';
 import { limitKeys } from './sign-in-limits';
 import type { Settings } from './settings';
-import type { AgentRow, Store } from './store';
+import type { AgentRow } from './store';
+import type { ContentStore } from './store/content-store';
 import { TokenError, type TokenClaims, type TokenService } from './token-service';
 
 declare module 'fastify' {
@@ -25,7 +26,7 @@ declare module 'fastify' {
 export class Authenticator {
   constructor(
     private readonly tokens: TokenService,
-    private readonly store: Store,
+    private readonly store: ContentStore,
   ) {}
 
   /**
@@ -62,8 +63,8 @@ export class Authenticator {
     return this.tokens.issue(agent.id, agent.token_version);
   }
 
-  private current(claims: TokenClaims): AgentRow {
-    const agent = this.store.agents.find(claims.agentId);
+  private async current(claims: TokenClaims): Promise<AgentRow> {
+    const agent = await this.store.findAgent(claims.agentId);
     if (!agent || claims.version !== agent.token_version) {
       throw new HttpError(401, 'Unauthenticated');
     }
@@ -73,7 +74,7 @@ export class Authenticator {
 
 export interface AuthOptions {
   settings: Settings;
-  store: Store;
+  store: ContentStore;
   authenticator: Authenticator;
 }
 
@@ -101,14 +102,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     async (request, reply) => {
       const body = request.body;
       const email = emailOf(body);
-      const agent = store.agents.findByEmail(email);
+      const agent = await store.findAgentByEmail(email);
       const device = agent && (await authenticator.deviceOf(request, settings.signInDeviceDays));
       const keys = limitKeys(settings, {
         email,
         clientAddress: request.ip,
         ...(device === agent?.id && device !== undefined ? { deviceOf: device } : {}),
       });
-      const waitMs = store.signInLimits.admit(keys, Date.now());
+      const waitMs = await store.admitSignIn(keys, Date.now());
       if (waitMs > 0) {
         const wait = Math.max(1, Math.ceil(waitMs / 1000));
         reply.header('retry-after', String(wait));
@@ -117,7 +118,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
       if (!(await agentsPassword(body.password, agent)) || !agent) {
         throw new HttpError(401, 'Invalid email or password.');
       }
-      store.signInLimits.refund(keys);
+      await store.refundSignIn(keys);
       const token = await authenticator.issue(agent);
       return {
         token,
@@ -180,7 +181,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         throw new HttpError(422, 'The password confirmation does not match.');
       }
       const hash = await passwords.hash(body.password);
-      const version = store.agents.setPassword(agent.id, hash);
+      const version = await store.setPassword(agent.id, hash);
       // Every token issued before is void now; the phone that made the change goes on with this.
       const token = await authenticator.issue({ ...agent, token_version: version });
       return { message: 'Password changed.', token };

@@ -95,7 +95,7 @@ describe('fault switches', () => {
   it('leaves the app and the pictures alone', async () => {
     Object.assign(running.server.faults, { errorRate: 1, dropRate: 1 });
     expect((await fetch(running.url + '/')).status).toBe(200);
-    const member = running.store.listMembers().find((m) => m.photo)!;
+    const member = (await running.content.listMembers()).find((m) => m.photo)!;
     expect((await fetch(running.url + member.photo)).status).toBe(200);
   });
 
@@ -157,8 +157,8 @@ describe('restarts', () => {
 
       const second = await startContentServer({ dataDir, demoMembers: 20 });
       try {
-        const agent = second.store.findAgentByEmail(login.email)!;
-        expect(second.store.listMembers(agent.constituency_id)).toHaveLength(10);
+        const agent = (await second.content.findAgentByEmail(login.email))!;
+        expect(await second.content.listMembers(agent.constituency_id)).toHaveLength(10);
         const sync = await fetch(second.url + '/api/data/sync/concerns', {
           headers: { authorization: `Bearer ${signIn.token}` },
         });
@@ -196,7 +196,7 @@ describe('reply headers and compression', () => {
       expect(reply.headers['cache-control'], path).toBe('no-store');
       expect(reply.headers['referrer-policy'], path).toBe('no-referrer');
     }
-    const member = running.store.listMembers().find((m) => m.photo)!;
+    const member = (await running.content.listMembers()).find((m) => m.photo)!;
     for (const path of ['/', member.photo as string]) {
       const reply = await get(path);
       expect(reply.headers['cache-control'], path).not.toBe('no-store');
@@ -225,12 +225,10 @@ describe('reply headers and compression', () => {
   );
 
   it('leaves the pictures as they are', async () => {
-    const [member] = running.store.listMembers();
+    const [member] = await running.content.listMembers();
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(8192)]);
-    running.store.photos.put('ab'.repeat(16), member.id, 'profile', {
-      contentType: 'image/png',
-      data: png,
-    });
+    const photo = { contentType: 'image/png', data: png };
+    await running.content.putMember(member, [{ key: 'ab'.repeat(16), kind: 'profile', photo }]);
     const reply = await get(`/media/photos/${'ab'.repeat(16)}.png`, 'br, gzip');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-encoding']).toBeUndefined();
@@ -268,22 +266,22 @@ describe('picture addresses and the start-up line', () => {
   });
 
   it('names only the agents whose password is still the demo password', async () => {
-    const { settings, store } = running;
+    const { settings, content: store } = running;
     expect(await agentsOnDemoPassword(settings, store)).toEqual([
       settings.demoEmail,
       settings.demoTeammateEmail,
       settings.demoOtherEmail,
     ]);
-    const other = store.findAgentByEmail(settings.demoOtherEmail)!;
+    const other = (await store.findAgentByEmail(settings.demoOtherEmail))!;
     const hash = other.password_hash;
-    store.agents.setPassword(other.id, await passwords.hash('chosen-by-the-agent', 4));
+    await store.setPassword(other.id, await passwords.hash('chosen-by-the-agent', 4));
     try {
       expect(await agentsOnDemoPassword(settings, store)).toEqual([
         settings.demoEmail,
         settings.demoTeammateEmail,
       ]);
     } finally {
-      store.agents.setPassword(other.id, hash);
+      await store.setPassword(other.id, hash);
     }
   });
 });

@@ -1,14 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from './http-error';
 import { PICTURE_EXTENSIONS, avatarSvg } from './pictures';
-import type { Store } from './store';
+import type { ContentStore } from './store/content-store';
 import { avatarMemberId } from './store/avatars';
 
 /** A picture's address: its file name, checked against the kind's own form by the route. */
 const MEDIA_FILE = { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) };
 
 export interface MediaOptions {
-  store: Store;
+  store: ContentStore;
 }
 
 /**
@@ -19,7 +19,7 @@ export interface MediaOptions {
 export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, { store }) => {
   app.get('/media/avatars/:file', { schema: MEDIA_FILE }, async (request, reply) => {
     const id = avatarMemberId(request.params.file, store.avatarKey);
-    const member = id === undefined ? undefined : store.members.get(id);
+    const member = id === undefined ? undefined : await store.getMember(id);
     if (!member) throw new HttpError(404, 'Not found.');
     return reply
       .type('image/svg+xml')
@@ -31,7 +31,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, 
   app.get('/media/photos/:file', { schema: MEDIA_FILE }, async (request, reply) => {
     const { file } = request.params;
     const match = /^([0-9a-f]{32})\.(jpg|png)$/.exec(file);
-    const photo = match ? store.photos.get(match[1]) : undefined;
+    const photo = match ? await store.getPhoto(match[1]) : undefined;
     if (!match || !photo || PICTURE_EXTENSIONS[photo.contentType] !== match[2]) {
       throw new HttpError(404, 'Not found.');
     }

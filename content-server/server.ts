@@ -8,7 +8,7 @@ import { dataRoutes } from './data';
 import hooks from './hooks';
 import { mediaRoutes } from './media';
 import { publicOrigin, type Settings } from './settings';
-import type { Store } from './store';
+import type { ContentStore } from './store/content-store';
 import { TokenService } from './token-service';
 
 export { CONTENT_SECURITY_POLICY } from './hooks';
@@ -18,7 +18,7 @@ export { CONTENT_SECURITY_POLICY } from './hooks';
  * built app at /. Does not listen; throws when the token secret cannot be read or made. Never logs
  * requests, tokens or passwords.
  */
-export function buildServer(settings: Settings, store: Store): FastifyInstance {
+export function buildServer(settings: Settings, store: ContentStore): FastifyInstance {
   const tokens = new TokenService(
     settings.dataDir,
     settings.tokenTtlMinutes,

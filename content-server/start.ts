@@ -7,12 +7,17 @@ import { passwords } from './passwords';
 import { buildServer } from './server';
 import { readSettings, type Settings } from './settings';
 import { Store } from './store';
+import type { ContentStore } from './store/content-store';
+import { SqliteContentStore } from './store/sqlite-content-store';
 
 export interface RunningContentServer {
   /** Where the server answers, such as http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   settings: Settings;
   server: FastifyInstance;
+  /** The store the server runs on. */
+  content: ContentStore;
+  /** The SQLite file itself, for the synchronous calls of the browser tests. */
   store: Store;
   /** Stops the server, closes the store and removes a data folder that was made for this run. */
   close(): Promise<void>;
@@ -23,13 +28,13 @@ export interface RunningContentServer {
  * and the demo agent (password hashed with bcrypt). Throws when the store cannot be opened or the
  * demo password cannot be hashed whole; never logs the password.
  */
-export async function openSeededStore(settings: Settings): Promise<Store> {
+export async function openSeededStore(settings: Settings): Promise<ContentStore> {
   if (passwords.truncates(settings.demoPassword)) {
     throw new Error('Setting DEMO_PASSWORD may be at most 72 bytes long.');
   }
-  const store = Store.open(settings.dataDir);
+  const store: ContentStore = new SqliteContentStore(Store.open(settings.dataDir));
   try {
-    if (store.isEmpty()) {
+    if (await store.isEmpty()) {
       const data = generateDemoData({
         members: settings.demoMembers,
         questionnaires: settings.demoQuestionnaires,
@@ -38,10 +43,10 @@ export async function openSeededStore(settings: Settings): Promise<Store> {
         teammateEmail: settings.demoTeammateEmail,
         otherAgentEmail: settings.demoOtherEmail,
       });
-      store.seed(data, await passwords.hash(settings.demoPassword));
+      await store.seed(data, await passwords.hash(settings.demoPassword));
     }
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   return store;
@@ -51,8 +56,11 @@ export async function openSeededStore(settings: Settings): Promise<Store> {
  * The e-mail addresses of the agents whose password is still the demo password, in id order: the
  * only passwords the start-up line may show.
  */
-export async function agentsOnDemoPassword(settings: Settings, store: Store): Promise<string[]> {
-  const agents = store.agents.list();
+export async function agentsOnDemoPassword(
+  settings: Settings,
+  store: ContentStore,
+): Promise<string[]> {
+  const agents = await store.listAgents();
   const matches = await Promise.all(
     agents.map((agent) => passwords.matches(settings.demoPassword, agent.password_hash)),
   );
@@ -79,7 +87,7 @@ export async function startContentServer(
     if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
   };
 
-  let store: Store | undefined;
+  let store: ContentStore | undefined;
   let server: FastifyInstance | undefined;
   try {
     store = await openSeededStore(settings);
@@ -93,16 +101,20 @@ export async function startContentServer(
       url: `http://${host}:${settings.port}`,
       settings,
       server: openServer,
-      store: openStore,
+      content: openStore,
+      get store(): Store {
+        if (openStore instanceof SqliteContentStore) return openStore.file;
+        throw new Error('This content server runs on PostgreSQL, not on a SQLite file.');
+      },
       async close() {
         await openServer.close();
-        openStore.close();
+        await openStore.close();
         removeTemporaryDir();
       },
     };
   } catch (error) {
     await server?.close();
-    store?.close();
+    await store?.close();
     removeTemporaryDir();
     throw error;
   }
