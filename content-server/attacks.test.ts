@@ -1,13 +1,12 @@
+import { NEW_PASSWORD, accessAttacks, fieldAttacks, signedAvatarUrl } from './attack-cases';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from './start';
 import { type Sent, send, signInAs as signIn, snapshot } from './test-api';
-import { withSignedAvatar } from './store/avatars';
 import { TokenService } from './token-service';
 
 const EMAIL = 'agent@example.org';
 const OTHER_EMAIL = 'other.agent@example.org';
 const PASSWORD = 'fieldwork2026';
-const NEW_PASSWORD = 'harbour-view';
 
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
@@ -23,7 +22,12 @@ describe('attacks on the REST interface', () => {
 
   beforeAll(async () => {
     running = await startContentServer({ demoMembers: 60, demoQuestionnaires: 2 });
-    tokens = new TokenService(running.settings.dataDir, 60, running.settings.refreshWindowHours);
+    tokens = new TokenService(
+      running.settings.dataDir,
+      60,
+      running.settings.refreshWindowHours,
+      running.content.tokenSecret,
+    );
     stolen = await signIn(running, EMAIL, PASSWORD);
     const change = await send(running, {
       method: 'POST',
@@ -39,16 +43,16 @@ describe('attacks on the REST interface', () => {
     current = change.json().token;
     other = await signIn(running, OTHER_EMAIL, PASSWORD);
 
-    const { store } = running;
-    const agent = store.findAgentByEmail(EMAIL)!;
-    const otherAgent = store.findAgentByEmail(OTHER_EMAIL)!;
-    const [questionnaire] = store.listQuestionnaires(agent.constituency_id);
-    const [otherQuestionnaire] = store.listQuestionnaires(otherAgent.constituency_id);
+    const store = running.content;
+    const agent = (await store.findAgentByEmail(EMAIL))!;
+    const otherAgent = (await store.findAgentByEmail(OTHER_EMAIL))!;
+    const [questionnaire] = await store.listQuestionnaires(agent.constituency_id);
+    const [otherQuestionnaire] = await store.listQuestionnaires(otherAgent.constituency_id);
     Object.assign(ids, {
       questionnaire: questionnaire.id,
-      member: store.pendingMembers(questionnaire.id)[0].id,
+      member: (await store.pendingMembers(questionnaire.id))[0].id,
       otherQuestionnaire: otherQuestionnaire.id,
-      otherMember: store.pendingMembers(otherQuestionnaire.id)[0].id,
+      otherMember: (await store.pendingMembers(otherQuestionnaire.id))[0].id,
     });
   });
 
@@ -65,14 +69,7 @@ describe('attacks on the REST interface', () => {
     payload: JSON.stringify({ id, alias: 'Taken over', ...record }),
     ...extra,
   });
-  /** The signed avatar address the store gave a member (every demo member gets one here). */
-  const avatarUrl = (id: number) => {
-    const signed = withSignedAvatar(
-      { id, photo: `/media/avatars/${id}.svg` },
-      running.store.avatarKey,
-    );
-    return signed.photo as string;
-  };
+  const avatarUrl = (id: number) => signedAvatarUrl(running.content.avatarKey, id);
   const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
 
   const attacks: [string, () => Promise<Sent>, number][] = [
@@ -107,43 +104,13 @@ describe('attacks on the REST interface', () => {
     [
       'a refresh of a current token that expired beyond the window',
       async () => {
-        const version = running.store.findAgentByEmail(EMAIL)!.token_version;
+        const version = (await running.content.findAgentByEmail(EMAIL))!.token_version;
         const old = await tokens.issue(1, version, hoursAgo(1 + 72 + 1));
         return { method: 'GET', url: `/api/refresh?token=${old}`, bearer: old };
       },
       401,
     ],
-    [
-      'a refresh with only the header, of a token from before the password change',
-      async () => ({ method: 'GET', url: '/api/refresh', bearer: stolen }),
-      401,
-    ],
-    [
-      'a refresh with a current header token and a query token from before the change',
-      async () => ({ method: 'GET', url: `/api/refresh?token=${stolen}`, bearer: current }),
-      401,
-    ],
-    [
-      'an avatar asked for by member id alone',
-      async () => ({ method: 'GET', url: `/media/avatars/${ids.member}.svg` }),
-      404,
-    ],
-    [
-      "an avatar of another constituency's member under the mark of one's own",
-      async () => ({
-        method: 'GET',
-        url: avatarUrl(ids.otherMember).replace(/\d+-/, `${ids.member}-`),
-      }),
-      404,
-    ],
-    [
-      'an avatar with a forged mark',
-      async () => ({
-        method: 'GET',
-        url: `/media/avatars/${ids.otherMember}-${'0'.repeat(32)}.svg`,
-      }),
-      404,
-    ],
+    ...accessAttacks({ stolen: () => stolen, current: () => current, avatarUrl, ids }),
     [
       "a member update of another constituency's member",
       async () => ({
@@ -300,106 +267,7 @@ describe('attacks on the REST interface', () => {
       () => update(1000),
       404,
     ),
-    ...(
-      [
-        ['a number', 12345],
-        ['true', true],
-        ['an object', { text: 'x' }],
-        ['a 30-level list', JSON.parse(nested(30))],
-      ] as const
-    ).flatMap(([what, value]) => [
-      bad(
-        `a member update whose first name is ${what}`,
-        memberUpdate,
-        updateWith({ first_name: value }),
-      ),
-      bad(
-        `a member update whose address line is ${what}`,
-        memberUpdate,
-        updateWith({ address1: value }),
-      ),
-      bad(
-        `a member update whose phone number is ${what}`,
-        memberUpdate,
-        updateWith({ phone: [{ number: value }] }),
-      ),
-      bad(
-        `a member update whose concern title is ${what}`,
-        memberUpdate,
-        updateWith({ concerns: [{ title: value }] }),
-      ),
-    ]),
-    bad(
-      'a member update whose phones are an object',
-      memberUpdate,
-      updateWith({ phone: { number: '1' } }),
-      422,
-    ),
-    bad(
-      'a member update whose latitude is text',
-      memberUpdate,
-      updateWith({ location: { lat: '18' } }),
-      422,
-    ),
-    bad(
-      'a member update whose visit names an object as its agent',
-      memberUpdate,
-      updateWith({ visits: [{ at: 'x', outcome: 'home', user_id: {} }] }),
-      422,
-    ),
-    bad(
-      'a member update whose record id is 1e308',
-      memberUpdate,
-      () => ({ payload: '{"id":1e308}' }),
-      422,
-    ),
-    bad(
-      'a member update whose base version is 1e308',
-      memberUpdate,
-      () =>
-        `{"payload":${JSON.stringify(JSON.stringify({ id: ids.member }))},"base":{"version":1e308,"fields":{}}}`,
-      422,
-    ),
-    bad(
-      'a poll answer whose answer id is 1e308',
-      pollAnswer,
-      () => ({
-        payload: `{"id":${ids.questionnaire},"user_id":${ids.member},"answer_object":[{"id":1e308,"type":"option"}]}`,
-      }),
-      422,
-    ),
-    ...(
-      [
-        ['under an unknown key', (key: string) => `"extra":{"a":{"${key}":{"admin":true}}}`],
-        ['in the location', (key: string) => `"location":{"directions":"x","more":{"${key}":1}}`],
-        ['in a phone entry', (key: string) => `"phone":[{"number":"1","more":[{"${key}":1}]}]`],
-      ] as const
-    ).flatMap(([where, field]) =>
-      ['__proto__', 'constructor', 'prototype'].map((key) =>
-        bad(
-          `a member update with a ${key} key three levels down ${where}`,
-          memberUpdate,
-          () => ({ payload: `{"id":${ids.member},${field(key)}}` }),
-          422,
-        ),
-      ),
-    ),
-    bad(
-      'a poll answer with a __proto__ key inside an answer',
-      pollAnswer,
-      () => ({
-        payload: `{"id":${ids.questionnaire},"user_id":${ids.member},"answer_object":[{"id":1,"type":"option","response":{"x":{"__proto__":1}}}]}`,
-      }),
-      422,
-    ),
-    ...['        ', '\t\t\t\t\t\t'].map((blank) =>
-      bad(
-        `a new password of ${blank === '        ' ? 'eight spaces' : 'six tabs'}`,
-        password,
-        { current_password: NEW_PASSWORD, password: blank, password_confirmation: blank },
-        422,
-      ),
-    ),
+    ...fieldAttacks({ bad, memberUpdate, pollAnswer, password, updateWith, ids }),
     bad('a poll answer of 1 MB', pollAnswer, () => ({ payload: 'x'.repeat(1 << 20) }), 413),
     bad('a poll answer whose answers are no list', pollAnswer, answerOf('yes'), 422),
     bad(
@@ -417,11 +285,11 @@ describe('attacks on the REST interface', () => {
   it.each(cases)(
     'refuses %s with %i and leaves the data as it was',
     async (_name, status, build) => {
-      before = snapshot(running);
+      before = await snapshot(running);
       const reply = await send(running, await build());
       expect(reply.statusCode).toBe(status);
       expect(reply.json()).toEqual({ error: expect.any(String) });
-      expect(snapshot(running)).toBe(before);
+      expect(await snapshot(running)).toBe(before);
     },
   );
 

@@ -6,6 +6,7 @@ import { passwords } from './passwords';
 import { CONTENT_SECURITY_POLICY } from './server';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { agentsOnDemoPassword, startContentServer, type RunningContentServer } from './start';
+import { dropTestSchema, testSchemaUrl } from './test-database';
 
 const ALLOWED = 'http://localhost:4200';
 const login = { email: 'agent@example.org', password: 'fieldwork2026' };
@@ -146,8 +147,12 @@ describe('CORS', () => {
 describe('restarts', () => {
   it('keeps the data and the token secret, and does not seed again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'content-server-data-'));
+    // On PostgreSQL the data are the database's: both starts are given the same one.
+    const testDatabase = process.env['CONTENT_TEST_DATABASE_URL'];
+    const schema = testDatabase ? await testSchemaUrl(testDatabase) : undefined;
+    const databaseUrl = schema?.url;
     try {
-      const first = await startContentServer({ dataDir, demoMembers: 10 });
+      const first = await startContentServer({ dataDir, databaseUrl, demoMembers: 10 });
       const signIn = await fetch(first.url + '/api/auth/login', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -155,7 +160,7 @@ describe('restarts', () => {
       }).then((r) => r.json());
       await first.close();
 
-      const second = await startContentServer({ dataDir, demoMembers: 20 });
+      const second = await startContentServer({ dataDir, databaseUrl, demoMembers: 20 });
       try {
         const agent = (await second.content.findAgentByEmail(login.email))!;
         expect(await second.content.listMembers(agent.constituency_id)).toHaveLength(10);
@@ -169,6 +174,7 @@ describe('restarts', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      if (schema && testDatabase) await dropTestSchema(testDatabase, schema.name);
     }
   });
 });

@@ -2,7 +2,7 @@ import { SignJWT } from 'jose';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EMAIL, PASSWORD, type Table, testApi } from './test-api';
+import { EMAIL, ON_POSTGRES, PASSWORD, type Table, testApi } from './test-api';
 
 const api = testApi({ demoMembers: 300, demoQuestionnaires: 2 });
 const { request, members, questionnaires } = api;
@@ -53,10 +53,14 @@ describe('sign-in', () => {
     expect(reply.body.error).not.toContain(PASSWORD);
   });
 
-  it('keeps the token secret in the data folder, readable by its owner only', () => {
-    const mode = statSync(join(api.running.settings.dataDir, 'jwt-secret')).mode & 0o777;
-    expect(mode).toBe(0o600);
-  });
+  // On PostgreSQL the secret is the database's, shared by every process on it.
+  it.skipIf(ON_POSTGRES)(
+    'keeps the token secret in the data folder, readable by its owner only',
+    () => {
+      const mode = statSync(join(api.running.settings.dataDir, 'jwt-secret')).mode & 0o777;
+      expect(mode).toBe(0o600);
+    },
+  );
 });
 
 describe('token refresh', () => {

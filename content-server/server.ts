@@ -23,6 +23,7 @@ export function buildServer(settings: Settings, store: ContentStore): FastifyIns
     settings.dataDir,
     settings.tokenTtlMinutes,
     settings.refreshWindowHours,
+    store.tokenSecret,
   );
   const authenticator = new Authenticator(tokens, store);
   const app = Fastify({

@@ -17,6 +17,11 @@ export interface Settings {
   host: string;
   /** DATA_DIR, default "content-server/.data": the database and the token secret. */
   dataDir: string;
+  /**
+   * DATABASE_URL, default unset: a PostgreSQL database (postgres://...) that several server
+   * processes share; unset, the SQLite file in the data folder is the store.
+   */
+  databaseUrl: string | undefined;
   /** APP_DIR, default "dist/app/browser": the built app; when missing only /api and /media are served. */
   appDir: string;
   /**
@@ -115,6 +120,7 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: text(env, 'DATA_DIR', 'content-server/.data'),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     appDir: text(env, 'APP_DIR', 'dist/app/browser'),
     publicUrl: optionalOrigin(env, 'PUBLIC_URL'),
     demoMembers: wholeNumber(env, 'DEMO_MEMBERS', 2000, 0, 100_000),
@@ -171,6 +177,16 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     );
   }
   return parsed;
+}
+
+function databaseUrl(env: Env, name: string): string | undefined {
+  const value = raw(env, name);
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value)) {
+    // The value may hold a password: the message does not repeat it.
+    throw new Error(`Setting ${name} must be a postgres:// URL.`);
+  }
+  return value;
 }
 
 function proxies(env: Env, name: string): boolean | number | string[] {

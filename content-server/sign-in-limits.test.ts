@@ -30,7 +30,7 @@ describe('sign-in limits', () => {
 
   beforeAll(async () => {
     running = await startContentServer(LIMITS);
-    tokens = new TokenService(running.settings.dataDir, 60, 72);
+    tokens = new TokenService(running.settings.dataDir, 60, 72, running.content.tokenSecret);
   });
 
   beforeEach(() => {
@@ -67,12 +67,12 @@ describe('sign-in limits', () => {
 
   /** A token the server gave an agent `days` ago, long expired by now. */
   const tokenOf = async (email: string, days: number) => {
-    const agent = running.store.findAgentByEmail(email)!;
+    const agent = (await running.content.findAgentByEmail(email))!;
     return tokens.issue(agent.id, agent.token_version, new Date(clock - days * 86_400_000));
   };
 
   it('lets failures slow the next attempts down, doubling the wait, without hashing a refused one', async () => {
-    const before = snapshot(running);
+    const before = await snapshot(running);
     const matches = vi.spyOn(passwords, 'matches');
     const early = async () => {
       const reply = await attempt(EMAIL, 'guess-early');
@@ -96,7 +96,7 @@ describe('sign-in limits', () => {
     expect((await attempt(EMAIL, PASSWORD)).statusCode).toBe(200);
     // A sign-in that succeeds forgets the failures before it.
     for (let i = 0; i < FREE; i++) expect((await attempt(EMAIL, 'wrong')).statusCode).toBe(401);
-    expect(snapshot(running)).toBe(before);
+    expect(await snapshot(running)).toBe(before);
   });
 
   it('admits only the free attempts of a burst sent at once', async () => {
@@ -169,7 +169,8 @@ describe('sign-in limits', () => {
   });
 
   it('counts the failures made through another server process on the same data', async () => {
-    const second = await startContentServer({ ...LIMITS, dataDir: running.settings.dataDir });
+    const { dataDir, databaseUrl } = running.settings;
+    const second = await startContentServer({ ...LIMITS, dataDir, databaseUrl });
     try {
       for (let i = 0; i < FREE; i++) {
         const server = i % 2 === 0 ? running : second;
@@ -179,7 +180,7 @@ describe('sign-in limits', () => {
       expect((await attempt(EMAIL, PASSWORD, { server: running })).statusCode).toBe(429);
     } finally {
       await second.server.close();
-      second.store.close();
+      await second.content.close();
     }
   });
 });

@@ -8,7 +8,9 @@ import { buildServer } from './server';
 import { readSettings, type Settings } from './settings';
 import { Store } from './store';
 import type { ContentStore } from './store/content-store';
+import { PostgresStore } from './store/postgres/postgres-store';
 import { SqliteContentStore } from './store/sqlite-content-store';
+import { dropTestSchema, testSchemaUrl } from './test-database';
 
 export interface RunningContentServer {
   /** Where the server answers, such as http://127.0.0.1:41234 (no trailing slash). */
@@ -24,7 +26,7 @@ export interface RunningContentServer {
 }
 
 /**
- * Opens the store in the settings' data folder and, when it holds no agent yet, writes the demo data
+ * Opens the store (PostgreSQL at DATABASE_URL, else the SQLite file in the data folder) and, when it holds no agent yet, writes the demo data
  * and the demo agent (password hashed with bcrypt). Throws when the store cannot be opened or the
  * demo password cannot be hashed whole; never logs the password.
  */
@@ -32,7 +34,9 @@ export async function openSeededStore(settings: Settings): Promise<ContentStore>
   if (passwords.truncates(settings.demoPassword)) {
     throw new Error('Setting DEMO_PASSWORD may be at most 72 bytes long.');
   }
-  const store: ContentStore = new SqliteContentStore(Store.open(settings.dataDir));
+  const store: ContentStore = settings.databaseUrl
+    ? await PostgresStore.open(settings.databaseUrl)
+    : new SqliteContentStore(Store.open(settings.dataDir));
   try {
     if (await store.isEmpty()) {
       const data = generateDemoData({
@@ -83,8 +87,17 @@ export async function startContentServer(
     ...overrides,
     dataDir: overrides.dataDir ?? (temporaryDir as string),
   };
-  const removeTemporaryDir = () => {
+  // Under CONTENT_TEST_DATABASE_URL every test server without a database of its own gets a
+  // fresh schema there, so the server tests run on PostgreSQL as they do on SQLite.
+  const testDatabase = process.env['CONTENT_TEST_DATABASE_URL'];
+  const schema =
+    testDatabase && overrides.databaseUrl === undefined
+      ? await testSchemaUrl(testDatabase)
+      : undefined;
+  if (schema) settings.databaseUrl = schema.url;
+  const removeTemporaryDir = async () => {
     if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
+    if (schema && testDatabase) await dropTestSchema(testDatabase, schema.name);
   };
 
   let store: ContentStore | undefined;
@@ -109,13 +122,13 @@ export async function startContentServer(
       async close() {
         await openServer.close();
         await openStore.close();
-        removeTemporaryDir();
+        await removeTemporaryDir();
       },
     };
   } catch (error) {
     await server?.close();
     await store?.close();
-    removeTemporaryDir();
+    await removeTemporaryDir();
     throw error;
   }
 }

@@ -24,15 +24,17 @@ export class TokenService {
   private readonly secret: Uint8Array;
 
   /**
-   * Reads `<dataDir>/jwt-secret`, first writing 32 random bytes to it (mode 0600) when it does not
+   * Uses `secret` when given; else reads `<dataDir>/jwt-secret`, first writing 32 random bytes to it (mode 0600) when it does not
    * exist. Throws when the file cannot be read or made, or holds too short a secret.
    */
   constructor(
     dataDir: string,
     private readonly ttlMinutes: number,
     private readonly refreshWindowHours: number,
+    /** The secret a shared database keeps for every process; the data folder's when absent. */
+    secret?: Uint8Array,
   ) {
-    this.secret = loadSecret(dataDir);
+    this.secret = secret ?? loadSecret(dataDir);
   }
 
   /**

@@ -55,6 +55,8 @@ export interface DirectorySnapshot {
 export interface ContentStore {
   /** The key that signs the addresses of generated avatars. */
   readonly avatarKey: string;
+  /** The secret of the agents' tokens, when the store keeps it for every process on it. */
+  readonly tokenSecret?: Uint8Array;
 
   /** True while no agent exists, which is when the demo data still has to be written. */
   isEmpty(): Promise<boolean>;

@@ -49,12 +49,12 @@ export class SignInLimitStore {
     return this.db
       .transaction(() => {
         this.db.prepare('DELETE FROM sign_in_limits WHERE expires_at <= ?').run(now);
-        const rows = keys.map(({ key }) => read.get(hashed(key)) as LimitRow | undefined);
+        const rows = keys.map(({ key }) => read.get(hashedKey(key)) as LimitRow | undefined);
         const wait = Math.max(0, ...keys.map(({ rule }, i) => rule.waitFor(rows[i], now)));
         if (wait > 0) return wait;
         keys.forEach(({ key, rule }, i) => {
           const row = rule.claim(rows[i], now);
-          write.run(hashed(key), row.failures, row.next_at, row.expires_at);
+          write.run(hashedKey(key), row.failures, row.next_at, row.expires_at);
         });
         return 0;
       })
@@ -69,16 +69,16 @@ export class SignInLimitStore {
     this.db
       .transaction(() => {
         for (const { key, rule } of keys) {
-          const row = read.get(hashed(key)) as LimitRow | undefined;
+          const row = read.get(hashedKey(key)) as LimitRow | undefined;
           const after = row && rule.refund(row);
           if (after) {
             this.db
               .prepare(
                 'UPDATE sign_in_limits SET failures = ?, next_at = ?, expires_at = ? WHERE key = ?',
               )
-              .run(after.failures, after.next_at, after.expires_at, hashed(key));
+              .run(after.failures, after.next_at, after.expires_at, hashedKey(key));
           } else {
-            this.db.prepare('DELETE FROM sign_in_limits WHERE key = ?').run(hashed(key));
+            this.db.prepare('DELETE FROM sign_in_limits WHERE key = ?').run(hashedKey(key));
           }
         }
       })
@@ -86,6 +86,7 @@ export class SignInLimitStore {
   }
 }
 
-function hashed(key: string): string {
+/** The form a key is kept in. */
+export function hashedKey(key: string): string {
   return createHash('sha256').update(key).digest('base64url');
 }
