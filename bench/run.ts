@@ -1,3 +1,4 @@
+import { benchAgentsMinute } from './agents-minute.bench';
 import { benchColdStart } from './cold-start.bench';
 import { benchDoor } from './door.bench';
 import { benchLists } from './lists.bench';
@@ -35,6 +36,7 @@ const groups = [
   'sign-in-guessing',
   'sign-in-storm',
   'sign-in-attacker',
+  'agents-minute',
   'resync',
   'resync-size',
   'server-downloads',
@@ -74,6 +76,7 @@ if (runs('lists')) figures.push(...(await benchLists(log)));
 if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
 if (runs('sign-in-storm')) figures.push(...(await benchSignInStorm(log)));
 if (runs('sign-in-attacker')) figures.push(...(await benchSignInAttacker(log)));
+if (runs('agents-minute')) figures.push(...(await benchAgentsMinute(log)));
 if (runs('resync')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchResync(log, size)));
