@@ -7,6 +7,7 @@ import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
 import { benchResync } from './resync.bench';
+import { benchResyncPhone } from './resync-phone.bench';
 import { benchResyncSize } from './resync-size.bench';
 import { benchServerDownloads } from './server-downloads.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
@@ -17,12 +18,10 @@ import { benchTwoAgents } from './two-agents.bench';
 // `npm run bench`: the offline database's figures at 50,000 members, the door-to-door ones (Nearby,
 // "Did you mean", the position table's share of the fill) at 50,000, the storage engine's in
 // Chromium and the app's cold start at 10,000 and 50,000 (`--large` adds 100,000), the first sync
-// through the screens at 50,000 (`--large` adds 100,000) and the content server's download under
-// password guessing, the stored size and cost of re-syncs at 50,000, each beside a baseline
-// measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
-// through the screens at 50,000 (`--large` adds 100,000), the content server's download under
-// password guessing and its 50 concurrent downloads and re-sync bytes at 50,000 (`--large` adds
-// 100,000), each beside a baseline measured in the same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
+// and a re-sync through the screens at 50,000 (`--large` adds 100,000), the content server's
+// download under password guessing and its 50 concurrent downloads, the bytes, time and stored
+// size of re-syncs at 50,000, two agents on one directory, each beside a baseline measured in the
+// same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
 
 const MEMBERS = 50_000;
 const log = (line: string) => console.log(line);
@@ -38,6 +37,7 @@ const groups = [
   'sign-in-attacker',
   'agents-minute',
   'resync',
+  'resync-phone',
   'resync-size',
   'server-downloads',
   'two-agents',
@@ -80,6 +80,10 @@ if (runs('agents-minute')) figures.push(...(await benchAgentsMinute(log)));
 if (runs('resync')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchResync(log, size)));
+}
+if (runs('resync-phone')) {
+  for (const size of large ? [50_000, 100_000] : [50_000])
+    figures.push(...(await benchResyncPhone(log, size)));
 }
 if (runs('resync-size')) figures.push(...(await benchResyncSize(generateMembers(MEMBERS), log)));
 if (runs('server-downloads')) {

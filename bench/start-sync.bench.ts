@@ -28,7 +28,7 @@ import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseli
 
 const MEMBERS = 50_000;
 const ROUNDS = 3;
-const RATIO_TARGET = 2;
+const RATIO_TARGET = 1.5;
 const LONG_TASK_TARGET_MS = 200;
 const HEAP_TARGET_MB = 500;
 const WORKER_TARGET_MB = 300;

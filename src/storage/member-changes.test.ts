@@ -233,6 +233,23 @@ describe('a large page of changes', () => {
     return (await fresh.loadPage(INDEX, 0)).data.map(withoutRowId);
   };
 
+  it('writes the full-text index once a transaction, never a segment per member', async () => {
+    await fx.db.write([{ table: INDEX, data: old }]);
+    const segments = async () =>
+      Number((await fx.rowsOf(`SELECT count(*) AS n FROM ${INDEX}_segdir`))[0]['n']);
+    const before = await segments();
+    // Members in the directory's order, not the rows': as a page of changes has them.
+    const changed = old.slice(0, 400).reverse();
+    await fx.db.members.apply({ records: changed.map((m) => ({ ...m, alias: 'x' })), removed: [] });
+    await fx.db.members.apply({
+      records: [],
+      removed: changed.slice(0, 100).map((m) => m['id'] as number),
+    });
+    // A segment per member would have made hundreds, and merged the index's own sixteen at a time.
+    expect((await segments()) - before).toBeLessThanOrEqual(4);
+    expect(await fx.db.members.count()).toBe(1400);
+  });
+
   it('writes at most APPLY_ROWS rows a transaction; cut off between them, it leaves whole members and the old state', async () => {
     await fx.db.write([{ table: INDEX, data: old }]);
     await fx.db.syncState.set({ cursor: 'old' });
@@ -240,12 +257,14 @@ describe('a large page of changes', () => {
     const interrupted = new OfflineDb(driver, fx.events);
     driver.failAt = 3;
     await failure(interrupted.members.apply(page));
-    // The members a transaction writes: its largest batch on the index itself.
+    // The members a transaction writes: its largest batch for the index (gathered beside it first).
     const rowsOf = (steps: SqlStep[]) =>
       Math.max(
         0,
         ...steps.map((s) =>
-          'rows' in s && /search_member_fields /.test(s.sql) ? s.rows.length : 0,
+          'rows' in s && /(search_member_fields|member_changes|member_removals) /.test(s.sql)
+            ? s.rows.length
+            : 0,
         ),
       );
     expect(driver.transactions.map(rowsOf)).toEqual([150, APPLY_ROWS, APPLY_ROWS]);

@@ -48,11 +48,39 @@ export const ENSURE_ID_INDEX: SqlStep = { sql: memberIdIndexSql(MEMBER_INDEX) };
 const UPDATE_BY_ID =
   `UPDATE ${TABLE} SET (${FIELDS.join(', ')}) = (${VALUES}) ` +
   `WHERE rowid IN (${ROWS_OF_ID.replace('?', `?${FIELDS.length + 1}`)})`;
-// Run after the update of the same rows: a row is added only for an id that has none yet.
-const INSERT_ABSENT =
-  `INSERT INTO ${TABLE} (${FIELDS.join(', ')}) SELECT ${VALUES} ` +
+
+// The full-text index writes what a statement added to it as a segment of its own whenever the
+// next statement of the transaction begins, and merges its segments sixteen at a time, level by
+// level: a statement per member would leave hundreds of segments and, once a level fills,
+// rewrite the whole index. So a page of changes is gathered in a plain table first and reaches
+// the index in one statement, in rowid order.
+const CHANGES = 'temp.member_changes';
+const REMOVALS = 'temp.member_removals';
+/** Columns without a type: an id keeps its type there, so the text "7" never meets the number 7. */
+const CHANGE_STEPS_BEGIN: SqlStep[] = [
+  { sql: `CREATE TEMP TABLE IF NOT EXISTS member_changes (docid, ${FIELDS.join(', ')})` },
+  { sql: `CREATE TEMP TABLE IF NOT EXISTS member_removals (docid)` },
+  { sql: `DELETE FROM ${CHANGES}` },
+  { sql: `DELETE FROM ${REMOVALS}` },
+];
+const CHANGE_STEPS_END: SqlStep[] = [
+  { sql: `DELETE FROM ${CHANGES}` },
+  { sql: `DELETE FROM ${REMOVALS}` },
+];
+/** One gathered row for every row of the record's id. */
+const GATHER_PRESENT =
+  `INSERT INTO ${CHANGES} (docid, ${FIELDS.join(', ')}) SELECT docid, ${VALUES} ` +
+  `FROM ${CONTENT} WHERE ${contentColumn(MEMBER_INDEX, 'id')} = ?${FIELDS.length + 1}`;
+/** A gathered row without a rowid for an id that has no row yet. */
+const GATHER_ABSENT =
+  `INSERT INTO ${CHANGES} (docid, ${FIELDS.join(', ')}) SELECT NULL, ${VALUES} ` +
   `WHERE NOT EXISTS (${ROWS_OF_ID.replace('?', `?${FIELDS.length + 1}`)})`;
-const DELETE_BY_ID = `DELETE FROM ${TABLE} WHERE rowid IN (${ROWS_OF_ID})`;
+// Rows keep their rowid; new ones come last, so the index sees rowids only ever grow.
+const WRITE_GATHERED =
+  `INSERT OR REPLACE INTO ${TABLE} (docid, ${FIELDS.join(', ')}) ` +
+  `SELECT docid, ${FIELDS.join(', ')} FROM ${CHANGES} ORDER BY docid IS NULL, docid`;
+const GATHER_REMOVED = `INSERT INTO ${REMOVALS} (docid) ${ROWS_OF_ID}`;
+const DELETE_GATHERED = `DELETE FROM ${TABLE} WHERE rowid IN (SELECT docid FROM ${REMOVALS})`;
 
 /** A usable member id: a text that is not empty, or a finite number. */
 function isMemberId(value: unknown): value is MemberId {
@@ -161,16 +189,18 @@ export function applyChanges(engine: DbEngine, changes: MemberChanges): Promise<
     if (parts.length === 0) parts.push({ removals: [] });
     const counts: AppliedChanges = { inserted: 0, updated: 0, removed: 0 };
     for (const [i, part] of parts.entries()) {
-      const steps: SqlStep[] = i === 0 ? [ENSURE_ID_INDEX] : [];
+      const steps: SqlStep[] = [...(i === 0 ? [ENSURE_ID_INDEX] : []), ...CHANGE_STEPS_BEGIN];
       let counted: (results: DbResult[]) => void = () => undefined;
       if ('removals' in part && part.removals.length > 0) {
         steps.push(...positionRemovalSteps(part.removals));
-        const at = steps.push({ sql: DELETE_BY_ID, rows: part.removals.map((id) => [id]) }) - 1;
+        steps.push({ sql: GATHER_REMOVED, rows: part.removals.map((id) => [id]) });
+        const at = steps.push({ sql: DELETE_GATHERED }) - 1;
         counted = (results) => (counts.removed += results[at].rowsAffected);
       } else if ('upserts' in part) {
-        steps.push({ sql: UPDATE_BY_ID, rows: part.upserts.map((u) => [...u.row, u.id]) });
-        const at =
-          steps.push({ sql: INSERT_ABSENT, rows: part.upserts.map((u) => [...u.row, u.id]) }) - 1;
+        const rows = part.upserts.map((u) => [...u.row, u.id]);
+        steps.push({ sql: GATHER_PRESENT, rows });
+        const at = steps.push({ sql: GATHER_ABSENT, rows }) - 1;
+        steps.push({ sql: WRITE_GATHERED });
         steps.push(
           ...positionByIdSteps(
             part.upserts.map((u) => u.record),
@@ -183,6 +213,7 @@ export function applyChanges(engine: DbEngine, changes: MemberChanges): Promise<
           counts.updated += part.upserts.length - inserted;
         };
       }
+      steps.push(...CHANGE_STEPS_END);
       if (i === parts.length - 1 && changes.state) steps.push(...syncStateSteps(changes.state));
       counted(await engine.transaction(steps));
     }

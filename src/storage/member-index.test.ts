@@ -184,21 +184,22 @@ describe('a fill from staged records', () => {
 
   beforeEach(() => fx.db.write([{ table: INDEX, data: members(3) }]));
 
-  it('swaps the new index in only at the end, in parts, with one progress report', async () => {
+  it('fills the new index while records are staged, swaps it in only at the end, with one progress report', async () => {
     const staged = await fx.db.members.stage();
     const fresh = members(FILL_ROWS + 10, (n) => member(n, { last_name: `New${n}` }));
     await staged.add(fresh.slice(0, FILL_ROWS));
     await staged.add(fresh.slice(FILL_ROWS));
-    // Staging leaves the current index as it is, for the screens that read it meanwhile.
+    // Staging leaves the current index as it is, for the screens that read it meanwhile; a whole
+    // part of the staged rows is already in the new table beside it.
     expect(await all()).toEqual(members(3));
+    expect((await fx.rowsOf(`SELECT count(*) AS n FROM ${INDEX}_staging_content`))[0]['n']).toBe(
+      FILL_ROWS,
+    );
     const parts: [number, number][] = [];
     const reports = await fx.published('zaqsync:state', () =>
       fx.db.createFTIndex(staged, { onRows: (written, total) => parts.push([written, total]) }),
     );
-    expect(parts).toEqual([
-      [FILL_ROWS, FILL_ROWS + 10],
-      [FILL_ROWS + 10, FILL_ROWS + 10],
-    ]);
+    expect(parts).toEqual([[FILL_ROWS + 10, FILL_ROWS + 10]]);
     expect(reports).toEqual([{ table: "Member's Index", fraction: '1/1', percentage: 1 }]);
     const rows = (await fx.db.loadPage(INDEX, 100, 0, ORDER)).data;
     expect(rows[0]).toMatchObject({ last_name: 'New1', rowID: 1 });
@@ -234,6 +235,31 @@ describe('a fill from staged records', () => {
     await discarded.discard();
     await expect(fx.db.createFTIndex(discarded)).rejects.toThrow('no longer there');
     expect(await all()).toEqual(members(3));
+  });
+
+  it('on a first sync builds the indexes with the rows; a discarded one leaves a working empty index', async () => {
+    const schema = () =>
+      fx.rowsOf(
+        "SELECT type, name, tbl_name FROM sqlite_master WHERE name LIKE 'search_member_fields%' ORDER BY name",
+      );
+    await fx.db.setupTable(INDEX);
+    const fresh = await schema();
+    const many = members(FILL_ROWS + 1);
+    const discarded = await fx.db.members.stage();
+    await discarded.add(many);
+    const plan = await fx.rowsOf(
+      `EXPLAIN QUERY PLAN SELECT docid FROM ${INDEX}_staging_content WHERE c0id = 1002`,
+    );
+    expect(plan.map((row) => row['detail']).join()).toMatch(/INDEX search_member_fields_by_id/);
+    await discarded.discard();
+    // The empty index lost its own indexes to the new table: it still reads, finds and fills.
+    expect(await all()).toEqual([]);
+    await expect(fx.db.members.findById(1002)).resolves.toEqual([]);
+    const staged = await fx.db.members.stage();
+    await staged.add(many);
+    await fx.db.createFTIndex(staged);
+    expect(await schema()).toEqual(fresh);
+    expect((await fx.db.members.findById(1002)).map(withoutRowId)).toEqual([member(2)]);
   });
 
   it('lets a newer staging take over from an older one, whose fill then fails', async () => {

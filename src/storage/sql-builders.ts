@@ -260,17 +260,17 @@ export function lookupQuery(
 }
 
 /** The index by which saves and changes find a member's row: by its id, whatever its rowid. */
-export function memberIdIndexSql(descriptor: TableDescriptor): string {
+export function memberIdIndexSql(
+  descriptor: TableDescriptor,
+  on: string = descriptor.table,
+): string {
   const { table } = descriptor;
-  return `CREATE INDEX if not exists ${table}_by_id ON ${table}_content (${contentColumn(descriptor, 'id')})`;
+  return `CREATE INDEX if not exists ${table}_by_id ON ${on}_content (${contentColumn(descriptor, 'id')})`;
 }
 
 /**
  * The create statements of a table. The full-text table also gets three indexes on its content
- * table: one in directory order, so that any page of the directory is read from the index instead
- * of sorting every row, one of the (normally no) rows without a record, so that counting the
- * records does not read them all, and one by id (`memberIdIndexSql`). All go with the table when
- * it is dropped.
+ * table (`contentIndexStatements`). All go with the table when it is dropped.
  */
 export function createStatements(
   descriptor: TableDescriptor,
@@ -278,14 +278,37 @@ export function createStatements(
 ): string[] {
   const { table } = descriptor;
   if (!descriptor.virtual) return [`create table if not exists ${table} (${columns.join(', ')})`];
+  return [
+    `CREATE VIRTUAL TABLE if not exists ${table} USING FTS4 (${descriptor.fields.join(', ')})`,
+    ...contentIndexStatements(descriptor),
+  ];
+}
+
+/**
+ * The indexes of a full-text table's content, named after the table and made on the content of
+ * `on` (the table itself, or one that will take its place): one in directory order, so that any
+ * page of the directory is read from the index instead of sorting every row, one of the
+ * (normally no) rows without a record, so that counting the records does not read them all, and
+ * one by id (`memberIdIndexSql`).
+ */
+export function contentIndexStatements(
+  descriptor: TableDescriptor,
+  on: string = descriptor.table,
+): string[] {
+  const { table } = descriptor;
   const order = DIRECTORY_ORDER.map((t) => contentColumn(descriptor, t.column)).join(', ');
   const data = contentColumn(descriptor, 'data');
   return [
-    `CREATE VIRTUAL TABLE if not exists ${table} USING FTS4 (${descriptor.fields.join(', ')})`,
-    `CREATE INDEX if not exists ${table}_directory_order ON ${table}_content (${order})`,
-    `CREATE INDEX if not exists ${table}_without_data ON ${table}_content (${data}) WHERE ${data} IS NULL`,
-    memberIdIndexSql(descriptor),
+    `CREATE INDEX if not exists ${table}_directory_order ON ${on}_content (${order})`,
+    `CREATE INDEX if not exists ${table}_without_data ON ${on}_content (${data}) WHERE ${data} IS NULL`,
+    memberIdIndexSql(descriptor, on),
   ];
+}
+
+/** The names of the indexes `contentIndexStatements` makes. */
+export function contentIndexNames(descriptor: TableDescriptor): string[] {
+  const { table } = descriptor;
+  return [`${table}_directory_order`, `${table}_without_data`, `${table}_by_id`];
 }
 
 /** Tables to rebuild or empty in the same transaction as a write, before its rows. */

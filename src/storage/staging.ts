@@ -3,7 +3,12 @@ import { SqlError, type SqlStep } from '../platform/sql-driver';
 import { DatabaseError, guarded } from './database-error';
 import { EMPTY_RESULT, type DbEngine, type DbResult } from './db-engine';
 import { rowOf, type DbRecord } from './record-codec';
-import { createStatements, insertSql } from './sql-builders';
+import {
+  contentIndexNames,
+  contentIndexStatements,
+  createStatements,
+  insertSql,
+} from './sql-builders';
 import {
   positionsFromStagedSteps,
   stagedPositionSteps,
@@ -16,13 +21,17 @@ import { MEMBER_INDEX, type TableDescriptor } from './table-catalogue';
 
 /**
  * Records gathered for a table over several steps, outside the table itself, until a fill puts
- * them in its place at once. Neither gathering nor a failure touches the table; records staged
- * are lost with the app (they live in the connection's temporary storage).
+ * them in its place at once. Whole parts of them are copied into the new table beside it while
+ * they are gathered, so the fill has little left to do. Neither gathering nor a failure touches
+ * the table; records staged are lost with the app (they live in the connection's temporary
+ * storage, and the new table is cleared by the next staging).
  */
 export interface StagedRecords {
   readonly table: string;
   /** Records staged so far. */
   readonly count: number;
+  /** Records of those already copied into the new table. */
+  readonly filled: number;
   /**
    * Stages the records after those staged before, in order. Fails with the database's error
    * (nothing of this call staged) when a record is not an object, or when a newer staging of the
@@ -43,6 +52,12 @@ export interface FillOptions {
    */
   state?: SyncStateEntries;
 }
+
+/**
+ * The share of the file that free pages may take after a fill before they are handed back:
+ * more than the merges of the new index leave (under a tenth), less than a replaced index frees.
+ */
+export const FILLED_FREE_SHARE = 0.15;
 
 /** Staged records are copied into the new table this many at a time, one transaction each. */
 export const FILL_ROWS = 5_000;
@@ -131,29 +146,13 @@ export class Stagings {
     }
     const { descriptor, engine } = this;
     const names = stagingNames(descriptor);
-    const columns = descriptor.fields.join(', ');
     const state = checkedEntries(options.state ?? {});
     staged.filling = true;
     try {
-      // The staging table may be the first of a new file.
-      await engine.transaction([
-        RETURNABLE_PAGES_STEP,
-        { sql: `CREATE VIRTUAL TABLE ${names.staging} USING FTS4 (${columns})` },
-      ]);
       const total = staged.count;
-      for (let from = 0; from < total; from += FILL_ROWS) {
-        if (staged.ended) throw new SqlError('a newer staging began', 'SQLITE_ABORT');
-        const to = Math.min(from + FILL_ROWS, total);
-        await engine.transaction([
-          {
-            sql:
-              // Each row keeps its place in the staging as its rowid (positions refer to it).
-              `INSERT INTO ${names.staging} (docid, ${columns}) SELECT rowid, ${columns} ` +
-              `FROM ${names.download} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
-            params: [from, to],
-          },
-        ]);
-        options.onRows?.(to, total);
+      while (staged.filled < total || !staged.tableMade) {
+        await staged.fillPart();
+        options.onRows?.(staged.filled, total);
       }
       if (staged.ended) throw new SqlError('a newer staging began', 'SQLITE_ABORT');
       const results = await engine.transaction([
@@ -170,7 +169,8 @@ export class Stagings {
       staged.finished();
       if (this.current === staged) this.current = null;
       // The old index's pages are free now: without this the file keeps twice the index's size.
-      await returnFreePages(engine, { convert: true });
+      // A first fill frees only what the index's own merges left, which its next writes reuse.
+      await returnFreePages(engine, { convert: true, over: FILLED_FREE_SHARE });
       engine.publishProgress({ table: descriptor.title, fraction: '1/1', percentage: 1 });
       return results[results.length - 1] ?? EMPTY_RESULT;
     } catch (error) {
@@ -183,6 +183,10 @@ export class Stagings {
 
 class Staging implements StagedRecords {
   count = 0;
+  /** Staged rows already in the new table. */
+  filled = 0;
+  /** The new table exists (it may hold none of the rows yet). */
+  tableMade = false;
   /** No more records may be added or filled in. */
   ended = false;
   filling = false;
@@ -222,7 +226,67 @@ class Staging implements StagedRecords {
         this.ended = true;
         throw error;
       }
+      // The new table fills while the download goes on, so that the fill after it is short.
+      while (this.count - this.filled >= FILL_ROWS) await this.fillPart();
     });
+  }
+
+  /**
+   * Copies the next staged rows (up to `FILL_ROWS`) into the new table, in one transaction,
+   * making the table first. Fails when a newer staging began.
+   */
+  async fillPart(): Promise<void> {
+    if (this.ended) throw new SqlError('a newer staging began', 'SQLITE_ABORT');
+    const names = stagingNames(this.descriptor);
+    const columns = this.descriptor.fields.join(', ');
+    if (!this.tableMade) {
+      await this.engine.transaction([
+        // The staging table may be the first of a new file.
+        RETURNABLE_PAGES_STEP,
+        { sql: `DROP TABLE IF EXISTS ${names.staging}` },
+        { sql: `CREATE VIRTUAL TABLE ${names.staging} USING FTS4 (${columns})` },
+        ...(await this.indexesNow()),
+      ]);
+      this.tableMade = true;
+    }
+    const to = Math.min(this.filled + FILL_ROWS, this.count);
+    await this.engine.transaction([
+      {
+        sql:
+          // Each row keeps its place in the staging as its rowid (positions refer to it).
+          `INSERT INTO ${names.staging} (docid, ${columns}) SELECT rowid, ${columns} ` +
+          `FROM ${names.download} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
+        params: [this.filled, to],
+      },
+    ]);
+    this.filled = to;
+  }
+
+  /**
+   * Steps that give the new table its indexes before its rows, when the current table holds no
+   * row (a first sync): they are built as the rows go in, while the download goes on, instead of
+   * over every row at the swap. The current table's indexes of the same names go (an empty table
+   * needs none; the next setup or fill makes them again). Otherwise none: the swap builds them.
+   */
+  private async indexesNow(): Promise<SqlStep[]> {
+    const { descriptor } = this;
+    let empty: boolean;
+    try {
+      const [found] = await this.engine.transaction([
+        { sql: `SELECT 1 FROM ${descriptor.table}_content LIMIT 1` },
+      ]);
+      empty = found.rows.length === 0;
+    } catch {
+      // No current table: nothing holds the names.
+      empty = true;
+    }
+    if (!empty) return [];
+    return [
+      ...contentIndexNames(descriptor).map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })),
+      ...contentIndexStatements(descriptor, stagingNames(descriptor).staging).map((sql) => ({
+        sql,
+      })),
+    ];
   }
 
   /** A newer staging of the table begins: it clears what this one gathered. */

@@ -105,26 +105,28 @@ describe('the versioned member download', () => {
     await expect(directoryIds()).resolves.toEqual([member(1).id, member(2).id]);
   });
 
-  it('goes on from the page it reached after a cut listing, staging no record twice', async () => {
-    directory = new VersionedDirectory(2 * DIRECTORY_PAGE_SIZE + 1);
-    let pages = 0;
-    server.answer = (request) => {
-      const answer = directory.answer(request) ?? { body: '[]' };
-      pages++;
-      // The second page is cut half way.
-      if (pages === 2) return { parts: [answer.body!.slice(0, 5_000)], afterParts: 'drop' };
-      return answer;
-    };
-    await expect(core.cycle.downloadDirectory()).rejects.toThrow(SYNC_NO_CONNECTION);
-    await syncToEnd();
-    expect(downloads().map((path) => /cursor=([^&]*)/.exec(path)?.[1])).toEqual([
-      '',
-      `v${DIRECTORY_PAGE_SIZE}`,
-      `v${DIRECTORY_PAGE_SIZE}`,
-      `v${2 * DIRECTORY_PAGE_SIZE}`,
-    ]);
-    await expect(core.db.members.count()).resolves.toBe(2 * DIRECTORY_PAGE_SIZE + 1);
-  });
+  // The third page is asked for while the second is being staged: a cut there keeps the second.
+  it.each([2, 3])(
+    'goes on from the page it reached after a listing cut on page %i, staging no record twice',
+    async (cutPage) => {
+      directory = new VersionedDirectory(3 * DIRECTORY_PAGE_SIZE + 1);
+      let pages = 0;
+      server.answer = (request) => {
+        const answer = directory.answer(request) ?? { body: '[]' };
+        pages++;
+        if (pages === cutPage) return { parts: [answer.body!.slice(0, 5_000)], afterParts: 'drop' };
+        return answer;
+      };
+      await expect(core.cycle.downloadDirectory()).rejects.toThrow(SYNC_NO_CONNECTION);
+      await syncToEnd();
+      const asked = Array.from({ length: 4 }, (_, i) => `v${i * DIRECTORY_PAGE_SIZE}`);
+      asked[0] = '';
+      // The page that was cut is asked for again, and nothing before it.
+      asked.splice(cutPage, 0, asked[cutPage - 1]);
+      expect(downloads().map((path) => /cursor=([^&]*)/.exec(path)?.[1])).toEqual(asked);
+      await expect(core.db.members.count()).resolves.toBe(3 * DIRECTORY_PAGE_SIZE + 1);
+    },
+  );
 
   it('keeps a change waiting in the queue over the downloaded record', async () => {
     await syncToEnd();

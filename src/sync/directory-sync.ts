@@ -2,6 +2,7 @@ import { Paths, memberIdOfPath } from '../../contract/routes';
 import { MAX_CURSOR_CHARS, MAX_PAGE_SIZE } from '../../contract/protocol-limits';
 import type { MemberRecord, RecordId } from '../members/member-record';
 import { log } from '../platform/logger';
+import { timed } from '../platform/timeline';
 import type { DbRecord, OfflineDb, StagedRecords } from '../storage/offline-db';
 import { BlockSink, DirectorySink, type TableBlock } from './download-sinks';
 import { withWaitingChange } from './member-base';
@@ -43,6 +44,13 @@ export interface DirectoryListener {
   filling(progress: FillProgress | null): void;
 }
 
+/** A page of a listing as it came: its protocol fields, its members and every block. */
+interface ListingPage {
+  fields: PageFields;
+  records: DbRecord[];
+  blocks: TableBlock[];
+}
+
 /** The listing a cut download left: its staging and where it stopped. */
 interface Unfinished {
   staged: StagedRecords;
@@ -76,7 +84,7 @@ export class DirectorySync {
   async run(listener: DirectoryListener): Promise<DirectoryOutcome> {
     const progress = new ByteCount(listener);
     const cursor = await this.db.syncState.get(DIRECTORY_CURSOR);
-    if (this.unfinished) return this.continueListing(this.unfinished, progress, listener);
+    if (this.unfinished) return this.listing(this.unfinished, true, progress, listener);
     if (cursor === null) return this.fromStart(progress, listener);
     return this.changesSince(cursor, progress, listener);
   }
@@ -109,11 +117,11 @@ export class DirectorySync {
     }
   }
 
-  private continueListing(left: Unfinished, progress: ByteCount, listener: DirectoryListener) {
-    return this.listing(left, true, progress, listener);
-  }
-
-  /** The pages after the first of a listing from the start, then the fill. */
+  /**
+   * The pages after the first of a listing from the start, then the fill. The next page is
+   * asked for while the one before it is staged, so the download and the database's work
+   * overlap; the listing's cursor moves only once a page is staged.
+   */
   private async listing(
     listing: Unfinished,
     more: boolean,
@@ -122,10 +130,28 @@ export class DirectorySync {
   ): Promise<DirectoryOutcome> {
     this.unfinished = listing;
     const waiting = await this.waitingChanges();
+    let staging: Promise<void> = Promise.resolve();
     try {
-      while (more) more = await this.nextPage(listing, waiting, progress);
-    } catch (error) {
-      // A page that did not come keeps the listing for the next try; anything else ends it.
+      let next = listing.cursor;
+      while (more) {
+        const page = this.readPage(next, progress);
+        // Settled below; its failure counts only once the page before it is staged.
+        page.catch(() => undefined);
+        await staging;
+        const { fields, records, blocks } = await page;
+        next = fields.cursor;
+        more = fields.more;
+        staging = this.stagePage(listing, fields, records, blocks, waiting);
+        staging.catch(() => undefined);
+      }
+      await staging;
+    } catch (thrown) {
+      // A page that did not come keeps the listing for the next try; anything else ends it,
+      // a staging that failed while the next page came among them.
+      const error: unknown = await staging.then(
+        () => thrown,
+        (failed: unknown) => failed,
+      );
       if (!(error instanceof DownloadFailure) || error.message === INVALID_PAGE) {
         this.unfinished = null;
         await listing.staged.discard();
@@ -142,25 +168,31 @@ export class DirectorySync {
   }
 
   /**
-   * Stages the next page of a listing; whether more follow. A page is staged only once it has
-   * come whole, so a page cut part way is asked for again without staging a record twice.
+   * The next page of a listing, whole. A page is staged only once it has come whole, so a page
+   * cut part way is asked for again without staging a record twice.
    */
-  private async nextPage(
-    listing: Unfinished,
-    waiting: ReadonlyMap<string, unknown>,
-    progress: ByteCount,
-  ): Promise<boolean> {
+  private async readPage(cursor: string, progress: ByteCount): Promise<ListingPage> {
     const sink = new BlockSink();
-    await this.sync.readStreamed(pagePath(listing.cursor), sink, progress.page());
+    await this.sync.readStreamed(pagePath(cursor), sink, progress.page());
     const members = sink.blocks.find((block) => block.table === 'members');
     const fields = pageFields(members ?? null);
     // A server that lost the listing's thread (or its cursors) cannot be continued.
     if (!fields || fields.reset) throw new DownloadFailure(INVALID_PAGE, false);
-    await listing.staged.add((members?.data ?? []).map((record) => shown(record, waiting)));
-    await this.writeSmallTables(sink.blocks);
+    return { fields, records: members?.data ?? [], blocks: sink.blocks };
+  }
+
+  /** Stages a page of a listing and moves the listing's cursor past it. */
+  private async stagePage(
+    listing: Unfinished,
+    fields: PageFields,
+    records: DbRecord[],
+    blocks: TableBlock[],
+    waiting: ReadonlyMap<string, unknown>,
+  ): Promise<void> {
+    await listing.staged.add(records.map((record) => shown(record, waiting)));
+    await this.writeSmallTables(blocks);
     listing.cursor = fields.cursor;
     listing.removed.push(...fields.removed);
-    return fields.more;
   }
 
   /** Pages of the changes after the cursor, each applied in place with the cursor it reaches. */
@@ -174,7 +206,9 @@ export class DirectorySync {
     const waiting = await this.waitingChanges();
     for (;;) {
       const sink = new BlockSink();
-      await this.sync.readStreamed(pagePath(cursor), sink, progress.page());
+      await timed('directory: changes page', () =>
+        this.sync.readStreamed(pagePath(cursor), sink, progress.page()),
+      );
       const members = sink.blocks.find((block) => block.table === 'members');
       const fields = pageFields(members ?? null);
       if (!fields) {
@@ -198,11 +232,13 @@ export class DirectorySync {
       await this.writeSmallTables(sink.blocks);
       if (records.length > 0 || fields.removed.length > 0) {
         listener.filling({ written: 0, total: records.length, first: false });
-        await this.db.members.apply({
-          records,
-          removed: fields.removed,
-          state: { [DIRECTORY_CURSOR]: fields.cursor },
-        });
+        await timed('directory: apply', () =>
+          this.db.members.apply({
+            records,
+            removed: fields.removed,
+            state: { [DIRECTORY_CURSOR]: fields.cursor },
+          }),
+        );
         changed = true;
       } else if (fields.cursor !== cursor) {
         await this.db.syncState.set({ [DIRECTORY_CURSOR]: fields.cursor });
@@ -227,7 +263,7 @@ export class DirectorySync {
     } catch {
       first = true;
     }
-    listener.filling({ written: 0, total: staged.count, first });
+    listener.filling({ written: staged.filled, total: staged.count, first });
     const filled = this.db.members
       .fill(staged, {
         onRows: (written, total) => listener.filling({ written, total, first }),
