@@ -1,3 +1,4 @@
+import { startPostgres } from '../scripts/postgres.mjs';
 import { benchAgentsMinute } from './agents-minute.bench';
 import { benchColdStart } from './cold-start.bench';
 import { benchDoor } from './door.bench';
@@ -40,6 +41,7 @@ const groups = [
   'resync-phone',
   'resync-size',
   'server-downloads',
+  'server-downloads-pg',
   'two-agents',
 ];
 const large = process.argv.includes('--large');
@@ -89,6 +91,15 @@ if (runs('resync-size')) figures.push(...(await benchResyncSize(generateMembers(
 if (runs('server-downloads')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchServerDownloads(log, size)));
+}
+if (runs('server-downloads-pg')) {
+  const postgres = await startPostgres();
+  try {
+    for (const size of large ? [50_000, 100_000] : [50_000])
+      figures.push(...(await benchServerDownloads(log, size, postgres.url)));
+  } finally {
+    postgres.stop();
+  }
 }
 if (runs('two-agents')) figures.push(...(await benchTwoAgents(log)));
 

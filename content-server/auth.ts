@@ -104,10 +104,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
       const email = emailOf(body);
       const agent = await store.findAgentByEmail(email);
       const device = agent && (await authenticator.deviceOf(request, settings.signInDeviceDays));
+      const proven = agent !== undefined && device === agent.id;
       const keys = limitKeys(settings, {
         email,
         clientAddress: request.ip,
-        ...(device === agent?.id && device !== undefined ? { deviceOf: device } : {}),
+        ...(proven ? { deviceOf: agent.id } : {}),
       });
       const waitMs = await store.admitSignIn(keys, Date.now());
       if (waitMs > 0) {

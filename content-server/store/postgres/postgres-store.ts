@@ -253,7 +253,7 @@ export class PostgresStore implements ContentStore {
   }
 
   async snapshot() {
-    return PostgresSnapshot.open(await this.pool.connect());
+    return new PostgresSnapshot(this.pool);
   }
 
   admitSignIn(keys: LimitKey[], now: number) {

@@ -1,10 +1,9 @@
-import type { PoolClient } from 'pg';
 import type { DirectorySnapshot, DirectoryState, VersionRange } from '../content-store';
 import type { ListName } from '../lists';
-import { listRecords, listVersion } from './queries';
+import { type Queryable, listRecords, listVersion } from './queries';
 
-/** Rows fetched from a cursor at a time: a download holds no more than these. */
-const FETCH_ROWS = 500;
+/** Rows read at a time: a download holds no more than these. */
+const BATCH_ROWS = 500;
 
 // A member's JSON text as it is sent: picture paths made absolute and, in a versioned listing,
 // its number added, all by the database.
@@ -16,41 +15,35 @@ const absolute = (record: string, path: string[]) => {
 };
 const memberText = (numbered: boolean, where: string, order: string) => {
   const record = numbered ? `(data || jsonb_build_object('version', version))` : 'data';
-  return `SELECT (${absolute('j', ['location', 'photo'])})::text AS json
+  return `SELECT id, version, (${absolute('j', ['location', 'photo'])})::text AS json
             FROM (SELECT id, version, ${absolute(record, ['photo'])} AS j
-                    FROM members WHERE constituency_id = $2 ${where}) m
+                    FROM members WHERE constituency_id = $2 ${where}
+                   ORDER BY ${order} LIMIT ${BATCH_ROWS}) m
            ORDER BY ${order}`;
 };
 
 /**
- * One download's snapshot: a read-only, repeatable-read transaction on a client of its own, its
- * member rows read through a cursor a few hundred at a time.
+ * One download's view of the directory, read a few hundred rows at a time, each batch by a
+ * statement of its own on any connection of the pool, so that a download holds a connection only
+ * while a batch is read and fifty downloads share a pool of twenty. A page still lists one state
+ * of the directory: writers take their numbers on the counter's row and commit in that order, so
+ * every change numbered within the page's range has committed before the page is listed, and a
+ * record changed meanwhile leaves the range for the next page, never to be missed.
  */
 export class PostgresSnapshot implements DirectorySnapshot {
   private closed = false;
-  private cursors = 0;
 
-  private constructor(private readonly client: PoolClient) {}
-
-  static async open(client: PoolClient): Promise<PostgresSnapshot> {
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    } catch (error) {
-      client.release(true);
-      throw error;
-    }
-    return new PostgresSnapshot(client);
-  }
+  constructor(private readonly db: Queryable) {}
 
   async state(): Promise<DirectoryState> {
-    const { rows } = await this.client.query<DirectoryState>(
+    const { rows } = await this.db.query<DirectoryState>(
       'SELECT epoch, sequence FROM directory_state',
     );
     return rows[0];
   }
 
   async pageEnd(constituencyId: number, after: number, limit: number) {
-    const { rows } = await this.client.query<{ version: number }>(
+    const { rows } = await this.db.query<{ version: number }>(
       `SELECT version FROM members WHERE constituency_id = $1 AND version > $2
         ORDER BY version LIMIT 1 OFFSET $3`,
       [constituencyId, after, limit - 1],
@@ -59,7 +52,7 @@ export class PostgresSnapshot implements DirectorySnapshot {
   }
 
   async changedAfter(constituencyId: number, version: number) {
-    const { rows } = await this.client.query(
+    const { rows } = await this.db.query(
       `SELECT 1 WHERE EXISTS (SELECT 1 FROM members WHERE constituency_id = $1 AND version > $2)
           OR EXISTS (SELECT 1 FROM member_removals WHERE constituency_id = $1 AND version > $2)`,
       [constituencyId, version],
@@ -68,57 +61,61 @@ export class PostgresSnapshot implements DirectorySnapshot {
   }
 
   memberTexts(constituencyId: number, origin: string, range?: VersionRange) {
-    const sql = range
-      ? memberText(true, 'AND version > $3 AND version <= $4', 'version')
-      : memberText(false, '', 'id');
-    const parameters = range
-      ? [origin, constituencyId, range.after, range.upTo]
-      : [origin, constituencyId];
-    return this.rows<{ json: string }, string>(sql, parameters, (row) => row.json);
+    if (!range) {
+      const sql = memberText(false, 'AND id > $3', 'id');
+      return this.batches<{ json: string; id: number }, string>(
+        (last) => [sql, [origin, constituencyId, last]],
+        (row) => row.id,
+        (row) => row.json,
+      );
+    }
+    const sql = memberText(true, 'AND version > $3 AND version <= $4', 'version');
+    return this.batches<{ json: string; version: number }, string>(
+      (last) => [sql, [origin, constituencyId, Math.max(last, range.after), range.upTo]],
+      (row) => row.version,
+      (row) => row.json,
+    );
   }
 
   removedIds(constituencyId: number, range: VersionRange) {
-    return this.rows<{ member_id: number }, number>(
-      `SELECT member_id FROM member_removals
-        WHERE constituency_id = $1 AND version > $2 AND version <= $3 ORDER BY version`,
-      [constituencyId, range.after, range.upTo],
+    return this.batches<{ member_id: number; version: number }, number>(
+      (last) => [
+        `SELECT member_id, version FROM member_removals
+          WHERE constituency_id = $1 AND version > $2 AND version <= $3
+          ORDER BY version LIMIT ${BATCH_ROWS}`,
+        [constituencyId, Math.max(last, range.after), range.upTo],
+      ],
+      (row) => row.version,
       (row) => row.member_id,
     );
   }
 
   listVersion(list: ListName, constituencyId: number) {
-    return listVersion(this.client, list, constituencyId);
+    return listVersion(this.db, list, constituencyId);
   }
 
   listRecords(list: ListName, constituencyId: number, numbered: boolean) {
-    return listRecords(this.client, list, constituencyId, numbered);
+    return listRecords(this.db, list, constituencyId, numbered);
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
     this.closed = true;
-    try {
-      await this.client.query('ROLLBACK');
-      this.client.release();
-    } catch {
-      // A connection that cannot end its transaction is not handed to anybody else.
-      this.client.release(true);
-    }
   }
 
-  private async *rows<R, T>(sql: string, parameters: unknown[], map: (row: R) => T) {
-    const name = `rows_${++this.cursors}`;
-    // PostgreSQL binds the values of a DECLARE's query as it does any other's.
-    await this.client.query(`DECLARE ${name} NO SCROLL CURSOR FOR ${sql}`, parameters);
-    try {
-      for (;;) {
-        if (this.closed) return;
-        const { rows } = await this.client.query<R & object>(`FETCH ${FETCH_ROWS} FROM ${name}`);
-        for (const row of rows) yield map(row);
-        if (rows.length < FETCH_ROWS) return;
-      }
-    } finally {
-      if (!this.closed) await this.client.query(`CLOSE ${name}`).catch(() => undefined);
+  /** The rows of a statement in batches, each after the key of the batch before it. */
+  private async *batches<R extends object, T>(
+    statement: (last: number) => [string, unknown[]],
+    key: (row: R) => number,
+    map: (row: R) => T,
+  ) {
+    let last = -1;
+    for (;;) {
+      if (this.closed) return;
+      const [sql, parameters] = statement(last);
+      const { rows } = await this.db.query<R>(sql, parameters);
+      for (const row of rows) yield map(row);
+      if (rows.length < BATCH_ROWS) return;
+      last = key(rows[rows.length - 1]);
     }
   }
 }
