@@ -110,8 +110,12 @@ async function agentRound(url: string, email: string, outcome: Outcome): Promise
 /** The load on `servers` (agents dealt out in turn), with each process's memory watched. */
 async function load(servers: ServedServer[], emails: string[], log: (line: string) => void) {
   const urls = servers.map((s) => s.url.origin);
+  // Two rounds warm each process up; four more, one at a time, are the idle baseline.
+  const warm: Outcome = { errors: [], updates: [], downloads: [], signIns: [] };
+  for (let i = 0; i < 2 * urls.length; i++)
+    await agentRound(urls[i % urls.length], emails[i], warm);
   const idle: Outcome = { errors: [], updates: [], downloads: [], signIns: [] };
-  for (let i = 0; i < 3; i++) await agentRound(urls[0], emails[i], idle);
+  for (let i = 0; i < 4; i++) await agentRound(urls[i % urls.length], emails[i], idle);
   const idleRss = servers.map((s) => rssMb(s.pid));
 
   const outcome: Outcome = { errors: [], updates: [], downloads: [], signIns: [] };
