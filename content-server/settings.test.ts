@@ -106,6 +106,7 @@ describe('readSettings', () => {
     ['TRUST_PROXY', 'proxy.example.org'],
     ['TRUST_PROXY', ','],
     ['DATABASE_URL', 'mysql://db.example.org/content'],
+    ['SIGN_IN_MAX_PER_EMAIL', '10'],
     ['SIGN_IN_WINDOW_SECONDS', '1.5'],
     ['FAULT_ERROR_RATE', '1.5'],
     ['FAULT_DROP_RATE', 'NaN'],

@@ -116,6 +116,13 @@ export function readSettings(env: Env = process.env): Settings {
       `Setting DEMO_OTHER_EMAIL must differ from DEMO_EMAIL and DEMO_TEAMMATE_EMAIL, got "${demoOtherEmail}".`,
     );
   }
+  // A limit an earlier version read would otherwise be dropped without a word.
+  if (raw(env, 'SIGN_IN_MAX_PER_EMAIL') !== undefined) {
+    throw new Error(
+      'Setting SIGN_IN_MAX_PER_EMAIL is no longer read: failures of an address now slow its next ' +
+        'attempts down (SIGN_IN_FREE_FAILURES, SIGN_IN_MAX_DELAY_SECONDS).',
+    );
+  }
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
