@@ -7,13 +7,14 @@ export const BCRYPT_COST = 10;
 /** bcrypt reads only a password's first 72 bytes. */
 const BCRYPT_MAX_BYTES = 72;
 
-// Sign-ins of a whole office at once share the cores; one core stays with the event loop.
+// Sign-ins of a whole office at once share half the cores: the other half stays with the event
+// loop and with libuv's threads, which compress the downloads that go on meanwhile.
 let pool: Piscina | undefined;
 function hashingPool(): Piscina {
   pool ??= new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
     minThreads: 1,
-    maxThreads: Math.max(1, availableParallelism() - 1),
+    maxThreads: Math.max(1, Math.floor(availableParallelism() / 2)),
     idleTimeout: 30_000,
   });
   return pool;
