@@ -5,21 +5,24 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 const SEARCHED = ['/usr/lib/postgresql'];
 
-/** The folder holding initdb and pg_ctl, or null. */
+const TOOLS = ['initdb', 'pg_ctl', 'createdb'];
+
+/** The folder holding initdb, pg_ctl and createdb: Debian's newest, else one on PATH; or null. */
 function binaries() {
+  const onPath = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const root of SEARCHED) {
     if (!existsSync(root)) continue;
     const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
     for (const version of versions) {
       const dir = join(root, version, 'bin');
-      if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+      if (TOOLS.every((tool) => existsSync(join(dir, tool)))) return dir;
     }
   }
-  return null;
+  return onPath.find((dir) => TOOLS.every((tool) => existsSync(join(dir, tool)))) ?? null;
 }
 
 function ensureBinaries() {
