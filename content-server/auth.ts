@@ -102,13 +102,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     async (request, reply) => {
       const body = request.body;
       const email = emailOf(body);
-      const agent = await store.findAgentByEmail(email);
-      const device = agent && (await authenticator.deviceOf(request, settings.signInDeviceDays));
+      // A guess that is refused costs no look-up of the agent: only a device's token needs one.
+      const device = await authenticator.deviceOf(request, settings.signInDeviceDays);
+      let agent = device === undefined ? undefined : await store.findAgentByEmail(email);
       const proven = agent !== undefined && device === agent.id;
       const keys = limitKeys(settings, {
         email,
         clientAddress: request.ip,
-        ...(proven ? { deviceOf: agent.id } : {}),
+        ...(proven && agent ? { deviceOf: agent.id } : {}),
       });
       const waitMs = await store.admitSignIn(keys, Date.now());
       if (waitMs > 0) {
@@ -116,6 +117,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         reply.header('retry-after', String(wait));
         throw new HttpError(429, `Too many sign-in attempts. Try again in ${wait} seconds.`);
       }
+      agent ??= await store.findAgentByEmail(email);
       if (!(await agentsPassword(body.password, agent)) || !agent) {
         throw new HttpError(401, 'Invalid email or password.');
       }

@@ -30,6 +30,8 @@ export interface LimitKey {
  * failures. Keys are kept as hashes: a mistyped e-mail field may hold a password.
  */
 export class SignInLimitStore {
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
   constructor(private readonly db: Database.Database) {}
 
   /**
@@ -48,8 +50,15 @@ export class SignInLimitStore {
     );
     return this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM sign_in_limits WHERE expires_at <= ?').run(now);
-        const rows = keys.map(({ key }) => read.get(hashedKey(key)) as LimitRow | undefined);
+        // Forgotten rows are cleared at most once a second; until then they count as absent.
+        if (now - this.lastSweep >= 1000) {
+          this.db.prepare('DELETE FROM sign_in_limits WHERE expires_at <= ?').run(now);
+          this.lastSweep = now;
+        }
+        const rows = keys.map(({ key }) => {
+          const row = read.get(hashedKey(key)) as LimitRow | undefined;
+          return row && row.expires_at > now ? row : undefined;
+        });
         const wait = Math.max(0, ...keys.map(({ rule }, i) => rule.waitFor(rows[i], now)));
         if (wait > 0) return wait;
         keys.forEach(({ key, rule }, i) => {

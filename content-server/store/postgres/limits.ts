@@ -35,8 +35,14 @@ async function write(db: Queryable, hash: string, row: LimitRow | undefined) {
 }
 
 /** As the SQLite store's `admit`: 0 and counted under every key, or the milliseconds to wait. */
+let lastSweep = Number.NEGATIVE_INFINITY;
+
 export async function admit(db: Queryable, keys: LimitKey[], now: number): Promise<number> {
-  await db.query('DELETE FROM sign_in_limits WHERE expires_at <= $1', [now]);
+  // Forgotten rows are cleared at most once a second; until then they count as absent.
+  if (now - lastSweep >= 1000) {
+    await db.query('DELETE FROM sign_in_limits WHERE expires_at <= $1', [now]);
+    lastSweep = now;
+  }
   const { hashes, rows } = await locked(db, keys);
   const live = rows.map((row) => (row && row.expires_at > now ? row : undefined));
   const wait = Math.max(0, ...keys.map(({ rule }, i) => rule.waitFor(live[i], now)));
