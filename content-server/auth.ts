@@ -6,7 +6,7 @@ import { RoutePatterns } from '../contract/routes';
 import { LoginBody, PasswordChangeBody, RefreshQuery } from '../contract/schemas';
 import { HttpError } from './http-error';
 import { passwords } from './passwords';
-import { limitKeys } from './sign-in-limits';
+import { WaitHints, limitKeys } from './sign-in-limits';
 import type { Settings } from './settings';
 import type { AgentRow } from './store';
 import type { ContentStore } from './store/content-store';
@@ -88,6 +88,7 @@ export interface AuthOptions {
 export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, options) => {
   const { settings, store, authenticator } = options;
 
+  const hints = new WaitHints();
   let decoyHash: string | undefined;
   // Unknown e-mail addresses still cost one bcrypt comparison, so timing does not tell them apart.
   const agentsPassword = async (password: string, agent: AgentRow | undefined) => {
@@ -111,7 +112,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         clientAddress: request.ip,
         ...(proven && agent ? { deviceOf: agent.id } : {}),
       });
-      const waitMs = await store.admitSignIn(keys, Date.now());
+      const now = Date.now();
+      let waitMs = hints.waitFor(keys, now);
+      if (waitMs === 0) {
+        const waits = await store.admitSignIn(keys, now);
+        hints.remember(keys, waits, now);
+        waitMs = Math.max(0, ...waits);
+      }
       if (waitMs > 0) {
         const wait = Math.max(1, Math.ceil(waitMs / 1000));
         reply.header('retry-after', String(wait));
@@ -122,6 +129,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         throw new HttpError(401, 'Invalid email or password.');
       }
       await store.refundSignIn(keys);
+      hints.forget(keys);
       const token = await authenticator.issue(agent);
       return {
         token,

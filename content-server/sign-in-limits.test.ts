@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { passwords } from './passwords';
+import { WaitHints, countingRule } from './sign-in-limits';
 import type { Settings } from './settings';
 import { startContentServer, type RunningContentServer } from './start';
 import { send, snapshot } from './test-api';
@@ -220,4 +221,22 @@ describe('client addresses behind a proxy', () => {
       }
     },
   );
+});
+
+describe('the waits a process remembers', () => {
+  const key = (name: string) => ({ key: name, rule: countingRule(1, 1000) });
+
+  it('refuses with the whole wait for two seconds at most, then asks the store again', () => {
+    const hints = new WaitHints();
+    const [email, client] = [key('email:a'), key('client:b')];
+    hints.remember([email, client], [60_000, 0], 1_000);
+    expect(hints.waitFor([email, client], 1_500)).toBe(59_500);
+    // Another address behind the same client is not kept out by the first one's wait.
+    expect(hints.waitFor([key('email:c'), client], 1_500)).toBe(0);
+    expect(hints.waitFor([email], 3_000)).toBe(0);
+    hints.remember([email], [500], 4_000);
+    expect(hints.waitFor([email], 4_400)).toBe(100);
+    hints.forget([email]);
+    expect(hints.waitFor([email], 4_400)).toBe(0);
+  });
 });

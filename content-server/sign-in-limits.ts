@@ -32,6 +32,49 @@ export function countingRule(max: number, windowMs: number): LimitRule {
   };
 }
 
+/** How long this process remembers a key's wait without asking the store again. */
+const HINT_MS = 2_000;
+/** Keys whose waits are remembered at most; the oldest are forgotten first. */
+const MAX_HINTS = 10_000;
+
+/**
+ * The waits the store named lately, kept in this process for a short while, so that a client
+ * guessing in a loop is refused without a database round trip each time. A hint can only
+ * refuse, never admit, and lasts no longer than `HINT_MS`, so a success made through another
+ * process keeps an agent waiting two seconds at most.
+ */
+export class WaitHints {
+  /** Per key: until when the hint holds, and when the wait it remembers ends. */
+  private readonly hints = new Map<string, { holds: number; ends: number }>();
+
+  /** The milliseconds a remembered wait still keeps the attempt out; 0 for none. */
+  waitFor(keys: LimitKey[], now: number): number {
+    let wait = 0;
+    for (const { key } of keys) {
+      const hint = this.hints.get(key);
+      if (hint === undefined) continue;
+      if (hint.holds <= now) this.hints.delete(key);
+      else wait = Math.max(wait, hint.ends - now);
+    }
+    return wait;
+  }
+
+  /** Remembers the waits the store named for the keys. */
+  remember(keys: LimitKey[], waits: number[], now: number): void {
+    keys.forEach(({ key }, i) => {
+      if (waits[i] <= 0) return;
+      this.hints.delete(key);
+      this.hints.set(key, { holds: now + Math.min(waits[i], HINT_MS), ends: now + waits[i] });
+      if (this.hints.size > MAX_HINTS) this.hints.delete(this.hints.keys().next().value!);
+    });
+  }
+
+  /** Forgets the keys' waits, as after a successful sign-in. */
+  forget(keys: LimitKey[]): void {
+    for (const { key } of keys) this.hints.delete(key);
+  }
+}
+
 /** Who a sign-in attempt is: its e-mail address, its client's address, and the agent whose
  * device it showed itself to be (a token the server gave that agent lately), if any. */
 export interface Attempt {

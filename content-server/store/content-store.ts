@@ -113,10 +113,11 @@ export interface ContentStore {
   snapshot(): Promise<DirectorySnapshot>;
 
   /**
-   * Lets a sign-in attempt in under every key (counted as failed until refunded) or under none:
-   * then delivers the milliseconds to wait. Atomic against every process on the store.
+   * Lets a sign-in attempt in under every key (counted as failed until refunded) or under none;
+   * delivers each key's milliseconds to wait, all 0 when it let the attempt in. Atomic against
+   * every process on the store.
    */
-  admitSignIn(keys: LimitKey[], now: number): Promise<number>;
+  admitSignIn(keys: LimitKey[], now: number): Promise<number[]>;
   /** Gives a successful attempt's failure back under every key. */
   refundSignIn(keys: LimitKey[]): Promise<void>;
 

@@ -35,11 +35,11 @@ export class SignInLimitStore {
   constructor(private readonly db: Database.Database) {}
 
   /**
-   * Lets an attempt in under every key, counting it as failed under each until `settle`, or
-   * under none: then delivers the milliseconds to wait (the longest of the keys'). Atomic
-   * against other attempts of this process and of others on the same database.
+   * Lets an attempt in under every key, counting it as failed under each until refunded, or
+   * under none: then delivers each key's milliseconds to wait (0 for a key that would let it
+   * in). Atomic against other attempts of this process and of others on the same database.
    */
-  admit(keys: LimitKey[], now: number): number {
+  admit(keys: LimitKey[], now: number): number[] {
     const read = this.db.prepare(
       'SELECT failures, next_at, expires_at FROM sign_in_limits WHERE key = ?',
     );
@@ -59,13 +59,13 @@ export class SignInLimitStore {
           const row = read.get(hashedKey(key)) as LimitRow | undefined;
           return row && row.expires_at > now ? row : undefined;
         });
-        const wait = Math.max(0, ...keys.map(({ rule }, i) => rule.waitFor(rows[i], now)));
-        if (wait > 0) return wait;
+        const waits = keys.map(({ rule }, i) => rule.waitFor(rows[i], now));
+        if (waits.some((wait) => wait > 0)) return waits;
         keys.forEach(({ key, rule }, i) => {
           const row = rule.claim(rows[i], now);
           write.run(hashedKey(key), row.failures, row.next_at, row.expires_at);
         });
-        return 0;
+        return waits;
       })
       .immediate();
   }

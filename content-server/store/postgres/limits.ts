@@ -34,10 +34,10 @@ async function write(db: Queryable, hash: string, row: LimitRow | undefined) {
   );
 }
 
-/** As the SQLite store's `admit`: 0 and counted under every key, or the milliseconds to wait. */
 let lastSweep = Number.NEGATIVE_INFINITY;
 
-export async function admit(db: Queryable, keys: LimitKey[], now: number): Promise<number> {
+/** As the SQLite store's `admit`: each key's wait, and counted under every key when none waits. */
+export async function admit(db: Queryable, keys: LimitKey[], now: number): Promise<number[]> {
   // Forgotten rows are cleared at most once a second; until then they count as absent.
   if (now - lastSweep >= 1000) {
     await db.query('DELETE FROM sign_in_limits WHERE expires_at <= $1', [now]);
@@ -45,10 +45,10 @@ export async function admit(db: Queryable, keys: LimitKey[], now: number): Promi
   }
   const { hashes, rows } = await locked(db, keys);
   const live = rows.map((row) => (row && row.expires_at > now ? row : undefined));
-  const wait = Math.max(0, ...keys.map(({ rule }, i) => rule.waitFor(live[i], now)));
-  if (wait > 0) return wait;
+  const waits = keys.map(({ rule }, i) => rule.waitFor(live[i], now));
+  if (waits.some((wait) => wait > 0)) return waits;
   for (const [i, { rule }] of keys.entries()) await write(db, hashes[i], rule.claim(live[i], now));
-  return 0;
+  return waits;
 }
 
 /** As the SQLite store's `refund`. */
