@@ -86,14 +86,18 @@ export async function benchOfflineDb(
   const rawSearch = `SELECT *, rowid AS rowId FROM ${TABLE} WHERE ${TABLE} MATCH ? ORDER BY ${ORDER} LIMIT 100`;
   const searchOurs: number[] = [];
   const searchRaw: number[] = [];
+  // The home screen's search: the members whose names match first, then the rest.
+  const namesFirst: number[] = [];
   for (let i = 0; i < 330; i++) {
     const r = await timed(() => rawRows(rawDb!, rawSearch, ['smi*']));
     const o = await timed(() =>
       db!.search([{ table: TABLE, fields: [...FIELDS], term: 'smi' }], 100, 0, ORDER),
     );
+    const n = await timed(() => db!.members.search('smi', 100, 0, 'names-first'));
     if (i < 30) continue;
     searchRaw.push(r);
     searchOurs.push(o);
+    namesFirst.push(n);
   }
   const p50 = median(searchOurs);
   const p95 = percentile(searchOurs, 0.95);
@@ -112,6 +116,22 @@ export async function benchOfflineDb(
     baseline: { label: 'raw FTS4 MATCH, LIMIT 100, p95', value: percentile(searchRaw, 0.95) },
     target: '< 50 ms',
     met: p95 < 50,
+  });
+  figures.push({
+    work: 'search "smi" names first (the home screen\'s), first page, p50',
+    figure: median(namesFirst),
+    unit: 'ms',
+    baseline: { label: 'raw FTS4 MATCH, LIMIT 100, p50', value: median(searchRaw) },
+    target: '<= 1.3x raw',
+    met: median(namesFirst) <= 1.3 * median(searchRaw),
+  });
+  figures.push({
+    work: 'search "smi" names first (the home screen\'s), first page, p95',
+    figure: percentile(namesFirst, 0.95),
+    unit: 'ms',
+    baseline: { label: 'raw FTS4 MATCH, LIMIT 100, p95', value: percentile(searchRaw, 0.95) },
+    target: '< 50 ms',
+    met: percentile(namesFirst, 0.95) < 50,
   });
 
   const pages = Math.ceil(members.length / 100);

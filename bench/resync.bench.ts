@@ -3,10 +3,12 @@ import { newPhone as phone, signIn, startSync } from './bench-phone';
 import { CountingProxy } from './counting-proxy';
 import type { Figure } from './figures';
 
-// The versioned directory as a phone's data plan sees it: the core services in Node (the same
-// engine as the browser's worker) against the reference server through a proxy that counts the
-// bytes both ways. The first "Start Sync", a re-sync after 1 % of the members changed, a round
-// with nothing new, and a first sync cut at 80 % and finished by the next try.
+// The versioned directory as a phone's data plan sees it: the core services in Node (the SQLite
+// build of the browser's worker, its database in memory, without the worker's sealed files:
+// the times are the protocol's and the engine's, the phone's own are in `resync-phone`) against
+// the reference server through a proxy that counts the bytes both ways. The first "Start
+// Sync", a re-sync after 1 % of the members changed, a round with nothing new (directory and
+// questionnaires), and a first sync cut at 80 % and finished by the next try.
 
 /** A weak 4G link, as agents often have at the door: 1.6 Mbit/s. */
 const WEAK_LINK_BYTES_PER_SECOND = 200_000;
@@ -64,8 +66,10 @@ export async function benchResync(log: (line: string) => void, size: number): Pr
       `  on a 1.6 Mbit/s link: first sync ${weakFirstMs.toFixed(0)} ms, re-sync ${weakAgainMs.toFixed(0)} ms`,
     );
 
-    // The first phone catches up with the changes above, then has nothing new to fetch.
+    // The first phone catches up with the changes above and has the questionnaires, then has
+    // nothing new to fetch: the round asks for both.
     await startSync(core);
+    await core.cycle.downloadPolls();
     proxy.reset();
     await core.cycle.round();
     const quietBytes = proxy.total;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { generateDemoData } from './demo-data';
+import { generateDemoData, type DemoMember } from './demo-data';
+import { POST_OFFICE_NAMES } from './demo-streets';
 
 const size = {
   members: 1000,
@@ -90,13 +91,8 @@ describe('generateDemoData', () => {
     }
   });
 
-  it('gives about a fifth a position, about half a picture, and some lower-case particles', () => {
-    const positioned = home.members.filter(
-      (m) => typeof (m.location as { lat?: number }).lat === 'number',
-    );
+  it('gives about half a picture, and some lower-case particles', () => {
     const pictured = home.members.filter((m) => m.photo !== undefined);
-    expect(positioned.length).toBeGreaterThan(120);
-    expect(positioned.length).toBeLessThan(280);
     expect(pictured.length).toBeGreaterThan(400);
     expect(pictured.length).toBeLessThan(600);
     expect(home.members.some((m) => /^[a-z]+ /.test(m.last_name as string))).toBe(true);
@@ -167,5 +163,113 @@ describe('generateDemoData', () => {
       '2026-11-19 17:32:43',
     ]);
     expect(home.concerns[39]['created_at']).toBe('2026-12-01 04:47:20');
+  });
+});
+
+describe('the doors of the demo directory', () => {
+  const data = generateDemoData({ ...size, members: 2000 });
+  const [home, other] = data.constituencies;
+  const everyone = [...home.members, ...other.members];
+  const position = (m: DemoMember) => m.location as { lat?: number; long?: number };
+  const addressed = everyone.filter((m) => m.address1 !== '');
+  /** The members behind each door, by address and post office. */
+  const doors = new Map<string, DemoMember[]>();
+  for (const member of addressed) {
+    const key = `${String(member.address1)}\n${String(member.po)}`;
+    doors.set(key, [...(doors.get(key) ?? []), member]);
+  }
+  const METRES = 111_320;
+  /** A door's position in metres east and north of a point. */
+  const metres = (m: DemoMember, from: { lat: number; long: number }) => {
+    const { lat, long } = position(m) as { lat: number; long: number };
+    return [
+      (long - from.long) * METRES * Math.cos((lat * Math.PI) / 180),
+      (lat - from.lat) * METRES,
+    ];
+  };
+
+  it('puts a tenth of the doors together as households of two to five', () => {
+    const sizes = [...doors.values()].map((living) => living.length);
+    const shared = sizes.filter((n) => n > 1).length / sizes.length;
+    expect(shared).toBeGreaterThan(0.07);
+    expect(shared).toBeLessThan(0.13);
+    expect(Math.max(...sizes)).toBe(5);
+    for (const living of doors.values()) {
+      // One door: one position and one way to find it.
+      expect(new Set(living.map((m) => JSON.stringify(m.location))).size).toBe(1);
+    }
+  });
+
+  it('gives every member with an address a position, and the few without none', () => {
+    const without = everyone.filter((m) => m.address1 === '');
+    expect(without.length).toBeGreaterThan(0);
+    expect(without.length).toBeLessThan(everyone.length * 0.05);
+    for (const member of without) expect(position(member).lat).toBeUndefined();
+    for (const member of addressed) {
+      expect(typeof position(member).lat).toBe('number');
+      expect(typeof position(member).long).toBe('number');
+    }
+  });
+
+  it('writes addresses and post offices as the constituency does', () => {
+    for (const member of addressed) {
+      expect(member.address1).toMatch(
+        /^\d+ ((Old|Upper|Lower|East|West|North|South) )?([A-Z][a-z]+ )+(Road|Avenue|Drive|Lane|Close|Crescent|Terrace|Way|Path|Boulevard|Park|Gardens|Heights|Mews)$|^\d+ \d+(st|nd|rd|th) (Avenue|Street)$/,
+      );
+      expect(POST_OFFICE_NAMES).toContain(member.po);
+    }
+    const streets = new Set(addressed.map((m) => String(m.address1).replace(/^\d+ /, '')));
+    // Streets a walk must tell apart: with and without a word before the name, and numbered.
+    for (const street of ['Hope Road', 'Old Hope Road', '4th Street'])
+      expect(streets).toContain(street);
+  });
+
+  it('lays each street out with the odd numbers on one side, the even across, in order', () => {
+    const streets = new Map<string, DemoMember[]>();
+    for (const living of doors.values()) {
+      const [first] = living;
+      const key = `${String(first.address1).replace(/^\d+ /, '')}\n${String(first.po)}`;
+      streets.set(key, [...(streets.get(key) ?? []), first]);
+    }
+    let checked = 0;
+    for (const [street, fronts] of streets) {
+      const numbered = fronts
+        .map((m) => ({ m, n: Number(/^\d+/.exec(String(m.address1))![0]) }))
+        .sort((a, b) => a.n - b.n);
+      const odd = numbered.filter((d) => d.n % 2 === 1);
+      const even = numbered.filter((d) => d.n % 2 === 0);
+      if (odd.length < 2 || even.length < 1) continue;
+      checked += 1;
+      const origin = position(odd[0].m) as { lat: number; long: number };
+      const [dx, dy] = metres(odd[odd.length - 1].m, origin);
+      const length = Math.hypot(dx, dy);
+      const along = (m: DemoMember) => {
+        const [x, y] = metres(m, origin);
+        return (x * dx + y * dy) / length;
+      };
+      const across = (m: DemoMember) => {
+        const [x, y] = metres(m, origin);
+        return (dx * y - dy * x) / length;
+      };
+      for (const { m } of odd) expect(Math.abs(across(m)), street).toBeLessThan(1);
+      // The even side is one street's width over, all on the same side.
+      const sides = new Set(even.map(({ m }) => Math.sign(across(m))));
+      expect(sides.size, street).toBe(1);
+      for (const { m } of even) expect(Math.abs(across(m)), street).toBeGreaterThan(10);
+      // Walking up the numbers walks along the street, on either side.
+      for (const side of [odd, even]) {
+        const distances = side.map(({ m }) => along(m));
+        expect(distances, street).toEqual([...distances].sort((a, b) => a - b));
+      }
+    }
+    expect(checked).toBeGreaterThan(40);
+  });
+
+  it('keeps the doors within the constituency, about 5 km round its centre', () => {
+    const centre = { lat: 18.0179, long: -76.8099 };
+    for (const member of home.members.filter((m) => m.address1 !== '')) {
+      const [x, y] = metres(member, centre);
+      expect(Math.hypot(x, y)).toBeLessThan(6500);
+    }
   });
 });

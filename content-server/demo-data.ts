@@ -1,5 +1,6 @@
 import { Faker, base, en } from '@faker-js/faker';
 import type { MemberRecord, TopicEntry } from '../contract/member-record';
+import { placeDoors } from './demo-streets';
 
 /** One demo member: a record of the directory with a numeric id. */
 export type DemoMember = MemberRecord & { id: number };
@@ -84,6 +85,12 @@ const FIRST_MEMBER_ID = 1001;
 const OTHER_MEMBERS = 40;
 const OTHER_CONCERNS = 8;
 const REGION_CENTRE: [number, number] = [18.0179, -76.8099];
+/** The second constituency lies to the north of the first. */
+const OTHER_CENTRE: [number, number] = [18.0901, -76.8099];
+/** The doors get a generator of their own, seeded apart from the one of the members. */
+const DOOR_SEED_OFFSET = 7919;
+/** Far enough into the street names that the first constituency's never reach its. */
+const OTHER_FIRST_STREET = 4400;
 
 const CANVAS: CanvasOption[] = [
   { id: 1, name: 'strong supporter', color: '#1b7f3b' },
@@ -166,6 +173,12 @@ export function generateDemoData(size: DemoSize): DemoData {
   otherQuestionnaire.created_at = timestamp(faker.date.past({ years: 1, refDate: '2026-09-01' }));
   // Drawn last, so that everything drawn before stays what the same seed gave without a teammate.
   const teammate = demoAgent(faker, size.teammateEmail).agent;
+  placeDoors(members, size.seed + DOOR_SEED_OFFSET, { names: DIVISIONS, centre: REGION_CENTRE });
+  placeDoors(otherMembers, size.seed + DOOR_SEED_OFFSET + 1, {
+    names: [otherDivision],
+    centre: OTHER_CENTRE,
+    firstStreet: OTHER_FIRST_STREET,
+  });
 
   return {
     canvas,

@@ -36,6 +36,11 @@ export interface VisitEntry {
   note?: string;
   /** The agent who recorded it; null when the phone did not know. */
   user_id?: RecordId | null;
+  /**
+   * That agent's name as the recording phone knew it. Travels inside the record like any key
+   * a server does not know, so every phone of the team shows who knocked.
+   */
+  user_name?: string;
   [key: string]: unknown;
 }
 

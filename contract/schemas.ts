@@ -89,7 +89,13 @@ export const MemberRecordSchema = Type.Object(
     needs: Type.Optional(listOf(topic)),
     // Door-knock results, newest last; the app keeps the last 50.
     visits: Type.Optional(
-      listOf({ at: shortText, outcome: shortText, note: lineText, user_id: label }),
+      listOf({
+        at: shortText,
+        outcome: shortText,
+        note: lineText,
+        user_id: label,
+        user_name: shortText,
+      }),
     ),
     location: Type.Optional(
       Type.Unsafe<unknown>({

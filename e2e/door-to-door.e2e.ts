@@ -93,6 +93,12 @@ it.afterEach(async () => {
   session = undefined;
 });
 
+/** The signed-in demo agent's name, as a visit carries it. */
+function agentName(): string {
+  const agent = server.store.findAgentByEmail(server.settings.demoEmail)!;
+  return `${agent.first_name} ${agent.last_name}`;
+}
+
 async function phone(position: boolean): Promise<Page> {
   session = await syncedPhone(browser, server, {
     bypassCSP: true,
@@ -223,7 +229,9 @@ describe('visit results', () => {
     await visit.locator('input').fill('Dog in the yard');
     await visit.getByRole('button', { name: 'Not Home' }).click();
     await toast(page, 'Visit saved.').waitFor();
-    await visit.getByText(/^Last visit: Not Home · (Sun|Mon|Tue|Wed|Thu|Fri|Sat)$/).waitFor();
+    await visit
+      .getByText(/^Last visit: Not Home · (Sun|Mon|Tue|Wed|Thu|Fri|Sat) \d\d:\d\d · .+$/)
+      .waitFor();
 
     const after = server.store.getMember(idOf('Ann'))!;
     const { visits, ...rest } = after as typeof after & { visits: unknown[] };
@@ -236,6 +244,7 @@ describe('visit results', () => {
         outcome: 'Not Home',
         note: 'Dog in the yard',
         user_id: expect.anything(),
+        user_name: agentName(),
       },
     ]);
     expect(Date.now() - Date.parse(String((visits[0] as { at: string }).at))).toBeLessThan(600_000);
@@ -266,7 +275,13 @@ describe('visit results', () => {
         timeout: 20_000,
       })
       .toEqual([
-        { at: expect.any(String), outcome: 'Come Back', note: '', user_id: expect.anything() },
+        {
+          at: expect.any(String),
+          outcome: 'Come Back',
+          note: '',
+          user_id: expect.anything(),
+          user_name: agentName(),
+        },
       ]);
   });
 
@@ -296,7 +311,7 @@ describe('visit results', () => {
         .map((m) => `${m['first_name']} ${m['last_name']}`);
     const firstNames = DIRECTORY.map((m) => String(m['first_name']));
     const filter = (label: string) =>
-      activeScreen(page).locator('visit-filter').getByRole('button', { name: label });
+      activeScreen(page).locator('.members-page visit-filter').getByRole('button', { name: label });
 
     await filter('Come Back').click();
     await expect

@@ -15,10 +15,10 @@ import type { CaptureOptions } from '../src/platform/camera';
 import type * as Camera from '../src/platform/web/web-camera';
 import type * as Files from '../src/platform/web/web-picture-files';
 import type { RunningContentServer } from '../content-server/start';
-import { activeScreen, openMenu, tapButton, waitForScreen } from './support/app';
+import { activeScreen, alertShown, openMenu, tapButton, waitForScreen } from './support/app';
 import { SAVED_ON_PHONE } from '../src/sync/sync-texts';
 import { phoneTest as it } from './support/phone-test';
-import { type DirectoryMember, goBack, startDirectoryServer } from './support/members';
+import { type DirectoryMember, goBack, plainMember, startDirectoryServer } from './support/members';
 import {
   type EditorPhone,
   addressEditor,
@@ -321,10 +321,12 @@ const NAMES = [
   'Tardy',
   'Denied',
   'Large',
+  'Keeper',
 ] as const;
 const DIRECTORY: DirectoryMember[] = [
   ...NAMES.map((name) => brown(name)),
   { first_name: 'Bare', last_name: 'Carter' },
+  plainMember('Nowhere', 'Carter'),
 ];
 /** The member's id on the server: the directory's ids start at 1001, in the order given. */
 function idOf(first: string): number {
@@ -337,6 +339,13 @@ function original(first: string): DirectoryMember {
 /** A benefit as the edit screen rebuilds it: its entry fields only. */
 const REBUILT_BENEFIT = { title: 'Food package', description: 'Monthly', category: 'Food package' };
 const NOT_LOCATED = 'Could not locate you. Please ensure that you have Location enabled.';
+
+/** Answers the question whether a new reading replaces the member's saved position. */
+async function answerReplace(page: Page, answer: 'Replace' | 'Keep'): Promise<void> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.getByRole('button', { name: answer, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
 
 describe('editing a member in the app', () => {
   let server: RunningContentServer;
@@ -611,13 +620,20 @@ describe('editing a member in the app', () => {
 
   it('keeps a located position after Cancel, drops typed directions, and Done keeps them', async () => {
     await start('Locate');
-    await page.context().setGeolocation({ latitude: 18.0456, longitude: -76.7891 });
+    await page.context().setGeolocation({ latitude: 18.0456, longitude: -76.7891, accuracy: 12 });
     let editor = await openAddressEditor(page);
     await editor.getByText('Add Directions to Locate', { exact: true }).waitFor();
     await editor.locator('textarea').fill('Dropped on Cancel');
     await editor.getByRole('button', { name: 'Save GPS Coordinates' }).click();
+    await expect(alertShown(page)).resolves.toEqual({
+      title: 'Replace GPS Coordinates?',
+      message:
+        'This member already has GPS coordinates. Replace them with the new reading (± 12 m)?',
+    });
+    await answerReplace(page, 'Replace');
     await toast(page, 'Location found.').waitFor();
     await editor.getByText('New GPS Coordinates saved', { exact: true }).waitFor();
+    await editor.getByText('± 12 m', { exact: true }).waitFor();
     await closeAddressEditor(page, 'Cancel');
     await saveAndWait('Save complete.');
     expect(payloadOf(0).location).toEqual({
@@ -664,6 +680,7 @@ describe('editing a member in the app', () => {
           -76.5,
         ),
       );
+      await answerReplace(page, 'Replace');
       await toast(page, 'Location found.').waitFor();
       expect(await toastsShown(page)).toEqual([
         { message: NOT_LOCATED, duration: 3000 },
@@ -723,5 +740,38 @@ describe('editing a member in the app', () => {
     await editor.getByText('GPS Coordinates saved', { exact: true }).waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await expect(addressEditor(page).count()).resolves.toBe(1);
+  });
+
+  it('keeps the saved position when the agent answers Keep', async () => {
+    await start('Keeper');
+    await page.context().setGeolocation({ latitude: 18.3, longitude: -76.4, accuracy: 40 });
+    const editor = await openAddressEditor(page);
+    await editor.getByRole('button', { name: 'Save GPS Coordinates' }).click();
+    await expect(alertShown(page).then((shown) => shown.message)).resolves.toContain('(± 40 m)');
+    await answerReplace(page, 'Keep');
+    await editor.getByText('GPS Coordinates saved', { exact: true }).waitFor();
+    await expect(editor.getByText('New GPS Coordinates saved').count()).resolves.toBe(0);
+    expect((await toastsShown(page)).map((shown) => shown.message)).not.toContain(
+      'Location found.',
+    );
+    await closeAddressEditor(page, 'Done');
+    await saveAndWait('Save complete.');
+    expect(payloadOf(0).location).toEqual({ lat: 18.01, long: -76.8, directions: 'Blue gate' });
+  });
+
+  it('saves a first position without asking, with its accuracy', async () => {
+    phone = await editorPhone(browser, server);
+    page = phone.page;
+    await openEditor(page, 'Nowhere Carter');
+    await page.context().setGeolocation({ latitude: 18.1, longitude: -76.6, accuracy: 7.6 });
+    const editor = await openAddressEditor(page);
+    await editor.getByRole('button', { name: 'Save GPS Coordinates' }).click();
+    await toast(page, 'Location found.').waitFor();
+    await editor.getByText('New GPS Coordinates saved', { exact: true }).waitFor();
+    await editor.getByText('± 8 m', { exact: true }).waitFor();
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+    await closeAddressEditor(page, 'Done');
+    await saveAndWait('Save complete.');
+    expect(payloadOf(0).location).toEqual({ lat: 18.1, long: -76.6, directions: '' });
   });
 });

@@ -298,7 +298,7 @@ describe('the home and profile screens with 40 members', () => {
     await goBack(page);
   });
 
-  it('opens directions from here to the member', async () => {
+  it('opens walking directions from here to the member', async () => {
     await goHome(page);
     const profile = await openProfile(page, 'Rich Adams');
     const opened: string[] = [];
@@ -310,7 +310,10 @@ describe('the home and profile screens with 40 members', () => {
     await profile.getByRole('button', { name: 'Get Directions' }).click();
     try {
       await expect.poll(() => opened.length).toBe(1);
-      expect(new URL(opened[0]).searchParams.get('destination')).toBe('18.01,-76.79');
+      const asked = new URL(opened[0]).searchParams;
+      expect(asked.get('destination')).toBe('18.01,-76.79');
+      // Agents go on foot: the directions are for walking.
+      expect(asked.get('travelmode')).toBe('walking');
     } finally {
       // A second page left open would put this one in the background, where it runs slowly.
       await (await popup).close();

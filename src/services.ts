@@ -14,6 +14,8 @@ import { AuthService, type MemberFiles } from './server/auth-service';
 import { SignInClient } from './server/sign-in-client';
 import { Locker } from './storage/locker';
 import { OfflineDb } from './storage/offline-db';
+import { OfflineDbSettings } from './storage/offline-db-settings';
+import { StoreRepair } from './storage/store-repair';
 import { DIRECTORY_CURSOR } from './sync/directory-sync';
 import { SyncCycle } from './sync/sync-cycle';
 import { SyncService, type SyncTimeouts } from './sync/sync-service';
@@ -41,13 +43,19 @@ export interface CoreOptions {
 export function buildServices(ports: CorePorts, settings: AppSettings, options: CoreOptions = {}) {
   const events = new LocalEventBus();
   const locker = new Locker(ports.store, ports.secure, settings.TOKEN_PREFIX);
-  const db = new OfflineDb(ports.sql, events);
+  const repair = new StoreRepair(ports.sql, locker, events);
+  const db = new OfflineDb(ports.sql, events, OfflineDbSettings, {
+    onDamage: (error) => repair.repair(error),
+  });
   const http = new AuthHttp(ports.http, locker, events, settings, { noTokenError: true });
   const signIn = new SignInClient(http, locker, settings);
   const auth = new AuthService(locker, signIn, db, ports.memberFiles);
   const api = new ApiService(http, auth, settings);
   const sync = new SyncService(api, db, options.timeouts);
   const cycle = new SyncCycle(sync, db, locker, events);
+  repair.subscribe((condition) => {
+    if (condition.state === 'repaired') cycle.storeReplaced();
+  });
   const scheduler = new UploadScheduler({
     sync: {
       update: () => cycle.round(),
@@ -69,6 +77,7 @@ export function buildServices(ports: CorePorts, settings: AppSettings, options: 
     settings,
     events,
     locker,
+    repair,
     db,
     http,
     signIn,

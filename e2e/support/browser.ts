@@ -54,6 +54,13 @@ export interface PhoneOptions {
    * answer requests before a test's routes and offline emulation see them.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** The phone's light or dark setting (light unless asked). */
+  colorScheme?: 'light' | 'dark';
+  /**
+   * The phone's page zoom for large text: 2 lays the app out as a 390-pixel phone at 200 %
+   * does, on 195 CSS pixels across.
+   */
+  zoom?: number;
 }
 
 /** A fresh phone-sized browser profile on the app. */
@@ -62,9 +69,11 @@ export async function openPhone(
   url: string,
   options: PhoneOptions = {},
 ): Promise<PhoneSession> {
+  const zoom = options.zoom ?? 1;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: { width: Math.round(390 / zoom), height: Math.round(844 / zoom) },
+    deviceScaleFactor: 2 * zoom,
+    colorScheme: options.colorScheme ?? 'light',
     isMobile: true,
     hasTouch: true,
     bypassCSP: options.bypassCSP ?? false,

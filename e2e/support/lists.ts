@@ -59,10 +59,19 @@ function scanList(list: Locator, stopAt?: string): Promise<ListedRow[]> {
     element.addEventListener('ionInfinite', swallow, { capture: true });
     const kept = element.scrollTop;
     try {
+      // Rows may follow a head that scrolls with them (a street's doors).
+      const rowsEl = element.querySelector('[role="list"]') ?? element;
+      const head =
+        rowsEl === element
+          ? 0
+          : rowsEl.getBoundingClientRect().top -
+            element.getBoundingClientRect().top +
+            element.scrollTop;
       for (let offset = 0; ; offset += element.clientHeight) {
         element.scrollTop = offset;
-        const from = Math.floor(element.scrollTop / height) + 1;
-        const to = Math.min(total, Math.ceil((element.scrollTop + element.clientHeight) / height));
+        const top = element.scrollTop - head;
+        const from = Math.max(1, Math.floor(top / height) + 1);
+        const to = Math.max(1, Math.min(total, Math.ceil((top + element.clientHeight) / height)));
         for (let tries = 0; !(drawn(from) && drawn(to)) && setSize() === total; tries++) {
           if (tries > 600) throw new Error(`Rows ${from}–${to} of the list were never drawn.`);
           await frame();

@@ -303,7 +303,14 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       rules: { 'target-size': { enabled: true } },
     });
     const found = result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      // Zoom and contrast count whatever weight axe gives them: an agent must be able to read.
+      .filter(
+        (v) =>
+          v.impact === 'serious' ||
+          v.impact === 'critical' ||
+          v.id === 'meta-viewport' ||
+          v.id === 'color-contrast',
+      )
       .map((v) => ({
         id: v.id,
         impact: v.impact,

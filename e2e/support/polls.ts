@@ -88,13 +88,18 @@ export async function toastShown(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'visible' });
 }
 
+/** The poll download, whatever its query. */
+function isPollDownload(url: URL): boolean {
+  return url.pathname.endsWith('/api/data/sync/poll');
+}
+
 /** Makes every poll download deliver these questionnaires instead of the server's. */
 export async function routePollDownload(
   page: Pick<Page, 'route' | 'unroute'>,
   questionnaires: PollRecord[],
 ): Promise<void> {
-  await page.unroute('**/api/data/sync/poll');
-  await page.route('**/api/data/sync/poll', (route) =>
+  await page.unroute(isPollDownload);
+  await page.route(isPollDownload, (route) =>
     route.fulfill({
       status: 200,
       contentType: 'application/json',

@@ -24,6 +24,7 @@ import { Locker } from '../storage/locker';
 import { MemberIndex } from '../storage/member-index';
 import { MemberPositions } from '../storage/member-positions';
 import { OfflineDb } from '../storage/offline-db';
+import { StoreRepair } from '../storage/store-repair';
 import { MemberVisits } from '../storage/member-visits';
 import { MemberVocabulary } from '../storage/vocabulary';
 import { SyncCycle } from '../sync/sync-cycle';
@@ -93,6 +94,7 @@ export function provideApp(platform: PlatformAdapters): EnvironmentProviders {
     { provide: PICTURE_CACHE, useValue: platform.pictureCache },
     { provide: Locker, useValue: services.locker },
     { provide: OfflineDb, useValue: db },
+    { provide: StoreRepair, useValue: services.repair },
     { provide: MemberIndex, useValue: db.members },
     { provide: MemberPositions, useValue: db.positions },
     { provide: MemberVisits, useValue: db.visits },

@@ -31,6 +31,7 @@ import { Navigation } from './navigation';
 import { Pages } from './pages';
 import { Toasts } from './toasts';
 import { SignOutFlow } from './sign-out-flow';
+import { SignInAgain } from './sign-in-again';
 import { StartUp } from './start-up';
 import { SyncStatusSignal } from './sync-status-signal';
 
@@ -102,6 +103,8 @@ export class AppRoot implements AfterViewInit {
     });
     this.events.subscribe('user:authenticated', () => this.user.set(this.readUser()));
     this.events.subscribe('zaq:dbsynced', (payload) => this.synced.set(payload.state));
+    // A token the server refuses for good leads to the sign-in screen, keeping the directory.
+    inject(SignInAgain).start();
     inject(AppUpdateService).start();
   }
 

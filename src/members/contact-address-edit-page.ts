@@ -26,6 +26,7 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
+  AlertController,
   LoadingController,
   ModalController,
 } from '@ionic/angular';
@@ -34,7 +35,9 @@ import { camera, closeCircle, locate } from 'ionicons/icons';
 import { POSITION } from '../app/app-providers';
 import { TOAST_MS, Toasts } from '../app/toasts';
 import { CachedImage } from '../app/cached-image';
+import type { PositionFix } from '../platform/launcher';
 import { log } from '../platform/logger';
+import { accuracyText } from './door/distance';
 import { MemberEdits } from './member-edits';
 import { addressFormValue, applyAddressForm } from './member-form';
 import { type MemberRecord, isSet } from './member-record';
@@ -47,6 +50,9 @@ const PLACEHOLDER = 'assets/imgs/placeholder.png';
 const LOCATING = 'Please wait while we retrieve your location...';
 const FOUND = 'Location found.';
 const NOT_FOUND = 'Could not locate you. Please ensure that you have Location enabled.';
+const REPLACE_TITLE = 'Replace GPS Coordinates?';
+const REPLACE = 'Replace';
+const KEEP = 'Keep';
 
 /** What Done hands back to the edit screen. */
 export interface AddressEditResult {
@@ -108,6 +114,8 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   /** The last position found, in degrees. */
   location: { lat: number; long: number } | null = null;
   readonly foundLocation = signal(false);
+  /** How far off the reading saved on this visit may be ("± 12 m"), or empty. */
+  readonly accuracy = signal('');
   /** The location picture taken on this visit, handed back by Done. */
   readonly location_photo = signal('');
   readonly placeholder = PLACEHOLDER;
@@ -119,6 +127,7 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   private readonly position = inject(POSITION);
   private readonly toasts = inject(Toasts);
   private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   // Not named `modal`: Ionic hands the modal element to its component under that name.
   private readonly modalHost = inject(IonModalToken, { optional: true });
@@ -156,9 +165,13 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
   /** The badge under the locate button, or null for none. */
   badge(): string | null {
     if (this.foundLocation()) return 'New GPS Coordinates saved';
-    const location = this.contact()?.location;
-    if (location && isSet(location.lat) && isSet(location.long)) return 'GPS Coordinates saved';
-    return null;
+    return this.hasPosition(this.contact()) ? 'GPS Coordinates saved' : null;
+  }
+
+  /** Whether the record holds a saved position, as the badge counts one. */
+  private hasPosition(record: MemberRecord | null): boolean {
+    const location = record?.location;
+    return !!location && isSet(location.lat) && isSet(location.long);
   }
 
   hasPicture(): boolean {
@@ -174,6 +187,7 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
     const record = this.contact();
     if (!record) return;
     this.foundLocation.set(false);
+    this.accuracy.set('');
     const loader = await this.loadings.create({ message: LOCATING });
     this.loader = loader;
     clearTimeout(this.timeout);
@@ -184,17 +198,9 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
     await loader.present();
     this.position.getCurrentPosition().then(
       (position) => {
-        void this.presentToast(FOUND);
-        this.location = { lat: position.latitude, long: position.longitude };
-        this.edits.change(record, (copy) => {
-          const location = copy.location && typeof copy.location === 'object' ? copy.location : {};
-          location.lat = position.latitude;
-          location.long = position.longitude;
-          copy.location = location;
-        });
-        this.foundLocation.set(true);
         void this.loader?.dismiss();
         clearTimeout(this.timeout);
+        void this.takeReading(record, position);
       },
       (error) => {
         log.debug('No position from the position service', error);
@@ -203,6 +209,43 @@ export class ContactAddressEditPage implements OnInit, OnDestroy {
         void this.presentToast(NOT_FOUND, 'LONG');
       },
     );
+  }
+
+  /**
+   * Puts a reading into the member's location. A position the member already has is replaced
+   * only once the agent says so, having seen how far off the new reading may be.
+   */
+  private async takeReading(record: MemberRecord, position: PositionFix): Promise<void> {
+    const accuracy = accuracyText(position.accuracy);
+    if (this.hasPosition(this.edits.current(record)) && !(await this.replaceAgreed(accuracy))) {
+      return;
+    }
+    void this.presentToast(FOUND);
+    this.location = { lat: position.latitude, long: position.longitude };
+    this.edits.change(record, (copy) => {
+      const location = copy.location && typeof copy.location === 'object' ? copy.location : {};
+      location.lat = position.latitude;
+      location.long = position.longitude;
+      copy.location = location;
+    });
+    this.accuracy.set(accuracy);
+    this.foundLocation.set(true);
+  }
+
+  /** Asks whether the new reading replaces the saved position; closing the alert keeps it. */
+  private async replaceAgreed(accuracy: string): Promise<boolean> {
+    const reading = accuracy ? `the new reading (${accuracy})` : 'the new reading';
+    const alert = await this.alerts.create({
+      header: REPLACE_TITLE,
+      message: `This member already has GPS coordinates. Replace them with ${reading}?`,
+      buttons: [
+        { text: KEEP, role: 'cancel' },
+        { text: REPLACE, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   getPhoto(): Promise<void> {

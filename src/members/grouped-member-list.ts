@@ -3,6 +3,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  Injector,
   afterNextRender,
   computed,
   effect,
@@ -15,6 +17,7 @@ import {
   CdkFixedSizeVirtualScroll,
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
 } from '@angular/cdk/scrolling';
 import { CachedImage } from '../app/cached-image';
 import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
@@ -23,16 +26,18 @@ import { MemberRecord, isSet } from './member-record';
 import { lastVisit, visitLabel } from './door/visits';
 
 /** The height of one member row, in pixels; the virtual list places rows by it. */
-export const MEMBER_ROW_HEIGHT = 64;
+export const MEMBER_ROW_HEIGHT = 80;
 
 /**
  * Members grouped by the initial of their family name: the key in capitals on the left, the
- * group's rows on the right (picture, name, and the division line when the member has one).
+ * group's rows on the right (picture, name, the first address line and the division line when
+ * the member has them).
  *
  * With `virtual` set the list is its screen's scroller (Ionic's `ion-content-scroll-host`, so
  * the content's refresher and load-more control follow it) and only the rows on screen are
- * drawn; content given to the list (a load-more control) comes after its last row. Without it
- * every row is drawn in the surrounding scroller, for short lists.
+ * drawn; content given to the list comes after its last row (a load-more control), or, marked
+ * `listHead`, before its first, scrolling with the rows (a street's doors). Without it every row
+ * is drawn in the surrounding scroller, for short lists.
  */
 @Component({
   selector: 'grouped-member-list',
@@ -42,6 +47,7 @@ export const MEMBER_ROW_HEIGHT = 64;
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     CdkVirtualScrollViewport,
+    CdkVirtualScrollableElement,
     NgTemplateOutlet,
     UpperCasePipe,
   ],
@@ -59,6 +65,9 @@ export const MEMBER_ROW_HEIGHT = 64;
           <cached-image class="avatar" [src]="row.item.photo" [fallback]="placeholder" />
           <span class="text">
             <span class="name">{{ row.item.first_name }} {{ row.item.last_name }}</span>
+            @if (isSet(row.item.address1)) {
+              <span class="address">{{ row.item.address1 }}</span>
+            }
             @if (divisions() && isSet(row.item.electorial_division_name)) {
               <span class="division">{{ division(row.item) | uppercase }}</span>
             }
@@ -71,28 +80,30 @@ export const MEMBER_ROW_HEIGHT = 64;
     </ng-template>
 
     @if (virtual()) {
-      <cdk-virtual-scroll-viewport
-        class="member-list ion-content-scroll-host"
-        role="list"
-        [itemSize]="rowHeight"
-        [minBufferPx]="rowHeight * 6"
-        [maxBufferPx]="rowHeight * 12"
-      >
-        <ng-container
-          *cdkVirtualFor="
-            let row of rows();
-            let index = index;
-            let count = count;
-            trackBy: byRecord;
-            templateCacheSize: 40
-          "
+      <div class="member-list ion-content-scroll-host" cdkVirtualScrollingElement>
+        <div class="list-head"><ng-content select="[listHead]" /></div>
+        <cdk-virtual-scroll-viewport
+          role="list"
+          [itemSize]="rowHeight"
+          [minBufferPx]="rowHeight * 6"
+          [maxBufferPx]="rowHeight * 12"
         >
           <ng-container
-            *ngTemplateOutlet="memberRow; context: { $implicit: row, index: index, count: count }"
-          />
-        </ng-container>
-        <ng-content />
-      </cdk-virtual-scroll-viewport>
+            *cdkVirtualFor="
+              let row of rows();
+              let index = index;
+              let count = count;
+              trackBy: byRecord;
+              templateCacheSize: 40
+            "
+          >
+            <ng-container
+              *ngTemplateOutlet="memberRow; context: { $implicit: row, index: index, count: count }"
+            />
+          </ng-container>
+          <ng-content />
+        </cdk-virtual-scroll-viewport>
+      </div>
     } @else {
       <div class="member-list" role="list">
         @for (row of rows(); track $index; let index = $index, count = $count) {
@@ -110,8 +121,9 @@ export const MEMBER_ROW_HEIGHT = 64;
     :host(.virtual) {
       height: 100%;
     }
-    cdk-virtual-scroll-viewport {
+    .member-list.ion-content-scroll-host {
       height: 100%;
+      overflow-y: auto;
       overscroll-behavior-y: contain;
     }
     .row {
@@ -166,6 +178,7 @@ export const MEMBER_ROW_HEIGHT = 64;
       gap: 2px;
     }
     .name,
+    .address,
     .division {
       overflow: hidden;
       white-space: nowrap;
@@ -182,6 +195,7 @@ export const MEMBER_ROW_HEIGHT = 64;
       font-weight: 400;
       color: var(--ion-color-step-600, #666666);
     }
+    .address,
     .division {
       font-size: 0.8rem;
       color: var(--ion-color-step-600, #666666);
@@ -220,6 +234,7 @@ export class GroupedMemberList {
 
   private readonly edits = inject(MemberEdits);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly scroller = viewChild(CdkVirtualScrollableElement, { read: ElementRef });
   private shownFirst: MemberRecord | undefined;
 
   constructor() {
@@ -232,13 +247,27 @@ export class GroupedMemberList {
       if (!sameMember(first, this.shownFirst)) viewport?.scrollToOffset(0);
       this.shownFirst = first;
     });
-    // The viewport measures itself once; its page may be laid out (or resized) only later.
+    // The viewport measures itself once, and draws the rows its last measure shows: a list of
+    // another length is measured again once drawn, as the scroller was perhaps laid out (shown,
+    // resized, its head grown or gone) since the last measure. A range kept from a longer list
+    // would leave rows of the new one undrawn in blank space.
+    const injector = inject(Injector);
+    effect(() => {
+      void this.rows().length;
+      const viewport = this.viewport();
+      if (viewport) afterNextRender(() => viewport.checkViewportSize(), { injector });
+    });
+    // The scroller may be laid out (or resized) only later; the head above the rows (a street's
+    // doors, read after the results) moves them down as it grows.
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const viewport = this.viewport();
-      if (!viewport || typeof ResizeObserver === 'undefined') return;
+      const scroller = this.scroller()?.nativeElement as HTMLElement | undefined;
+      if (!viewport || !scroller || typeof ResizeObserver === 'undefined') return;
       const observer = new ResizeObserver(() => viewport.checkViewportSize());
-      observer.observe(viewport.elementRef.nativeElement);
+      observer.observe(scroller);
+      const head = scroller.querySelector('.list-head');
+      if (head) observer.observe(head);
       destroyRef.onDestroy(() => observer.disconnect());
     });
   }

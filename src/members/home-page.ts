@@ -49,6 +49,7 @@ import { MemberProfilePage } from './member-profile-page';
 import { MemberRecord, memberRecords } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
 import { OfflineChip } from '../app/offline-chip';
+import { StoreDamageNotice } from '../app/store-damage-notice';
 import { DidYouMean } from './door/did-you-mean';
 import { NearbyList } from './door/nearby-list';
 import { StreetWalkList } from './door/street-walk';
@@ -86,6 +87,7 @@ export interface ConcernRecord {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     OfflineChip,
+    StoreDamageNotice,
     DidYouMean,
     NearbyList,
     StreetWalkList,

@@ -6,6 +6,7 @@ import {
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import {
@@ -57,6 +58,7 @@ import { MembersProvider } from './members-provider';
 import { OVERLAY_STATUS_BAR } from '../app/status-bar-look';
 import { OfflineChip } from '../app/offline-chip';
 import { VisitOutcomes } from './door/visit-outcomes';
+import { MemberPolls } from '../polls/member-polls';
 
 /** The scroll offset at which the header bar is fully opaque. */
 const OPAQUE_AT = 170;
@@ -72,6 +74,7 @@ const TITLE_FROM = 169;
   imports: [
     OfflineChip,
     VisitOutcomes,
+    MemberPolls,
     UpperCasePipe,
     CachedImage,
     IonHeader,
@@ -112,6 +115,7 @@ export class MemberProfilePage {
   readonly conflictText = PROFILE_CONFLICT;
 
   private readonly shown = signal<MemberRecord | undefined>(undefined);
+  private readonly memberPolls = viewChild(MemberPolls);
   private handedItem: MemberRecord | undefined;
   private readonly edits = inject(MemberEdits);
   private readonly membersProvider = inject(MembersProvider);
@@ -158,6 +162,8 @@ export class MemberProfilePage {
       this.handedItem = item;
       this.shown.set(item);
     }
+    // Back from the questions screen, the member answered is no longer on that list.
+    this.memberPolls()?.refresh();
     this.membersProvider.getOptions().then(
       (options) => this.options.set(options),
       (error) => log.debug('The option lists could not be read', error),

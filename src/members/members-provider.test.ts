@@ -108,9 +108,9 @@ describe('search', () => {
     );
   });
 
-  it('matches "smi" as a word prefix over names, alias and e-mail, in member order', async () => {
+  it('matches "smi" as a word prefix over names, alias and e-mail, names first, each in member order', async () => {
     const { data, last_page } = await provider.search('smi');
-    expect(names(data)).toEqual(['Mary Jones', 'Kim Lee', 'John Smith', 'Ada Smithers']);
+    expect(names(data)).toEqual(['Kim Lee', 'John Smith', 'Ada Smithers', 'Mary Jones']);
     expect(last_page).toBe(true);
     expect(data.every((r) => typeof r['rowID'] === 'number')).toBe(true);
   });

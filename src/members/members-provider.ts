@@ -51,11 +51,12 @@ export class MembersProvider {
   }
 
   /**
-   * One page of the members whose index row matches the term (its last word as a prefix), in
-   * directory order. A term that is not valid full-text syntax fails with the database's error.
+   * One page of the members whose index row matches the term (its last word as a prefix): those
+   * whose names hold the term first, then those matched by their address or another field, each
+   * in directory order. A term that is not valid full-text syntax fails with the database's error.
    */
   search(term: string, page?: number): Promise<PageResult> {
-    return this.db.members.search(term, PAGE_SIZE, page, 'directory');
+    return this.db.members.search(term, PAGE_SIZE, page, 'names-first');
   }
 
   /**

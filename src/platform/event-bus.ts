@@ -13,7 +13,8 @@ export interface SyncProgress {
  */
 export interface AppTopics {
   'user:authenticated': undefined;
-  'user:dologout': undefined;
+  /** A token refresh failed; `refused`: the server answered that it takes this token no more. */
+  'user:dologout': { refused: boolean };
   'zaq:networkoffline': undefined;
   'zaq:networkonline': undefined;
   'zaq:dbsynced': { state: boolean };

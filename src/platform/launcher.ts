@@ -12,7 +12,14 @@ export interface Launcher {
   ): Promise<void>;
 }
 
+/** One position reading: degrees, and how far off it may be in metres when the phone says. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
 /** One current position of the phone, in degrees. */
 export interface PositionService {
-  getCurrentPosition(): Promise<{ latitude: number; longitude: number }>;
+  getCurrentPosition(): Promise<PositionFix>;
 }

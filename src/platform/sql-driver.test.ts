@@ -188,4 +188,31 @@ describe.each([
     await expect(next.execute('SELECT * FROM t')).rejects.toThrow(/no such table/);
     await expect(driver.deleteDatabase({ ...DB, name: 'never.db' })).resolves.toBeUndefined();
   });
+
+  it('replaces a database by a new one that keeps the rows asked for; connections go on with it', async () => {
+    const kept = store();
+    const driver = kept.driver();
+    const db = await opened(driver);
+    await db.execute("INSERT INTO t (v) VALUES ('a'), ('b')");
+    await db.execute('CREATE TABLE other (v)');
+    const replacement = {
+      steps: [{ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL, w)' }],
+      keep: [{ table: 't', columns: ['id', 'v'] }],
+    };
+    expect(await driver.replaceDatabase(DB, replacement)).toEqual([
+      { table: 't', kept: 2, lost: 0 },
+    ]);
+    const schema = "SELECT name FROM sqlite_master WHERE type = 'table'";
+    const rows = {
+      rows: [
+        { id: 1, v: 'a', w: null },
+        { id: 2, v: 'b', w: null },
+      ],
+      rowsAffected: 0,
+    };
+    for (const connection of [db, await driver.open(DB), await kept.driver().open(DB)]) {
+      expect(await connection.execute('SELECT * FROM t ORDER BY id')).toEqual(rows);
+      expect((await connection.execute(schema)).rows).toEqual([{ name: 't' }]);
+    }
+  });
 });

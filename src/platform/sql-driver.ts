@@ -39,6 +39,30 @@ export interface SqlDatabaseName {
   location: string;
 }
 
+/** A table whose readable rows a replaced database keeps (`SqlDriver.replaceDatabase`). */
+export interface KeptTable {
+  table: string;
+  /** The columns carried over, in the order they are written back. */
+  columns: string[];
+}
+
+/** What takes the place of a damaged database. */
+export interface Replacement {
+  /** The new database's schema: the first steps of its first transaction. */
+  steps: SqlStep[];
+  /** Tables whose readable rows are written back after `steps`, in the same transaction. */
+  keep: KeptTable[];
+}
+
+/** What a replacement carried over of one kept table. */
+export interface KeptRows {
+  table: string;
+  /** Rows read from the damaged database and stored in the new one. */
+  kept: number;
+  /** Rows the damaged database held that could not be read; null when their number is unknown. */
+  lost: number | null;
+}
+
 /** The failure of a statement or of the storage below it, with SQLite's message and code. */
 export class SqlError extends Error {
   constructor(
@@ -82,6 +106,26 @@ export interface SqlDriver {
   open(options: SqlOpenOptions): Promise<SqlConnection>;
   /** Removes the database and everything stored for it; connections to it stop working. */
   deleteDatabase(database: SqlDatabaseName): Promise<void>;
+  /**
+   * Puts a new database in place of a damaged one (`isDamage`): new files under a new key, made
+   * by `replacement.steps`, holding every row of the kept tables that still reads, read row by
+   * row so that a damaged page loses only the rows it held. The old files go only once the new
+   * database is stored; until then a failure or a kill leaves the old one as it was. Open
+   * connections go on with the new database. Fails when the old database cannot be read for
+   * another reason than damage (in use elsewhere, an I/O error) or the new one cannot be stored
+   * (a full disk).
+   */
+  replaceDatabase(options: SqlOpenOptions, replacement: Replacement): Promise<KeptRows[]>;
+}
+
+/**
+ * Whether a failure says that the stored database no longer reads back as it was written: a
+ * page that does not authenticate or is malformed, or a file that is no database of this key.
+ * Retrying does not help; only a new database does.
+ */
+export function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB';
 }
 
 export interface SqlConnection {

@@ -26,6 +26,9 @@ import { QuestionsPage } from './questions-page';
 
 export const SEARCH_DELAY_MS = 1000;
 
+/** Why a search of the list shows nobody. */
+const NO_MATCH = "No member of this poll's list matches.";
+
 /**
  * The members of one questionnaire still to be polled, in the directory's member order and
  * grouped by family-name initial in either letter case, with a search.
@@ -55,6 +58,9 @@ export class ChooseMemberPage {
   readonly questionnaire = signal<Questionnaire | null>(null);
   readonly persons = signal<MemberRecord[] | null>(null);
   readonly searchString = signal('');
+  /** The search text the list shows the matches of; empty while it shows the whole list. */
+  readonly filteredBy = signal('');
+  readonly noMatchText = NO_MATCH;
   readonly questionsPage = QuestionsPage;
   readonly placeholder = 'assets/imgs/placeholder.png';
 
@@ -83,6 +89,7 @@ export class ChooseMemberPage {
         if (!stored) return;
         this.questionnaire.set(stored);
         this.persons.set(membersOf(stored));
+        this.filteredBy.set('');
       },
       (error) => log.debug('The questionnaire could not be read', error),
     );
@@ -121,6 +128,7 @@ export class ChooseMemberPage {
   private filter(text: string): void {
     const term = text.toLowerCase();
     const all = membersOf(this.questionnaire());
+    this.filteredBy.set(text);
     this.persons.set(
       all.filter(
         (person) =>

@@ -240,3 +240,33 @@ describe('removing a member from a stored questionnaire', () => {
     await expect(polls.removeContact(7, questionnaire(3))).rejects.toThrow(/no such table/);
   });
 });
+
+describe('finding the questionnaires that list a member', () => {
+  const titles = (found: { questionnaire: Questionnaire }[]) =>
+    found.map((f) => f.questionnaire.title);
+
+  it.each<[string, unknown, string[]]>([
+    ['every questionnaire still listing the member, newest first', 7, ['Poll 3', 'Poll 1']],
+    ['one that lists only this member', 9, ['Poll 2']],
+    ['none for the same id held as text', '7', []],
+    ['none for a member nobody lists', 42, []],
+    ['none for no id', undefined, []],
+  ])('finds %s', async (_, id, expected) => {
+    await store(
+      questionnaire(1),
+      questionnaire(2, { members: [{ id: 9, first_name: 'Cy' }, null as never] }),
+      questionnaire(3, { members: [{ id: 7, first_name: 'Ada', poll_note: 'x' }] }),
+      questionnaire(4, { members: 'not a list' as never }),
+    );
+    await expect(polls.listingMember(id).then(titles)).resolves.toEqual(expected);
+  });
+
+  it("hands over the questionnaire's own entry of the member, and drops it once answered", async () => {
+    const record = questionnaire(3, { members: [{ id: 7, first_name: 'Ada', poll_note: 'x' }] });
+    await store(record);
+    const [found] = await polls.listingMember(7);
+    expect(found.entry).toEqual({ id: 7, first_name: 'Ada', poll_note: 'x' });
+    await polls.removeContact(7, found.questionnaire);
+    await expect(polls.listingMember(7)).resolves.toEqual([]);
+  });
+});

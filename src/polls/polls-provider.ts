@@ -1,6 +1,6 @@
 import { pollAnswerPath } from '../../contract/routes';
 import type { PollAnswerBody } from '../../contract/schemas';
-import { isRecordId, type RecordId } from '../members/member-record';
+import { isRecordId, type MemberRecord, type RecordId } from '../members/member-record';
 import { DbResult, OfflineDb, PageResult } from '../storage/offline-db';
 import { deliveredData } from '../sync/delivery';
 import { SyncService } from '../sync/sync-service';
@@ -30,6 +30,23 @@ export class PollsProvider {
   async fetchQuestionnaire(id: unknown): Promise<Questionnaire[]> {
     if (!isRecordId(id)) return [];
     return (await this.db.questionnaires.find(id)) as Questionnaire[];
+  }
+
+  /**
+   * The stored questionnaires (of the first page, newest first) whose list still holds a member
+   * of this id, in type and value as `removeContact` compares it, each with that member's entry.
+   * Fails with the database's error; never changes a questionnaire.
+   */
+  async listingMember(
+    memberId: unknown,
+  ): Promise<{ questionnaire: Questionnaire; entry: MemberRecord }[]> {
+    if (!isRecordId(memberId)) return [];
+    const { data } = await this.fetchAll();
+    return data.flatMap((questionnaire) => {
+      const members = Array.isArray(questionnaire?.members) ? questionnaire.members : [];
+      const entry = members.find((member) => member?.id === memberId);
+      return entry ? [{ questionnaire, entry }] : [];
+    });
   }
 
   /**

@@ -128,7 +128,7 @@ export class QuestionsPage {
       .removeContact(contact?.id, questionnaire)
       .catch((error: unknown) => log.error('The answered member stays listed', error));
     void this.presentToast(SAVED);
-    // The choose-member screen pushed this one, so it lies right below.
+    // The screen that pushed this one (the choose-member screen or the profile) lies right below.
     await this.navigation.pop();
   }
 

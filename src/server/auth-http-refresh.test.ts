@@ -120,6 +120,8 @@ describe('AuthHttp token refresh', () => {
       expect(locker.get('_token')).toBe(OLD);
       await deliveries();
       expect(bed.loggedOut).toBe(1);
+      // The server refused the token: no refresh will ever take it again.
+      expect(bed.refusals).toEqual([true]);
 
       // The next 401 fails without a refresh; the one after starts a new refresh.
       await expect(http.get(api('y'))).rejects.toMatchObject({ status: 401 });
@@ -131,11 +133,24 @@ describe('AuthHttp token refresh', () => {
       expect(locker.get('_token')).toBe(NEW);
     });
 
-    it('publishes "user:dologout" when the refresh cannot reach the server', async () => {
+    it('publishes "user:dologout" when the refresh cannot reach the server, as no refusal', async () => {
       tokenServer({ token: NEW }, () => ({ drop: true }));
       await expect(client().get(api('x'))).rejects.toBeInstanceOf(HttpTransportError);
       await deliveries();
       expect(bed.loggedOut).toBe(1);
+      expect(bed.refusals).toEqual([false]);
+    });
+
+    it.each([
+      [403, true],
+      [500, false],
+      [503, false],
+      [429, false],
+    ])('says whether a refresh answered %i refused the token: %s', async (status, refused) => {
+      tokenServer({ token: NEW }, () => ({ status, body: { error: 'No' } }));
+      await expect(client().get(api('x'))).rejects.toMatchObject({ status });
+      await deliveries();
+      expect(bed.refusals).toEqual([refused]);
     });
 
     it.each([

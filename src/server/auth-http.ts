@@ -143,7 +143,8 @@ export class AuthHttp {
   /**
    * Asks the server for a new token with the current one (in the header and the query) and
    * delivers the answer. Never repeats itself; on any failure it publishes "user:dologout" and
-   * rejects with that failure.
+   * rejects with that failure. The publication says whether the server refused the token (401
+   * or 403), which no later refresh can mend, or whether no answer or another one came.
    */
   async refreshToken(signal?: AbortSignal): Promise<HttpResponse> {
     try {
@@ -151,7 +152,9 @@ export class AuthHttp {
       const url = `${this.settings.BASE_URL}${API_ROOT}${Paths.refresh}?token=${encodeURIComponent(token)}`;
       return await this.get(url, { signal }, true);
     } catch (error) {
-      this.events.publish('user:dologout');
+      const refused =
+        error instanceof HttpFailure && (error.status === 401 || error.status === 403);
+      this.events.publish('user:dologout', { refused });
       throw error;
     }
   }

@@ -16,7 +16,6 @@ import {
   isLastPage,
   isMemberIndex,
   lookupQuery,
-  matchQuery,
   pageQuery,
   preparationSteps,
   replaceSql,
@@ -29,7 +28,9 @@ import {
   type WriteOptions,
 } from './sql-builders';
 import { RETURNABLE_PAGES_STEP } from './free-pages';
+import { matchQuery } from './match-query';
 import { positionRebuildSteps, positionUpdateSteps } from './position-table';
+import { repairingConnection, type DamageHandler } from './repairing-connection';
 import { syncStateClearSteps } from './sync-state';
 import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
 
@@ -57,10 +58,12 @@ export const EMPTY_RESULT: DbResult = Object.freeze({ rows: [], rowsAffected: 0 
  * Every operation rejects with a `DatabaseError`.
  */
 export class DbEngine {
+  /** `onDamage`, when given, replaces a damaged store; see `repairingConnection`. */
   constructor(
     private readonly sql: SqlDriver,
     private readonly event: EventBus,
     private readonly settings: SqlOpenOptions = OfflineDbSettings,
+    private readonly onDamage?: DamageHandler,
   ) {}
 
   /**
@@ -98,13 +101,15 @@ export class DbEngine {
   /**
    * One page of the rows matching the term with "*" appended (its last word as a prefix), over
    * every column of the full-text table. Text that is not valid full-text syntax fails with the
-   * database's error; the database stays usable.
+   * database's error; the database stays usable. A page of the member index in an order lists
+   * first the rows that also match every query of `first` (see `matchQuery`).
    */
   match(
     ref: TableRef,
     order: readonly OrderTerm[],
     paging: Paging,
     term: string,
+    first: readonly string[] = [],
   ): Promise<PageResult> {
     return guarded(async () => {
       if (typeof term !== 'string')
@@ -113,7 +118,7 @@ export class DbEngine {
       const probe = paging.limit === undefined ? paging : { ...paging, limit: paging.limit + 1 };
       const [page] = await (
         await this.connection()
-      ).transaction([matchQuery(ref, order, probe, `${term}*`)]);
+      ).transaction([matchQuery(ref, order, probe, `${term}*`, first)]);
       const more = paging.limit !== undefined && page.rows.length > paging.limit;
       return {
         last_page: paging.limit !== undefined && !more,
@@ -258,7 +263,8 @@ export class DbEngine {
         new SqlError('the database key must be six lowercase letters and digits', 'SQLITE_AUTH'),
       );
     }
-    return this.sql.open(this.settings);
+    const open = () => this.sql.open(this.settings);
+    return this.onDamage ? repairingConnection(open, this.onDamage) : open();
   }
 }
 

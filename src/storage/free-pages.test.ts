@@ -6,8 +6,7 @@ import { runOnSqlJs, type SqlConnection, type SqlDriver } from '../platform/sql-
 import { closeSqlite, openSqlite, type Engine } from '../platform/web/sql-worker/engine';
 import { nodeEngine, sealedFiles } from '../testing/sealed-engine';
 import { member, members } from '../testing/offline-db-fixture';
-import { CONVERT_FREE_SHARE } from './free-pages';
-import { MERGED_FREE_SHARE } from './member-changes';
+import { CONVERT_FREE_SHARE, KEPT_FREE_SHARE } from './free-pages';
 import { OfflineDb } from './offline-db';
 import { OfflineDbSettings } from './offline-db-settings';
 import { TableCatalogue } from './table-catalogue';
@@ -111,7 +110,7 @@ describe('pages handed back by the Node driver', () => {
       });
     }
     const last = await s.pages();
-    expect(last.free).toBeLessThanOrEqual(last.pages * MERGED_FREE_SHARE);
+    expect(last.free).toBeLessThanOrEqual(last.pages * KEPT_FREE_SHARE);
     expect(last.pages).toBeLessThanOrEqual(first.pages * 1.1);
   });
 
@@ -154,6 +153,7 @@ function sealedDriver(engine: Engine) {
   const driver: SqlDriver = {
     open: async () => connection,
     deleteDatabase: async () => undefined,
+    replaceDatabase: () => Promise.reject(new Error('these tests replace no database')),
   };
   const reopen = () => {
     if (sqlite) closeSqlite(engine, sqlite);

@@ -16,6 +16,14 @@ export interface StatementRunner {
  */
 export const RETURNABLE_PAGES_STEP: SqlStep = { sql: 'PRAGMA auto_vacuum = INCREMENTAL' };
 
+/**
+ * The share of the file that free pages may take before they are handed back, after a fill or
+ * an apply: what the index's own merges free (under a tenth of it) stays for its next writes,
+ * which reuse it, as moving pages costs about a third of a millisecond each; a replaced index
+ * frees far more.
+ */
+export const KEPT_FREE_SHARE = 0.15;
+
 /** An older file is rewritten once, when a rebuild leaves more than this share of it free. */
 export const CONVERT_FREE_SHARE = 0.25;
 
@@ -24,8 +32,8 @@ const NONE = 0;
 
 /**
  * Hands the free pages back to the file system after rows went (a swap, a delete of members),
- * or only once they are more than the share `over` of the file. A file made before pages could be handed back is rewritten once (`VACUUM`) when `convert` is
- * set and much of it is free. Never fails: the change that freed the pages is committed, and a
+ * or only once they are more than the share `over` of the file. A file made before pages could
+ * be handed back is rewritten once (`VACUUM`) when `convert` is set and much of it is free. Never fails: the change that freed the pages is committed, and a
  * file that could not shrink (a full disk) only stays larger until the next time.
  */
 export async function returnFreePages(

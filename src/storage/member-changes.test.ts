@@ -3,6 +3,8 @@ import { memberPosition } from '../members/door/distance';
 import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import {
   SqlError,
+  type KeptRows,
+  type Replacement,
   type SqlConnection,
   type SqlDriver,
   type SqlOpenOptions,
@@ -213,6 +215,10 @@ class InterruptedDriver implements SqlDriver {
 
   deleteDatabase(database: { name: string; location: string }): Promise<void> {
     return this.inner.deleteDatabase(database);
+  }
+
+  replaceDatabase(options: SqlOpenOptions, replacement: Replacement): Promise<KeptRows[]> {
+    return this.inner.replaceDatabase(options, replacement);
   }
 }
 

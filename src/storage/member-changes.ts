@@ -1,7 +1,7 @@
 import { SqlError, type SqlStep, type SqlValue } from '../platform/sql-driver';
 import { guarded } from './database-error';
 import type { DbEngine, DbResult } from './db-engine';
-import { returnFreePages } from './free-pages';
+import { KEPT_FREE_SHARE, returnFreePages } from './free-pages';
 import { positionByIdSteps, positionRemovalSteps } from './position-table';
 import { rowOf, type DbRecord } from './record-codec';
 import { contentColumn, memberIdIndexSql } from './sql-builders';
@@ -33,9 +33,6 @@ export interface AppliedChanges {
  * holds the database (and the worker's memory for its journal) in one long transaction.
  */
 export const APPLY_ROWS = 500;
-
-/** The share of the file that pages freed by the index's own merges may take before they go. */
-export const MERGED_FREE_SHARE = 0.02;
 
 const TABLE = MEMBER_INDEX.table;
 const CONTENT = `${TABLE}_content`;
@@ -217,9 +214,10 @@ export function applyChanges(engine: DbEngine, changes: MemberChanges): Promise<
       if (i === parts.length - 1 && changes.state) steps.push(...syncStateSteps(changes.state));
       counted(await engine.transaction(steps));
     }
-    // Removed rows free pages, and so does the full-text index when it merges its segments: those
-    // are handed back once they add up, as moving pages costs about as much as the apply.
-    await returnFreePages(engine, { over: counts.removed > 0 ? 0 : MERGED_FREE_SHARE });
+    // Removed members' pages go at once. The full-text index frees pages too when it merges its
+    // segments: those stay for its next writes until they add up, as moving pages costs more
+    // than the apply.
+    await returnFreePages(engine, { over: counts.removed > 0 ? 0 : KEPT_FREE_SHARE });
     engine.publishProgress({ table: MEMBER_INDEX.title, fraction: '1/1', percentage: 1 });
     return counts;
   });

@@ -319,3 +319,136 @@ describe('the doors of a street', () => {
     await expect(streetIds(words)).resolves.toEqual(expected);
   });
 });
+
+describe('a search with names first', () => {
+  const smiths = [
+    member(1, { first_name: 'Zed', last_name: 'Smith' }),
+    member(2, { first_name: 'Amy', last_name: 'Smith' }),
+    member(3, { last_name: 'Brown', alias: 'Smitty' }),
+    member(4, { first_name: 'Smita', last_name: 'Young' }),
+  ];
+  const byAddress = [
+    member(5, { last_name: 'Abbott', address1: '2 Smith Squares' }),
+    member(6, { last_name: 'Carter', address2: 'Smithfield' }),
+    member(7, { last_name: 'Able', email: [{ item: 'smi@example.org' }] }),
+  ];
+  const names = async (term: string, size = 100, index = 0) =>
+    (await fx.db.members.search(term, size, index, 'names-first')).data.map(
+      (m) => `${m['first_name']} ${m['last_name']}`,
+    );
+
+  beforeEach(async () => {
+    await fx.db.write([
+      { table: 'search_member_fields', data: [...byAddress, ...smiths, member(8)] },
+    ]);
+  });
+
+  it.each([
+    {
+      term: 'smi',
+      found: [
+        'First3 Brown',
+        'Amy Smith',
+        'Zed Smith',
+        'Smita Young',
+        'First5 Abbott',
+        'First7 Able',
+        'First6 Carter',
+      ],
+      why: 'names, alias included, then the rest, each in directory order',
+    },
+    {
+      term: 'amy smi',
+      found: ['Amy Smith'],
+      why: 'every word in a name; "amy" matches no address',
+    },
+    {
+      term: 'smith squares',
+      found: ['First5 Abbott'],
+      why: 'a street: no name holds "squares"',
+    },
+    {
+      term: 'SMITH',
+      found: ['Amy Smith', 'Zed Smith', 'First5 Abbott', 'First6 Carter'],
+      why: 'letter case, and the last word as a prefix',
+    },
+  ])('"$term": $why', async ({ term, found }) => {
+    await expect(names(term)).resolves.toEqual(found);
+  });
+
+  it('fails for text that is not search syntax, as the plain search does', async () => {
+    expect((await failure(fx.db.members.search('"smi', 100, 0, 'names-first'))).code).toBe(
+      'SQLITE_ERROR',
+    );
+  });
+
+  // Few matches are looked up, many walked along the directory's index: pages line up either
+  // way, across the end of the first group too.
+  it.each([
+    { count: 40, size: 7 },
+    { count: 600, size: 100 },
+  ])('pages $count members by $size, each once, names first', async ({ count, size }) => {
+    const built = members(count, (n) =>
+      member(100 + n, {
+        last_name: ['Ray', 'Cole', 'Moss'][n % 3],
+        first_name: n % 3 === 0 ? `Bob${n % 2}` : `Ann${n % 5}`,
+        ...(n % 4 === 0 ? { address1: `${n} Ann Road` } : {}),
+      }),
+    );
+    await fx.db.write([{ table: 'search_member_fields', data: built }]);
+    const inOrder = (list: typeof built) =>
+      list
+        .map((m, i) => ({ m, i }))
+        .sort(
+          (a, b) =>
+            String(a.m['last_name']).localeCompare(String(b.m['last_name'])) ||
+            String(a.m['first_name']).localeCompare(String(b.m['first_name'])) ||
+            a.i - b.i,
+        )
+        .map(({ m }) => `${m['first_name']} ${m['last_name']}`);
+    const named = built.filter((m) => String(m['first_name']).startsWith('Ann'));
+    const onRoad = built.filter(
+      (m) => !named.includes(m) && String(m['address1']).includes('Ann Road'),
+    );
+    const expected = [...inOrder(named), ...inOrder(onRoad)];
+    const pages: string[][] = [];
+    for (let i = 0; i * size < expected.length; i++) pages.push(await names('ann', size, i));
+    expect(pages.flat()).toEqual(expected);
+  });
+});
+
+describe('the people behind doors', () => {
+  beforeEach(async () => {
+    await fx.db.write([
+      {
+        table: 'search_member_fields',
+        data: [
+          member(1, { address1: '5 Main Street' }),
+          member(2, { address1: '5 main  STREET', location: { lat: 18, long: -76 } }),
+          member(3, { address1: '15 Main Street' }),
+          member(4, { address1: '7 Hope Road' }),
+          member(5, { address1: '5 Main Street West' }),
+          member(6, { address1: 'Main Street 5' }),
+        ],
+      },
+    ]);
+  });
+
+  const atIds = async (lines: string[], size = 100) =>
+    (await fx.db.members.atAddresses(lines, size)).data.map((m) => m['id']);
+
+  it.each<[string, string[], number[]]>([
+    ['the words in order, with or without a position', ['5 Main Street'], [1001, 1002, 1005]],
+    ['several doors at once', ['7 hope road', '15 Main Street'], [1003, 1004]],
+    ['full-text syntax in a line is only words ("5 main or street")', ['5 "Main" OR -Street*'], []],
+    ['a quote or a star breaks no query', ['5 "Main Street*'], [1001, 1002, 1005]],
+    ['no words at all: nobody', ['', ' , '], []],
+  ])('%s', async (_, lines, expected) => {
+    await expect(atIds(lines)).resolves.toEqual(expected);
+  });
+
+  it('delivers at most the size asked for, and says more follow', async () => {
+    const page = await fx.db.members.atAddresses(['5 Main Street'], 2);
+    expect([page.data.length, page.last_page]).toEqual([2, false]);
+  });
+});

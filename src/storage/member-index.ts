@@ -20,13 +20,44 @@ import {
 import { Stagings, type FillOptions, type StagedRecords } from './staging';
 import { descriptorOf } from './table-catalogue';
 
-/** The orders in which the member index can be read. */
-export type MemberOrder = 'directory';
+/**
+ * The orders in which the member index can be read: the directory's (last name, then first
+ * name, read from its own index), or for a search, the members whose names match first.
+ */
+export type MemberOrder = 'directory' | 'names-first';
 
 const ORDERS: Record<MemberOrder, readonly OrderTerm[]> = {
-  /** Last name, then first name: the directory's order, read from its own index. */
   directory: DIRECTORY_ORDER,
+  'names-first': DIRECTORY_ORDER,
 };
+
+/** An address line is matched by its first words only: a door is found by far fewer. */
+const ADDRESS_WORDS = 8;
+/** The columns that hold a member's names. */
+const NAME_COLUMNS = ['first_name', 'last_name', 'alias'] as const;
+/** Words of a search beyond these do not change which group a match falls in. */
+const NAME_WORDS = 6;
+/**
+ * A word as the index's tokenizer cuts it: runs of ASCII letters and digits and of any other
+ * character beyond ASCII. Nothing else reaches a query built from words, so no syntax can.
+ */
+const TOKEN = /[A-Za-z0-9\u0080-\u{10FFFF}]+/gu;
+
+/**
+ * For a search text, one full-text query per word that a member's names match when a name
+ * holds that word (the last word as a prefix, as the search takes it): `first_name:ann OR
+ * last_name:ann OR alias:ann`. Only ASCII letters are put in lower case, as the tokenizer does.
+ * Each query is an OR of terms alone, which both full-text syntaxes read alike.
+ */
+export function nameQueries(term: string): string[] {
+  const words = (String(term).match(TOKEN) ?? [])
+    .map((word) => word.replace(/[A-Z]+/g, (upper) => upper.toLowerCase()))
+    .slice(0, NAME_WORDS);
+  return words.map((word, i) => {
+    const token = i === words.length - 1 ? `${word}*` : word;
+    return NAME_COLUMNS.map((column) => `${column}:${token}`).join(' OR ');
+  });
+}
 
 /**
  * The member index (`search_member_fields`): the directory's pages and searches, lookups and
@@ -51,7 +82,9 @@ export class MemberIndex {
 
   /**
    * One page of the members whose row matches the term (its last word as a prefix, in any
-   * column). A term that is not valid full-text syntax fails with the database's error.
+   * column). In the order 'names-first', the members whose first name, last name or alias hold
+   * every word of the term come before those matched only by other columns, each group in the
+   * directory's order. A term that is not valid full-text syntax fails with the database's error.
    */
   search(
     term: string,
@@ -59,7 +92,8 @@ export class MemberIndex {
     index?: number,
     order: MemberOrder = 'directory',
   ): Promise<PageResult> {
-    return this.engine.match(this.ref, ORDERS[order], pagingOf(size, index), term);
+    const first = order === 'names-first' ? nameQueries(term) : [];
+    return this.engine.match(this.ref, ORDERS[order], pagingOf(size, index), term, first);
   }
 
   /**
@@ -104,6 +138,40 @@ export class MemberIndex {
     if (terms.length === 0) return { last_page: true, data: [] };
     const match = terms.map((word) => `address1:${word}`).join(' ');
     return this.engine.match(this.ref, [], pagingOf(size, 0), match);
+  }
+
+  /**
+   * Up to `size` members whose first address line holds one of the lines' words in the same
+   * order (letter case and punctuation aside): the people behind a few doors, found by their
+   * address whether or not they have a position. Words are cut as the tokenizer cuts them, so no
+   * text reaches the full-text syntax; lines without a word are left out.
+   */
+  async atAddresses(lines: readonly string[], size: number): Promise<PageResult> {
+    const phrases = [
+      ...new Set(
+        lines
+          .map((line) => (String(line).match(TOKEN) ?? []).slice(0, ADDRESS_WORDS).join(' '))
+          .filter((phrase) => phrase !== ''),
+      ),
+    ].map((phrase) => `"${phrase}"`);
+    if (phrases.length === 0) return { last_page: true, data: [] };
+    const paging = pagingOf(size, 0);
+    return guarded(async () => {
+      // A chain of ORs alone reads alike in both full-text syntaxes.
+      const [found] = await this.engine.transaction([
+        {
+          sql:
+            `SELECT data, rowid AS rowID FROM ${this.ref.sql} WHERE address1 MATCH ? ` +
+            'ORDER BY rowid LIMIT ?',
+          params: [phrases.join(' OR '), (paging.limit ?? size) + 1],
+        },
+      ]);
+      const rows = found.rows.slice(0, paging.limit);
+      return {
+        last_page: found.rows.length <= rows.length,
+        data: toRecords(rows, this.ref.sql, 'record'),
+      };
+    });
   }
 
   /** Applies one page of changes in place, by id; see `applyChanges`. Never rebuilds. */

@@ -16,6 +16,7 @@ import { MemberVisits } from './member-visits';
 import { OfflineDbSettings } from './offline-db-settings';
 import { OptionLists } from './option-lists';
 import { QuestionnaireStore } from './questionnaire-store';
+import type { DamageHandler } from './repairing-connection';
 import { bound, QUEUE_TABLE, type DbRecord } from './record-codec';
 import {
   columnOf,
@@ -43,6 +44,14 @@ export {
   type MemberId,
 } from './member-changes';
 export type { SyncState, SyncStateEntries } from './sync-state';
+
+export interface OfflineDbOptions {
+  /**
+   * Replaces the store when it turns out damaged; every operation that met the damage then runs
+   * once more on the new store. Without it, operations fail with the damage.
+   */
+  onDamage?: DamageHandler;
+}
 
 export interface SearchEntry {
   table: string;
@@ -84,8 +93,13 @@ export class OfflineDb {
   readonly syncState: SyncState;
   private readonly engine: DbEngine;
 
-  constructor(sql: SqlDriver, event: EventBus, settings: SqlOpenOptions = OfflineDbSettings) {
-    this.engine = new DbEngine(sql, event, settings);
+  constructor(
+    sql: SqlDriver,
+    event: EventBus,
+    settings: SqlOpenOptions = OfflineDbSettings,
+    options: OfflineDbOptions = {},
+  ) {
+    this.engine = new DbEngine(sql, event, settings, options.onDamage);
     this.members = new MemberIndex(this.engine);
     this.queue = new UploadQueue(this.engine);
     this.questionnaires = new QuestionnaireStore(this.engine);

@@ -78,7 +78,7 @@ export function parseOrder(order: string | undefined, ref: TableRef): OrderTerm[
   });
 }
 
-function orderText(
+export function orderText(
   terms: readonly OrderTerm[],
   column: (name: string) => string = (c) => c,
 ): string {
@@ -103,7 +103,7 @@ export function isLastPage(count: number, { limit, offset }: Paging): boolean {
   return limit !== undefined && count - offset <= limit;
 }
 
-function limitText({ limit, offset }: Paging): { sql: string; params: SqlValue[] } {
+export function limitText({ limit, offset }: Paging): { sql: string; params: SqlValue[] } {
   if (limit === undefined) return { sql: '', params: [] };
   return offset > 0
     ? { sql: ' LIMIT ? OFFSET ?', params: [limit, offset] }
@@ -164,78 +164,6 @@ export function pageQuery(ref: TableRef, order: readonly OrderTerm[], paging: Pa
       `${select} WHERE rowid IN (SELECT docid FROM ${ref.sql}_content ORDER BY ${keys}${limit.sql})` +
       ` ORDER BY ${orderText(order)}, rowid`,
     params: limit.params,
-  };
-}
-
-/** The rows matching a full-text query, with their rowid as `rowID` for the member index. */
-export function matchQuery(
-  ref: TableRef,
-  order: readonly OrderTerm[],
-  paging: Paging,
-  match: string,
-): SqlStep {
-  const limit = limitText(paging);
-  if (isMemberIndex(ref) && order.length > 0 && paging.limit !== undefined) {
-    return memberMatchQuery(ref, order, { limit: paging.limit, offset: paging.offset }, match);
-  }
-  const rowId = isMemberIndex(ref) ? ', rowid as rowID' : '';
-  const orderBy = order.length > 0 ? ` ORDER BY ${orderText(order)}` : '';
-  return {
-    sql: `SELECT data${rowId} FROM ${ref.sql} WHERE ${ref.sql} MATCH ?${orderBy}${limit.sql}`,
-    params: [match, ...limit.params],
-  };
-}
-
-/**
- * How many entries of the directory-order index one row read of the member index is worth when
- * a search chooses how to find its page (measured with sql.js on a directory of 50,000; in the
- * browser, where a row read is a block read, the walk gains more).
- */
-const ROW_READ_IN_INDEX_ENTRIES = 16;
-
-/**
- * A page of the member index's matches, found without sorting the matches' records: sorting
- * them reads every matching row in full, thousands of records for a common prefix. Only the
- * sort keys and rowids of the matches are ordered, in one of two ways, and then the page's rows
- * alone are read:
- * - few matches: each is looked up by rowid for its sort keys;
- * - many: the sort keys are walked in order (the directory-order index when the order is that
- *   one), keeping the rowids that matched, until the page is full. This reads about
- *   (offset + limit) / share of the index, the share being matches / rows.
- * The query picks the cheaper from the number of matches and of rows, counting a row read as
- * `ROW_READ_IN_INDEX_ENTRIES` index entries; the way not taken has a limit of 0 and reads
- * nothing. Either way gives the same rows in the same order: rowid breaks ties, so pages never
- * overlap.
- */
-function memberMatchQuery(
-  ref: IndexRef,
-  order: readonly OrderTerm[],
-  paging: Required<Paging>,
-  match: string,
-): SqlStep {
-  const { sql: table, descriptor } = ref;
-  const content = `${table}_content`;
-  const keys = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
-  // ?1 the full-text query, ?2 the limit, ?3 the offset. The highest rowid stands for the
-  // number of rows: read from the end of the rowid order at once, where counting reads an index.
-  // Members deleted one by one leave gaps (until the next rebuild numbers them from 1 again), so
-  // it may count too many; that only leans the choice towards lookups, and both give one page.
-  const walk =
-    `(SELECT count(*) FROM hits) * (SELECT count(*) FROM hits) * ${ROW_READ_IN_INDEX_ENTRIES}` +
-    ` > (?2 + ?3) * (SELECT max(docid) FROM ${content})`;
-  const page = (where: string, walking: boolean) =>
-    `SELECT docid FROM (SELECT docid FROM ${content} WHERE ${where} ORDER BY ${keys} ` +
-    `LIMIT CASE WHEN (SELECT walk FROM plan) THEN ${walking ? '?2 ELSE 0' : '0 ELSE ?2'} END ` +
-    'OFFSET ?3)';
-  return {
-    sql:
-      `WITH hits(docid) AS MATERIALIZED (SELECT docid FROM ${table} WHERE ${table} MATCH ?1), ` +
-      `plan(walk) AS MATERIALIZED (SELECT ${walk}) ` +
-      `SELECT data, rowid as rowID FROM ${table} WHERE rowid IN (` +
-      // The "+" keeps SQLite from turning the walk into lookups by rowid.
-      `${page('+docid IN hits', true)} UNION ALL ${page('docid IN hits', false)})` +
-      ` ORDER BY ${orderText(order)}, rowid`,
-    params: [match, paging.limit, paging.offset],
   };
 }
 

@@ -15,7 +15,7 @@ import {
   stagedPositionsClearSteps,
   stagedPositionsStartSteps,
 } from './position-table';
-import { RETURNABLE_PAGES_STEP, returnFreePages } from './free-pages';
+import { KEPT_FREE_SHARE, RETURNABLE_PAGES_STEP, returnFreePages } from './free-pages';
 import { checkedEntries, syncStateSteps, type SyncStateEntries } from './sync-state';
 import { MEMBER_INDEX, type TableDescriptor } from './table-catalogue';
 
@@ -52,12 +52,6 @@ export interface FillOptions {
    */
   state?: SyncStateEntries;
 }
-
-/**
- * The share of the file that free pages may take after a fill before they are handed back:
- * more than the merges of the new index leave (under a tenth), less than a replaced index frees.
- */
-export const FILLED_FREE_SHARE = 0.15;
 
 /** Staged records are copied into the new table this many at a time, one transaction each. */
 export const FILL_ROWS = 5_000;
@@ -170,7 +164,7 @@ export class Stagings {
       if (this.current === staged) this.current = null;
       // The old index's pages are free now: without this the file keeps twice the index's size.
       // A first fill frees only what the index's own merges left, which its next writes reuse.
-      await returnFreePages(engine, { convert: true, over: FILLED_FREE_SHARE });
+      await returnFreePages(engine, { convert: true, over: KEPT_FREE_SHARE });
       engine.publishProgress({ table: descriptor.title, fraction: '1/1', percentage: 1 });
       return results[results.length - 1] ?? EMPTY_RESULT;
     } catch (error) {

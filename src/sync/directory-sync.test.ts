@@ -141,3 +141,54 @@ describe('the versioned member download', () => {
     expect(shown).toMatchObject({ alias: 'Mine', occupation: 'Teacher', version: 6 });
   });
 });
+
+describe('the questionnaires in a round', () => {
+  const questionnaire = (title: string) => ({ id: 1, title, members: [] });
+
+  /** Poll downloads as a server answers them: with cursors, or as the plain interface. */
+  function pollServer(versioned: boolean) {
+    let title = 'First';
+    server.answer = (request) => {
+      const url = new URL(request.path, 'http://server');
+      if (url.pathname !== '/api/data/sync/poll')
+        return directory.answer(request) ?? { body: '[]' };
+      const cursor = url.searchParams.get('cursor');
+      if (!versioned || cursor === null) {
+        return { body: JSON.stringify([{ table: 'questionnaire', data: [questionnaire(title)] }]) };
+      }
+      if (cursor === `p.${title}`) return { body: '[]' };
+      const block = { table: 'questionnaire', data: [questionnaire(title)], cursor: `p.${title}` };
+      return { body: JSON.stringify([block]) };
+    };
+    return { change: (next: string) => (title = next) };
+  }
+
+  const titles = async () => (await core.db.questionnaires.page()).data.map((q) => q['title']);
+  const pollDownloads = () => downloads().filter((path) => path.startsWith('data/sync/poll'));
+
+  it('asks only for what changed after "Start Poll Sync" on a server with cursors', async () => {
+    const polls = pollServer(true);
+    await syncToEnd();
+    await core.cycle.downloadPolls();
+    polls.change('Second');
+    await core.cycle.round();
+    await expect(titles()).resolves.toEqual(['Second']);
+    await core.cycle.round();
+    expect(pollDownloads()).toEqual([
+      'data/sync/poll?cursor=',
+      'data/sync/poll?cursor=p.First',
+      'data/sync/poll?cursor=p.Second',
+    ]);
+    await expect(titles()).resolves.toEqual(['Second']);
+  });
+
+  it('leaves a server without cursors to "Start Poll Sync"', async () => {
+    const polls = pollServer(false);
+    await syncToEnd();
+    await core.cycle.downloadPolls();
+    polls.change('Second');
+    await core.cycle.round();
+    expect(pollDownloads()).toEqual(['data/sync/poll?cursor=']);
+    await expect(titles()).resolves.toEqual(['First']);
+  });
+});

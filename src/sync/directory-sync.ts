@@ -103,18 +103,25 @@ export class DirectorySync {
         await this.db.write(sink.blocks, { replace: [...KEYLESS] });
         return this.filled(staged, {}, [], listener);
       }
-      await this.writeSmallTables(sink.blocks);
-      return this.listing(
-        { staged, cursor: fields.cursor, removed: fields.removed },
-        fields.more,
-        progress,
-        listener,
-      );
+      return await this.startListing(staged, fields, sink.blocks, progress, listener);
     } catch (error) {
       // A first page cut part way has staged part of itself: nothing of it can be continued.
       if (this.unfinished?.staged !== staged) await staged.discard();
       throw error;
     }
+  }
+
+  /** Goes on with a listing from the start whose first page is staged: its other blocks, then the pages after it. */
+  private async startListing(
+    staged: StagedRecords,
+    first: PageFields,
+    blocks: TableBlock[],
+    progress: ByteCount,
+    listener: DirectoryListener,
+  ): Promise<DirectoryOutcome> {
+    await this.writeSmallTables(blocks);
+    const listing = { staged, cursor: first.cursor, removed: first.removed };
+    return this.listing(listing, first.more, progress, listener);
   }
 
   /**
@@ -220,13 +227,7 @@ export class DirectorySync {
       if (fields.reset) {
         const staged = await this.db.members.stage();
         await staged.add(records);
-        await this.writeSmallTables(sink.blocks);
-        return this.listing(
-          { staged, cursor: fields.cursor, removed: fields.removed },
-          fields.more,
-          progress,
-          listener,
-        );
+        return this.startListing(staged, fields, sink.blocks, progress, listener);
       }
       if (fields.more && fields.cursor === cursor) throw new DownloadFailure(INVALID_PAGE, false);
       await this.writeSmallTables(sink.blocks);

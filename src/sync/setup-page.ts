@@ -27,6 +27,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, sync } from 'ionicons/icons';
 import { EVENT_BUS } from '../app/app-providers';
 import { Navigation } from '../app/navigation';
+import { StoreDamageNotice } from '../app/store-damage-notice';
 import { SyncStatusSignal } from '../app/sync-status-signal';
 import { Toasts } from '../app/toasts';
 import { HomePage } from '../members/home-page';
@@ -60,6 +61,7 @@ const UPLOAD_FAILED = 'Could not upload offline data. Please try again later.';
     IonItem,
     IonLabel,
     IonFooter,
+    StoreDamageNotice,
   ],
   templateUrl: './setup-page.html',
   styleUrl: './setup-page.css',

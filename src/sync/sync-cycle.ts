@@ -87,6 +87,19 @@ export class SyncCycle {
   }
 
   /**
+   * The offline database was replaced by a new one that kept only the upload queue: the phone
+   * holds no directory and no download to go on from until the next sync, and says so.
+   */
+  storeReplaced(): void {
+    this.directory.forget();
+    this.locker.remove('synced');
+    this.locker.remove(SYNCED_AT);
+    this.events.publish('zaq:dbsynced', { state: false });
+    this.change({ lastSynced: null, directoryChanges: this.status.directoryChanges + 1 });
+    void this.countQueue();
+  }
+
+  /**
    * Uploads the queue, oldest first. Resolves when nothing is left to send but changes waiting
    * for the agent's decision; rejects with the text to show: `UPLOAD_NO_ANSWER` when no server
    * answered, else the server's refusal.
@@ -258,11 +271,12 @@ export class SyncCycle {
 
   /** The questionnaires; with `changesOnly`, only when they changed since the stored cursor. */
   private async runPolls(changesOnly: boolean): Promise<void> {
-    const cursor = changesOnly ? await this.db.syncState.get(POLL_CURSOR) : null;
+    // An empty cursor asks for every questionnaire: a server that gives cursors then answers
+    // with one, which later rounds ask from; one that does not answers as ever, and is not asked.
+    const cursor = (changesOnly ? await this.db.syncState.get(POLL_CURSOR) : null) ?? '';
     const sink = new BlockSink();
     try {
-      const path =
-        cursor === null ? Paths.poll : `${Paths.poll}?cursor=${encodeURIComponent(cursor)}`;
+      const path = `${Paths.poll}?cursor=${encodeURIComponent(cursor)}`;
       await this.sync.readStreamed(path, sink);
       if (changesOnly && sink.blocks.length === 0) return;
       // The questionnaire table is re-created and filled in one step: a failure keeps the old one.

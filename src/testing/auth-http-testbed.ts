@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { LocalEventBus } from '../platform/event-bus';
 import { MemoryStore } from '../platform/key-value-store';
 import { FetchHttp } from '../platform/web/fetch-http';
@@ -52,6 +52,8 @@ export function authHttpTestbed() {
     locker: undefined as unknown as Locker,
     events: new LocalEventBus(),
     loggedOut: 0,
+    /** Whether each "user:dologout" said the server refused the token, in order. */
+    refusals: [] as boolean[],
     client(options: Partial<AuthHttpConfig> = { noTokenError: true }): AuthHttp {
       const settings = { BASE_URL: bed.server.url, TOKEN_PREFIX: 'velmor:' };
       return new AuthHttp(new FetchHttp(), bed.locker, bed.events, settings, options);
@@ -80,8 +82,9 @@ export function authHttpTestbed() {
     bed.locker = new Locker(new MemoryStore(), bed.secure, 'velmor:');
     bed.events = new LocalEventBus();
     bed.loggedOut = 0;
+    bed.refusals = [];
     bed.events.subscribe('user:dologout', (payload) => {
-      expect(payload).toBeUndefined();
+      bed.refusals.push(payload.refused);
       bed.loggedOut++;
     });
   });

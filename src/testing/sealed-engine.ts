@@ -31,20 +31,31 @@ export function sealedFiles(
   };
 }
 
-/** The origin-private file system as memory: every database's two files, kept across opens. */
+/**
+ * The origin-private file system as memory: every database's two files, kept across opens,
+ * under the id for the first generation and the id, "#" and the number for later ones.
+ */
 export class MemoryFileStorage implements FileStorage {
   readonly files = new Map<string, { db: MemoryAccessHandle; journal: MemoryAccessHandle }>();
 
-  async openFiles(id: string) {
-    let files = this.files.get(id);
+  async openFiles(id: string, generation = 0) {
+    const name = generation === 0 ? id : `${id}#${generation}`;
+    let files = this.files.get(name);
     if (!files) {
       files = { db: new MemoryAccessHandle(), journal: new MemoryAccessHandle() };
-      this.files.set(id, files);
+      this.files.set(name, files);
     }
     return files;
   }
 
-  async removeFiles(id: string) {
-    this.files.delete(id);
+  async removeFiles(id: string, keep?: number) {
+    const kept = keep === undefined ? null : keep === 0 ? id : `${id}#${keep}`;
+    for (const name of [...this.files.keys()]) {
+      if (
+        name !== kept &&
+        (name === id || (name.startsWith(id) && /^#\d+$/.test(name.slice(id.length))))
+      )
+        this.files.delete(name);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceMetres, distanceText, memberPosition } from './distance';
+import { accuracyText, distanceMetres, distanceText, memberPosition } from './distance';
 
 describe('distanceMetres', () => {
   it.each([
@@ -50,5 +50,23 @@ describe('memberPosition', () => {
     [{}, null],
   ])('%j has position %j', (record, position) => {
     expect(memberPosition(record)).toEqual(position);
+  });
+});
+
+describe('accuracyText', () => {
+  it.each<[unknown, string]>([
+    [12, '± 12 m'],
+    [12.4, '± 12 m'],
+    [0.2, '± 1 m'],
+    [999.4, '± 999 m'],
+    [999.6, '± 1.0 km'],
+    [1540, '± 1.5 km'],
+    [-1, ''],
+    [Number.NaN, ''],
+    [Number.POSITIVE_INFINITY, ''],
+    [undefined, ''],
+    ['12', ''],
+  ])('reads %s metres as "%s"', (metres, text) => {
+    expect(accuracyText(metres)).toBe(text);
   });
 });

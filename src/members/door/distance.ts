@@ -43,3 +43,15 @@ export function memberPosition(record: { location?: unknown }): LatLong | null {
   if (Math.abs(lat) > 90 || Math.abs(long) > 180) return null;
   return { lat, long };
 }
+
+/**
+ * How far off a position reading may be, as the agent reads it before keeping it: whole metres
+ * below a kilometre ("± 12 m"), kilometres with one decimal beyond ("± 1.5 km"). Empty when the
+ * phone gave no usable accuracy.
+ */
+export function accuracyText(metres: unknown): string {
+  if (typeof metres !== 'number' || !Number.isFinite(metres) || metres < 0) return '';
+  const whole = Math.max(1, Math.round(metres));
+  if (whole < 1000) return `± ${whole} m`;
+  return `± ${(Math.round(metres / 100) / 10).toFixed(1)} km`;
+}

@@ -10,8 +10,10 @@ export interface HouseNumber {
   street: string;
 }
 
+// A letter after the number is its suffix ("12A", "12 a"), except a compass letter standing
+// alone after a space, which begins the street: "12 W Oak Street" is on W Oak Street.
 const HOUSE_NUMBER =
-  /^\s*(?:no\.?\s*)?(\d{1,6})\s*([a-z])?(?:\s*[-–/]\s*(\d{1,6})\s*[a-z]?)?\b[\s,]*(.*)$/i;
+  /^\s*(?:no\.?\s*)?(\d{1,6})(?:([a-z])|\s+((?![nsew]\b)[a-z]))?(?:\s*[-–/]\s*(\d{1,6})(?:[a-z]|\s+(?![nsew]\b)[a-z])?)?\b[\s,]*(.*)$/i;
 
 /** The house number of an address line, or null when the line does not start with one. */
 export function houseNumber(line: unknown): HouseNumber | null {
@@ -21,9 +23,9 @@ export function houseNumber(line: unknown): HouseNumber | null {
   const number = Number(match[1]);
   return {
     number,
-    suffix: (match[2] ?? '').toLowerCase(),
-    to: match[3] === undefined ? number : Number(match[3]),
-    street: match[4].trim().replace(/\s+/g, ' '),
+    suffix: (match[2] ?? match[3] ?? '').toLowerCase(),
+    to: match[4] === undefined ? number : Number(match[4]),
+    street: match[5].trim().replace(/\s+/g, ' '),
   };
 }
 

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   effect,
   inject,
   input,
@@ -12,15 +13,21 @@ import { POSITION_WATCH } from '../../app/app-providers';
 import { SyncStatusSignal } from '../../app/sync-status-signal';
 import { log } from '../../platform/logger';
 import type { PositionReading } from '../../platform/position-watch';
+import { MemberIndex } from '../../storage/member-index';
 import { MemberPositions, NearbyMember } from '../../storage/member-positions';
 import type { MemberRecord } from '../member-record';
+import { MemberEdits } from '../member-edits';
 import { DoorCard } from './door-card';
 import { LatLong, distanceMetres, distanceText } from './distance';
-import { Household, households } from './household';
+import { Household, householdKey, households } from './household';
+import { VisitFilterChoice } from './visit-filter';
+import { VisitFilter, matchesVisitFilter } from './visits';
 
 /** The list is read again once the agent has moved this far from where it was read. */
 export const FOLLOW_METRES = 50;
 const NEAREST = 100;
+/** The people of the nearest doors read by address: a few households' worth per door. */
+const HOUSEHOLD_MEMBERS = NEAREST * 10;
 
 type NearbyState = 'waiting' | 'refused' | 'unknown' | 'ready';
 
@@ -37,22 +44,27 @@ const TEXTS: Record<Exclude<NearbyState, 'ready'>, string> = {
 };
 
 /**
- * The members with a stored position nearest to the agent, one card per door, nearest first.
- * It follows the phone's position while `active`, and reads the list again after a move of more
- * than 50 m.
+ * The doors nearest to the agent, one card per door, nearest first, each with everyone who
+ * lives there, whether or not they have a position of their own; a door is near when one of its
+ * people has a stored position near. The filter keeps the doors where someone was never
+ * visited, or is to come back to. It follows the phone's position while `active`, and reads the
+ * list again after a move of more than 50 m.
  */
 @Component({
   selector: 'nearby-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DoorCard],
+  imports: [DoorCard, VisitFilterChoice],
   template: `
+    <visit-filter class="nearby-filter" [value]="filter()" (changed)="filter.set($event)" />
     @if (state() !== 'ready') {
       <p class="nearby-state" role="status">{{ stateText() }}</p>
     } @else if (doors().length === 0) {
       <p class="nearby-state" role="status">No member near you has a saved position.</p>
+    } @else if (shown().length === 0) {
+      <p class="nearby-state" role="status">{{ noDoorText }}</p>
     } @else {
       <div class="doors" role="list" aria-label="Members near you">
-        @for (entry of doors(); track entry.door.key) {
+        @for (entry of shown(); track entry.door.key) {
           <door-card
             role="listitem"
             [door]="entry.door"
@@ -66,6 +78,10 @@ const TEXTS: Record<Exclude<NearbyState, 'ready'>, string> = {
   styles: `
     :host {
       display: block;
+    }
+    .nearby-filter {
+      display: block;
+      padding-top: 8px;
     }
     .nearby-state {
       text-align: center;
@@ -81,9 +97,22 @@ export class NearbyList {
 
   readonly state = signal<NearbyState>('waiting');
   readonly doors = signal<NearbyDoor[]>([]);
+  readonly filter = signal<VisitFilter>('all');
+  readonly noDoorText = 'No door near you passes this filter.';
+  /** The doors under the filter: those where someone passes it, in their newest version. */
+  readonly shown = computed(() => {
+    const filter = this.filter();
+    const doors = this.doors();
+    if (filter === 'all') return doors;
+    return doors.filter(({ door }) =>
+      door.members.some((member) => matchesVisitFilter(this.edits.current(member), filter)),
+    );
+  });
 
   private readonly watch = inject(POSITION_WATCH);
   private readonly positions = inject(MemberPositions);
+  private readonly index = inject(MemberIndex);
+  private readonly edits = inject(MemberEdits);
   private stop: (() => void) | null = null;
   /** Where the shown list was read from. */
   private readFrom: LatLong | null = null;
@@ -138,12 +167,46 @@ export class NearbyList {
     try {
       const nearest = await this.positions.nearest(from, NEAREST);
       if (ticket !== this.ticket) return;
-      this.doors.set(doorsOf(nearest));
+      const doors = doorsOf(nearest);
+      this.doors.set(doors);
       this.state.set('ready');
+      // The doors show at once; the people without a position of their own join them after.
+      const whole = await this.withWholeHouseholds(doors);
+      if (ticket === this.ticket) this.doors.set(whole);
     } catch (error) {
       log.debug('The members near the agent could not be read', error);
       if (ticket === this.ticket && this.state() !== 'ready') this.state.set('unknown');
     }
+  }
+
+  /**
+   * The doors with everyone whose address is the door's (the household key), the ones found by
+   * position first, the others in the index's order. A failed read leaves the doors as found.
+   */
+  private async withWholeHouseholds(doors: NearbyDoor[]): Promise<NearbyDoor[]> {
+    const lines = doors
+      .filter(({ door }) => householdKey(door.members[0]) !== null)
+      .map(({ door }) => String(door.members[0].address1 ?? door.members[0].address2 ?? ''));
+    if (lines.length === 0) return doors;
+    let found: MemberRecord[];
+    try {
+      found = (await this.index.atAddresses(lines, HOUSEHOLD_MEMBERS)).data as MemberRecord[];
+    } catch (error) {
+      log.debug('The households of the doors near the agent could not be read', error);
+      return doors;
+    }
+    const byKey = new Map<string, MemberRecord[]>();
+    for (const record of found) {
+      const key = householdKey(record);
+      if (key !== null) byKey.set(key, [...(byKey.get(key) ?? []), record]);
+    }
+    return doors.map(({ door, distance }) => {
+      const known = new Set(door.members.map((member) => member.id));
+      const others = (byKey.get(door.key) ?? []).filter((record) => !known.has(record.id));
+      return others.length === 0
+        ? { door, distance }
+        : { door: { ...door, members: [...door.members, ...others] }, distance };
+    });
   }
 }
 

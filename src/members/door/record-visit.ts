@@ -18,12 +18,19 @@ export interface RecordedVisit {
 export async function recordVisit(
   members: Pick<MembersProvider, 'saveChange'>,
   record: MemberRecord,
-  visit: { outcome: VisitOutcome; note: string; userId: RecordId | null },
+  visit: { outcome: VisitOutcome; note: string; userId: RecordId | null; userName?: string },
   now: Date = new Date(),
   base: MemberRecord = record,
 ): Promise<RecordedVisit> {
   const entity = structuredClone(record);
-  entity.visits = withVisit(record.visits, visit.outcome, visit.note, visit.userId, now);
+  entity.visits = withVisit(
+    record.visits,
+    visit.outcome,
+    visit.note,
+    visit.userId,
+    now,
+    visit.userName,
+  );
   const saved = await members.saveChange({ entity, base });
   return { entity, queued: saved.queued };
 }

@@ -53,6 +53,32 @@ describe('streetWalks', () => {
     expect(walks.map((w) => w.street)).toEqual(['Main Road', 'Main Street']);
   });
 
+  it.each([
+    ['4th street', ['4th Street'], [[3], [1], [2]]],
+    ['4th', ['4th Avenue', '4th Street'], [[4]]],
+    ['oak street', ['Oak Street', 'Oak Street North'], [[5], [7]]],
+    ['w oak', ['W Oak Street'], [[6]]],
+    ['s oak street', ['S Oak Street'], [[8]]],
+    ['north oak', ['North Oak Street'], [[9]]],
+  ])('walks %j on its own streets: %j', (text, streets, firstDoors) => {
+    const members = [
+      at(1, '5 4th Street'),
+      at(2, '2 4th Street'),
+      at(3, '1 4th Street'),
+      at(4, '7 4th Avenue'),
+      at(5, '3 Oak Street'),
+      at(6, '1 W Oak Street'),
+      at(7, '12W Oak Street'),
+      at(8, '2 S Oak Street'),
+      at(9, '4 North Oak Street'),
+      at(10, '6 Oak Street North'),
+      at(11, '4 Main Street'),
+    ];
+    const walks = streetWalks(members, text);
+    expect(walks.map((w) => w.street)).toEqual(streets);
+    expect(walks[0].doors.map((door) => door.members.map((m) => m.id))).toEqual(firstDoors);
+  });
+
   it('offers no walk for a text that fits more streets than a few', () => {
     const streets = [
       'Marsh Road',

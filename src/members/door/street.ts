@@ -41,8 +41,9 @@ export const MAX_STREETS = 5;
  */
 export function streetWalks(members: readonly MemberRecord[], text: string): StreetWalk[] {
   const searched = words(text);
-  // A text that starts with a number is a house, not a street.
-  if (searched.length === 0 || /^[0-9]/.test(searched[0])) return [];
+  // A text that starts with a house number ("12", "12a") is a house, not a street; a numbered
+  // street ("4th Street") is a street like any other.
+  if (searched.length === 0 || /^[0-9]+[a-z]?$/.test(searched[0])) return [];
   const byStreet = new Map<string, { street: string; members: MemberRecord[] }>();
   for (const member of members) {
     const parsed = houseNumber(member.address1);

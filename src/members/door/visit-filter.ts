@@ -31,15 +31,19 @@ const CHOICES: readonly { value: VisitFilter; label: string }[] = [
       display: flex;
       gap: 8px;
       padding: 0 12px 8px;
+      /* At large text the row scrolls sideways rather than break a label. */
+      overflow-x: auto;
     }
     .choice {
       border: 1px solid var(--ion-color-primary);
       border-radius: 22px;
       min-width: 44px;
       min-height: 44px;
+      flex: 0 0 auto;
       padding: 0 14px;
+      white-space: nowrap;
       background: transparent;
-      color: var(--ion-color-primary-shade, #3171e0);
+      color: var(--app-primary-text, #945008);
       font: inherit;
       font-size: 0.85rem;
       cursor: pointer;

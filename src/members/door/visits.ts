@@ -12,6 +12,8 @@ export interface Visit {
   note: string;
   /** The agent who recorded it. */
   user_id: RecordId | null;
+  /** That agent's name as the phone knew it, so every phone of the team can show it. */
+  user_name?: string;
 }
 
 /** The record keeps only this many results, the newest. */
@@ -31,9 +33,13 @@ function isVisit(value: unknown): value is Visit {
   return typeof at === 'string' && !Number.isNaN(Date.parse(at)) && isVisitOutcome(outcome);
 }
 
+/** A name is a line on a card: longer ones are cut. */
+export const VISIT_NAME_LENGTH = 80;
+
 /**
  * The record's `visits` list with one result added last, older ones beyond the newest 50
- * dropped. Entries of the stored list are kept as they are, whatever their shape.
+ * dropped; the agent's name goes with it when one is given. Entries of the stored list are kept
+ * as they are, whatever their shape.
  */
 export function withVisit(
   visits: unknown,
@@ -41,14 +47,17 @@ export function withVisit(
   note: string,
   userId: RecordId | null,
   now: Date,
+  userName?: string | null,
 ): VisitEntry[] {
   // What the list already holds is the record's own, whatever its shape: it is kept as it came.
   const list: VisitEntry[] = Array.isArray(visits) ? [...(visits as VisitEntry[])] : [];
+  const name = typeof userName === 'string' ? userName.trim().slice(0, VISIT_NAME_LENGTH) : '';
   list.push({
     at: now.toISOString(),
     outcome,
     note: note.trim().slice(0, VISIT_NOTE_LENGTH),
     user_id: userId,
+    ...(name !== '' ? { user_name: name } : {}),
   });
   return list.slice(-VISITS_KEPT);
 }
@@ -67,6 +76,29 @@ export function lastVisit(record: Readonly<Record<string, unknown>>): Visit | nu
 export function visitLabel(visit: Visit | null): string {
   if (!visit) return '';
   return `${visit.outcome} · ${DAYS[new Date(visit.at).getDay()]}`;
+}
+
+/** The signed-in agent, as far as the phone knows: who "I" am on a visit without a name. */
+export interface VisitAgent {
+  id: RecordId | null;
+  name: string;
+}
+
+/**
+ * The last result as the profile's visit card shows it: result, day, time and the agent who
+ * recorded it ("Not Home · Tue 14:05 · Ann Agent"), in the phone's time zone. The agent is the
+ * name the visit carries, or the signed-in agent's for a visit of theirs without one; with
+ * neither the name is left out.
+ */
+export function visitCardLabel(visit: Visit | null, me?: VisitAgent | null): string {
+  if (!visit) return '';
+  const at = new Date(visit.at);
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const carried =
+    typeof visit.user_name === 'string' ? visit.user_name.trim().slice(0, VISIT_NAME_LENGTH) : '';
+  const mine = me && me.name !== '' && me.id !== null && visit.user_id === me.id ? me.name : '';
+  const name = carried || mine;
+  return `${visit.outcome} · ${DAYS[at.getDay()]} ${time}${name ? ` · ${name}` : ''}`;
 }
 
 /** The home screen's door filters. */

@@ -1,7 +1,10 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import initSqlJs, { Database, SqlJsStatic } from 'sql.js';
+import { keptRowSteps, keptRows, salvage, type RowQuery } from '../salvage';
 import {
+  KeptRows,
+  Replacement,
   SqlConnection,
   SqlDatabaseName,
   SqlDriver,
@@ -40,9 +43,8 @@ export class NodeSqlDriver implements SqlDriver {
         if (open.key !== options.key) throw new SqlError('file is not a database', 'SQLITE_NOTADB');
         return open;
       }
-      const SQL = await (engine ??= initSqlJs());
       const file = this.fileOf(id);
-      const db = new SQL.Database(file && existsSync(file) ? readFileSync(file) : undefined);
+      const db = await this.load(file);
       db.exec('PRAGMA journal_mode=MEMORY');
       const connection = new NodeSqlConnection(this, db, options.key, file);
       this.databases.set(id, connection);
@@ -60,11 +62,49 @@ export class NodeSqlDriver implements SqlDriver {
     });
   }
 
+  replaceDatabase(options: SqlOpenOptions, replacement: Replacement): Promise<KeptRows[]> {
+    return this.serial(async () => {
+      const id = databaseId(options);
+      const open = this.databases.get(id);
+      const file = this.fileOf(id);
+      const old = open?.database() ?? (await this.load(file));
+      let salvaged;
+      try {
+        salvaged = salvage(rowQuery(old), replacement.keep);
+      } catch (error) {
+        if (!open) old.close();
+        throw error;
+      }
+      const fresh = await this.load(undefined);
+      fresh.exec('PRAGMA journal_mode=MEMORY');
+      try {
+        runOnSqlJs(fresh, [...replacement.steps, ...keptRowSteps(salvaged)]);
+      } catch (error) {
+        fresh.close();
+        throw error;
+      }
+      // Written beside and renamed over the old file, so a failure leaves the old one.
+      if (open) open.swap(fresh, options.key);
+      else {
+        old.close();
+        this.databases.set(id, new NodeSqlConnection(this, fresh, options.key, file));
+      }
+      this.databases.get(id)!.store();
+      return keptRows(salvaged);
+    });
+  }
+
   /** Runs work after everything issued before it, in issue order, never two at once. */
   serial<T>(work: () => T | Promise<T>): Promise<T> {
     const next = this.queue.then(work);
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** The database kept in `file`, or a new empty one. */
+  private async load(file: string | undefined): Promise<Database> {
+    const SQL = await (engine ??= initSqlJs());
+    return new SQL.Database(file && existsSync(file) ? readFileSync(file) : undefined);
   }
 
   private fileOf(id: string): string | undefined {
@@ -79,10 +119,27 @@ class NodeSqlConnection implements SqlConnection {
   constructor(
     private readonly driver: NodeSqlDriver,
     db: Database,
-    readonly key: string,
+    public key: string,
     private readonly file: string | undefined,
   ) {
     this.db = db;
+  }
+
+  /** The open database, or undefined once closed. */
+  database(): Database | undefined {
+    return this.db;
+  }
+
+  /** Goes on with `db` in place of the database it had. */
+  swap(db: Database, key: string): void {
+    this.db?.close();
+    this.db = db;
+    this.key = key;
+  }
+
+  /** Writes the database to its file, if it has one. */
+  store(): void {
+    this.saved(undefined);
   }
 
   transaction(steps: SqlStep[], onStepDone?: (index: number) => void): Promise<SqlResult[]> {
@@ -113,6 +170,10 @@ class NodeSqlConnection implements SqlConnection {
     }
     return value;
   }
+}
+
+function rowQuery(db: Database): RowQuery {
+  return (sql, params) => runOnSqlJs(db, [{ sql, params }], undefined, true)[0].rows;
 }
 
 function databaseId({ name, location }: SqlDatabaseName): string {

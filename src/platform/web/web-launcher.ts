@@ -1,4 +1,4 @@
-import { Launcher, PositionService } from '../launcher';
+import { Launcher, PositionFix, PositionService } from '../launcher';
 
 const SCHEMES = /^(tel:|sms:|mailto:)/i;
 
@@ -16,14 +16,15 @@ export class WebLauncher implements Launcher {
   ): Promise<void> {
     const params = new URLSearchParams({ api: '1', destination: destination.join(',') });
     if (options.start) params.set('origin', options.start.join(','));
-    params.set('travelmode', 'driving');
+    // Agents go from door to door on foot.
+    params.set('travelmode', 'walking');
     window.open(`https://www.google.com/maps/dir/?${params}`, '_blank', 'noopener');
   }
 }
 
 /** The browser's geolocation: one current position with the default settings. */
 export class WebPositionService implements PositionService {
-  getCurrentPosition(): Promise<{ latitude: number; longitude: number }> {
+  getCurrentPosition(): Promise<PositionFix> {
     return new Promise((resolve, reject) => {
       if (!('geolocation' in navigator)) {
         reject(new Error('Position is not available.'));
@@ -31,7 +32,11 @@ export class WebPositionService implements PositionService {
       }
       navigator.geolocation.getCurrentPosition(
         (position) =>
-          resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          resolve({
+            latitude: position.coords.latitude,
+            longitude: position.coords.longitude,
+            accuracy: position.coords.accuracy,
+          }),
         (error) => reject(new Error(error.message || 'Position is not available.')),
       );
     });

@@ -1,4 +1,6 @@
 import {
+  KeptRows,
+  Replacement,
   SqlConnection,
   SqlDatabaseName,
   SqlDriver,
@@ -29,6 +31,8 @@ export type SqlWorkerRequest =
       reportSteps: boolean;
     }
   | ({ id: number; kind: 'delete'; wasmUrl: string; lockTimeoutMs: number } & SqlDatabaseName)
+  | ({ id: number; kind: 'replace'; wasmUrl: string; lockTimeoutMs: number } & SqlOpenOptions &
+      Replacement)
   | { id: number; kind: 'memory' };
 
 /** Messages from the database worker: step reports, then exactly one outcome per request. */
@@ -103,6 +107,21 @@ export class WebSqlDriver implements SqlDriver {
       name: database.name,
       location: database.location,
     });
+  }
+
+  /** The worker replaces the database in place: a connection to it goes on with the new one. */
+  async replaceDatabase(options: SqlOpenOptions, replacement: Replacement): Promise<KeptRows[]> {
+    this.askForPersistentStorage();
+    return (await this.request({
+      kind: 'replace',
+      wasmUrl: this.wasmUrl,
+      lockTimeoutMs: this.lockTimeoutMs,
+      name: options.name,
+      location: options.location,
+      key: options.key,
+      steps: replacement.steps,
+      keep: replacement.keep,
+    })) as KeptRows[];
   }
 
   /**

@@ -3,7 +3,9 @@ import 'fake-indexeddb/auto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MemoryFileStorage } from '../../../testing/sealed-engine';
 import { WorkerStorage, workerEngine } from '../../../testing/worker-sql-driver';
-import type { SqlResult } from '../../sql-driver';
+import type { KeptRows, KeptTable, SqlResult, SqlStep } from '../../sql-driver';
+import { overflowPages, treePages } from '../../../testing/btree-pages';
+import { flipPage, plainImage, rootPages } from '../../../testing/damaged-store';
 import { Databases } from './databases';
 import { Engine } from './engine';
 import { KeyStore } from './key-store';
@@ -15,6 +17,7 @@ const ID = 'default/zaq.offline';
 const LEGACY_KEY = 'dev0db';
 
 interface World {
+  stored: WorkerStorage;
   storage: MemoryFileStorage;
   idb: IDBFactory;
   /** A new worker over the same stored data. */
@@ -30,6 +33,7 @@ describe('the worker databases', () => {
   function world(): World {
     const stored = new WorkerStorage();
     return {
+      stored,
       storage: stored.files,
       idb: stored.idb,
       worker: () => new Databases(stored.services()),
@@ -64,7 +68,36 @@ describe('the worker databases', () => {
         () => 'ok',
         (e: { code: string }) => e.code,
       );
-    return { run, code };
+    return { run, code, handle };
+  }
+
+  const QUEUE: KeptTable = { table: 'sync', columns: ['url', 'created_at', 'data'] };
+  const SCHEMA: SqlStep[] = [
+    { sql: 'CREATE TABLE sync (url TEXT PRIMARY KEY NOT NULL, created_at, data TEXT)' },
+    { sql: 'CREATE TABLE concerns (data)' },
+  ];
+  const replace = (databases: Databases) =>
+    databases.handle({
+      id: nextId++,
+      kind: 'replace',
+      wasmUrl: '',
+      lockTimeoutMs: 1000,
+      key: LEGACY_KEY,
+      ...NAME,
+      steps: SCHEMA,
+      keep: [QUEUE],
+    }) as Promise<KeptRows[]>;
+
+  /** A store with 30 queued entries of 1,500 characters, the 8th of 20 kB, and 200 concerns. */
+  async function queuedStore({ worker }: World) {
+    const first = await session(worker());
+    for (const step of SCHEMA) await first.run(step.sql);
+    for (let i = 0; i < 30; i++) {
+      const body = `change ${i}`.padEnd(i === 7 ? 20_000 : 1500, '.');
+      await first.run("INSERT INTO sync VALUES (?, '2026-12-25 10:00:00', ?)", [`u${i}`, body]);
+    }
+    for (let i = 0; i < 200; i++) await first.run('INSERT INTO concerns VALUES (?)', [`c${i}`]);
+    return first.run('SELECT url, created_at, data FROM sync ORDER BY rowid');
   }
 
   it('moves a store of the earlier format into the new files once, upload queue included', async () => {
@@ -162,6 +195,127 @@ describe('the worker databases', () => {
     expect(storage.files.size).toBe(0);
     expect(await allValues(idb, 'sql-keys')).toEqual([]);
     expect(await (await session(worker())).code('SELECT * FROM t')).toBe('SQLITE_ERROR');
+  });
+
+  /** The page to damage, in the plain file and its roots. */
+  type Damage = (image: Uint8Array, roots: Record<string, number>) => number;
+  const queueLeaf =
+    (i: number): Damage =>
+    (image, roots) =>
+      treePages(image, roots['sync']).leaves[i].page;
+  it.each<[string, Damage, (entries: number, onPage: number) => Omit<KeptRows, 'table'>]>([
+    ['a page of the queue', queueLeaf(2), (n, onPage) => ({ kept: n - onPage, lost: onPage })],
+    [
+      'an overflow page of the 20 kB entry',
+      (image, roots) =>
+        overflowPages(
+          image,
+          treePages(image, roots['sync']).leaves.find(
+            (leaf) => overflowPages(image, leaf.page).length > 0,
+          )!.page,
+        )[0],
+      (n) => ({ kept: n - 1, lost: 1 }),
+    ],
+    [
+      'a page of the concerns',
+      (image, roots) => treePages(image, roots['concerns']).leaves[0].page,
+      (n) => ({ kept: n, lost: 0 }),
+    ],
+    // The header's key check: the database does not open, and nothing can be read of it.
+    ['the file header', () => 0, () => ({ kept: 0, lost: null })],
+  ])(
+    'replaces a store with %s damaged by one under a new key, keeping every entry that reads',
+    async (_, damage, expected) => {
+      const stored = world();
+      const entries = await queuedStore(stored);
+      const image = await plainImage(stored.stored, ID);
+      const page = damage(image, await rootPages(image));
+      const onPage =
+        page > 0 && image[(page - 1) * 4096] === 13
+          ? new DataView(image.buffer, (page - 1) * 4096).getUint16(3)
+          : 0;
+      const { key: oldKey } = await new KeyStore(stored.idb).keyOf(ID);
+      flipPage(stored.storage.files.get(ID)!.db, page);
+
+      const databases = stored.worker();
+      const damaged = await session(databases).catch(() => null);
+      expect(await replace(databases)).toEqual([{ table: 'sync', ...expected(30, onPage) }]);
+      const readable = (row: unknown) => JSON.stringify(row);
+      const kept = async (run: (sql: string) => Promise<unknown[]>) =>
+        (await run('SELECT url, created_at, data FROM sync ORDER BY rowid')).map(readable);
+      const after = await session(stored.worker());
+      const rows = await kept(after.run);
+      // Every entry kept is exactly as stored, in its order; only the concerns' table is new.
+      expect(entries.map(readable).filter((e) => rows.includes(e))).toEqual(rows);
+      expect(rows).toHaveLength(expected(30, onPage).kept);
+      expect(await after.run('SELECT count(*) AS n FROM concerns')).toEqual([{ n: 0 }]);
+      expect(await after.run('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      if (damaged) expect(await kept(damaged.run)).toEqual(rows);
+      const { key, generation } = await new KeyStore(stored.idb).keyOf(ID);
+      expect({ generation, sameKey: Buffer.from(key).equals(Buffer.from(oldKey)) }).toEqual({
+        generation: 1,
+        sameKey: false,
+      });
+      expect([...stored.storage.files.keys()]).toEqual([`${ID}#1`]);
+    },
+  );
+
+  it('replaces a store cut off at its end, keeping every entry on the pages left', async () => {
+    const stored = world();
+    const entries = await queuedStore(stored);
+    const image = await plainImage(stored.stored, ID);
+    const pages = image.length / 4096;
+    const cut = 3;
+    const onCut = treePages(image, (await rootPages(image))['sync']).leaves.filter(
+      (leaf) => leaf.page > pages - cut,
+    );
+    const file = stored.storage.files.get(ID)!.db;
+    file.truncate(file.getSize() - cut * 4136);
+    const lost = onCut.reduce((sum, leaf) => sum + leaf.cells, 0);
+    expect(await replace(stored.worker())).toEqual([
+      { table: 'sync', kept: entries.length - lost, lost },
+    ]);
+    const after = await session(stored.worker());
+    expect(await after.run('SELECT count(*) AS n FROM sync')).toEqual([
+      { n: entries.length - lost },
+    ]);
+  });
+
+  it('leaves the damaged store as it was when the new one cannot be stored, and tries again', async () => {
+    const stored = world();
+    await queuedStore(stored);
+    const image = await plainImage(stored.stored, ID);
+    flipPage(stored.storage.files.get(ID)!.db, queueLeaf(0)(image, await rootPages(image)));
+    const { key: oldKey } = await new KeyStore(stored.idb).keyOf(ID);
+    const databases = stored.worker();
+    const old = await session(databases);
+    const next = await stored.storage.openFiles(ID, 1);
+    next.db.quota = 3 * 4136;
+    await expect(replace(databases)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    const { key, generation } = await new KeyStore(stored.idb).keyOf(ID);
+    expect({ generation, key: [...key] }).toEqual({ generation: 0, key: [...oldKey] });
+    expect(await old.run('SELECT count(*) AS n FROM sync')).toEqual([{ n: 30 }]);
+    expect(await old.code('SELECT data FROM sync')).toBe('SQLITE_CORRUPT');
+
+    // What the failed attempt wrote goes at the next open; the next attempt succeeds.
+    expect([...stored.storage.files.keys()]).toEqual([ID, `${ID}#1`]);
+    const again = stored.worker();
+    await session(again);
+    expect([...stored.storage.files.keys()]).toEqual([ID]);
+    const [queue] = await replace(again);
+    expect(queue.kept + (queue.lost ?? 0)).toBe(30);
+    expect(queue.lost).toBeGreaterThan(0);
+  });
+
+  it('takes an earlier store that this build’s key does not open for no damage', async () => {
+    const { worker, idb } = world();
+    const old = new engine.SQL.Database();
+    old.exec("CREATE TABLE sync (url, data); INSERT INTO sync VALUES ('q', 'body')");
+    await storeLegacy(idb, ID, old.export(), 'other1');
+    old.close();
+    await expect(session(worker())).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    await expect(replace(worker())).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    expect(await legacyFiles(idb)).toEqual({ files: 1, blocks: 1 });
   });
 });
 

@@ -1,5 +1,7 @@
 import type { Database } from 'sql.js';
-import { SqlError, SqlResult, runOnSqlJs } from '../../sql-driver';
+import { log } from '../../logger';
+import { keptRowSteps, keptRows, salvage, unreadable } from '../../salvage';
+import { type KeptRows, SqlError, SqlResult, isDamage, runOnSqlJs } from '../../sql-driver';
 import type { SqlWorkerRequest } from '../web-sql-driver';
 import type { AccessHandle } from './access-handle';
 import { BlockCipher } from './block-cipher';
@@ -9,6 +11,7 @@ import { type KeyStore, storageError } from './key-store';
 import { migrateLegacy, removeLegacy } from './legacy-store';
 import type { FileStorage } from './opfs-storage';
 import { SealedFile } from './sealed-file';
+import { type ReadableDatabase, newGeneration, openToSalvage, rowQuery } from './replacement';
 import { now, span, timed } from '../../timeline';
 
 // The steps of opening a database and the first statements are spans on the worker's timeline,
@@ -18,6 +21,7 @@ const TIMED_RUNS = 4;
 type OpenRequest = Extract<SqlWorkerRequest, { kind: 'open' }>;
 type DeleteRequest = Extract<SqlWorkerRequest, { kind: 'delete' }>;
 type RunRequest = Extract<SqlWorkerRequest, { kind: 'run' }>;
+type ReplaceRequest = Extract<SqlWorkerRequest, { kind: 'replace' }>;
 
 /** What the databases of the worker stand on; Node tests put stand-ins behind each. */
 export interface DatabaseServices {
@@ -34,6 +38,8 @@ interface OpenDatabase {
   db: Database;
   handles: AccessHandle[];
   release(): void;
+  /** Which generation of the database's files it is. */
+  generation: number;
 }
 
 /**
@@ -56,6 +62,8 @@ export class Databases {
         return this.serial(idOf(request), () => this.openDatabase(request));
       case 'delete':
         return this.serial(idOf(request), () => this.deleteDatabase(request));
+      case 'replace':
+        return this.serial(idOf(request), () => this.replaceDatabase(request));
       case 'memory':
         return Promise.resolve(this.memoryBytes());
       case 'run': {
@@ -90,7 +98,7 @@ export class Databases {
 
   private started: Engine | undefined;
 
-  private async openDatabase(request: OpenRequest): Promise<string> {
+  private async openDatabase(request: OpenRequest | ReplaceRequest): Promise<string> {
     const id = idOf(request);
     const known = this.open.get(id);
     if (known) return known.handle;
@@ -102,10 +110,10 @@ export class Databases {
     );
     let handles: AccessHandle[] = [];
     try {
-      const { key, created, opened } = await timed('sql:key', async () => ({
-        ...(await this.services.keys.keyOf(id)),
-        opened: await this.services.storage.openFiles(id),
-      }));
+      const { key, created, generation, opened } = await timed('sql:key', async () => {
+        const stored = await this.services.keys.keyOf(id);
+        return { ...stored, opened: await this.services.storage.openFiles(id, stored.generation) };
+      });
       handles = [opened.db, opened.journal];
       // Files without a key are left from an install whose key is gone: nothing can read them.
       if (created) handles.forEach((h) => h.truncate(0));
@@ -115,14 +123,24 @@ export class Databases {
           damagedReadsAsZeros: true,
         }),
       };
-      await migrateLegacy(id, request.key, files, this.services.legacy);
+      await migrateLegacy(id, request.key, files, this.services.legacy).catch((error: unknown) => {
+        // An earlier store that this build's key does not open is not damaged: a build with
+        // the right key still moves it, so nothing may take it for damage and replace it.
+        const failure = SqlError.from(error);
+        if (failure.code !== 'SQLITE_NOTADB') throw failure;
+        throw new SqlError(
+          `the earlier store could not be moved: ${failure.message}`,
+          'SQLITE_CANTOPEN',
+        );
+      });
       const engine = await starting;
       this.started = engine;
       const start = now();
       const db = openSqlite(engine, files);
       span('sql:sqlite-open', start);
       const handle = `${id}#${++this.opened}`;
-      this.open.set(id, { handle, db, handles, release });
+      this.open.set(id, { handle, db, handles, release, generation });
+      await this.removeStale(id, generation);
       return handle;
     } catch (error) {
       handles.forEach((h) => h.close());
@@ -153,6 +171,73 @@ export class Databases {
       release();
     }
     return null;
+  }
+
+  /**
+   * Puts a new database in place of the damaged one, keeping what of its kept tables still
+   * reads: a new key and new files (the next generation), written and synced before the key
+   * store takes the new key, in one write, and only then the old files removed. A kill before
+   * that write leaves the old database as the one; after it, the new. The database stays open
+   * under the handle it had, so the app's connection goes on with the new one.
+   */
+  private async replaceDatabase(request: ReplaceRequest): Promise<KeptRows[]> {
+    const id = idOf(request);
+    let old = this.open.get(id);
+    if (!old) {
+      try {
+        await this.openDatabase(request);
+        old = this.open.get(id);
+      } catch (error) {
+        // Too damaged to open: there is nothing to read, and it is replaced all the same.
+        if (!isDamage(error)) throw error;
+      }
+    }
+    const release =
+      old?.release ?? (await this.services.lock(id, request.name, request.lockTimeoutMs));
+    let source: ReadableDatabase | undefined = old;
+    try {
+      const engine = await this.services.engine(request.wasmUrl);
+      this.started = engine;
+      source ??= await openToSalvage(this.services, id, engine);
+      const salvaged = source
+        ? salvage(rowQuery(engine, source.db), request.keep)
+        : unreadable(request.keep);
+      const generation =
+        (source?.generation ?? (await this.services.keys.keyOf(id)).generation) + 1;
+      const fresh = await newGeneration(this.services, id, generation, engine, [
+        ...request.steps,
+        ...keptRowSteps(salvaged),
+      ]);
+      if (source) {
+        closeSqlite(engine, source.db);
+        source.handles.forEach((h) => h.close());
+      }
+      const handle = old?.handle ?? `${id}#${++this.opened}`;
+      this.open.set(id, { handle, ...fresh, release, generation });
+      await this.removeStale(id, generation);
+      return keptRows(salvaged);
+    } catch (error) {
+      if (!old) {
+        if (source) {
+          closeSqlite(this.started!, source.db);
+          source.handles.forEach((h) => h.close());
+        }
+        release();
+      }
+      throw storageError(error, 'the damaged database could not be replaced');
+    }
+  }
+
+  /** Files of other generations are what a replacement cut short left: nothing reads them. */
+  private async removeStale(id: string, generation: number): Promise<void> {
+    try {
+      await this.services.storage.removeFiles(id, generation);
+    } catch (error) {
+      log.debug(
+        'Files of an earlier database stay until the next open',
+        SqlError.from(error).message,
+      );
+    }
   }
 
   /** Runs work for one database after all work issued for it before, never two at once. */

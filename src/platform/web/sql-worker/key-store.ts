@@ -8,6 +8,16 @@ interface StoredKey {
   wrapping: CryptoKey;
   iv: Uint8Array<ArrayBuffer>;
   wrapped: ArrayBuffer;
+  /** Which files the key seals: 0 (absent in entries made before) until a replacement. */
+  generation?: number;
+}
+
+/** A database's key and the generation of files it seals. */
+export interface DatabaseKey {
+  key: Uint8Array;
+  generation: number;
+  /** Made just now: no files of this key exist yet. */
+  created: boolean;
 }
 
 /**
@@ -21,10 +31,10 @@ export class KeyStore {
   constructor(private readonly idb: IDBFactory = indexedDB) {}
 
   /**
-   * The key of a database, made on first use (`created` tells so). Fails with SQLITE_IOERR when
-   * IndexedDB or WebCrypto refuse.
+   * The key of a database and the generation of its files, made on first use (`created` tells
+   * so). Fails with SQLITE_IOERR when IndexedDB or WebCrypto refuse.
    */
-  async keyOf(id: string): Promise<{ key: Uint8Array; created: boolean }> {
+  async keyOf(id: string): Promise<DatabaseKey> {
     try {
       const stored = await this.run<StoredKey | undefined>('readonly', (s) => s.get(id));
       if (stored) {
@@ -33,20 +43,26 @@ export class KeyStore {
           stored.wrapping,
           stored.wrapped,
         );
-        return { key: new Uint8Array(raw), created: false };
+        return { key: new Uint8Array(raw), generation: stored.generation ?? 0, created: false };
       }
       const key = crypto.getRandomValues(new Uint8Array(32));
-      const wrapping = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const wrapped = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrapping, key);
-      const entry: StoredKey = { wrapping, iv, wrapped };
-      await this.run('readwrite', (s) => s.put(entry, id));
-      return { key, created: true };
+      await this.store(id, key, 0);
+      return { key, generation: 0, created: true };
     } catch (error) {
       throw storageError(error, 'the database key could not be read or stored');
+    }
+  }
+
+  /**
+   * Makes `key` the database's key, for its files of `generation`, in one durable write: the
+   * moment a replacement database takes the old one's place. Fails with SQLITE_IOERR (or
+   * SQLITE_FULL) and keeps the earlier key.
+   */
+  async replace(id: string, key: Uint8Array, generation: number): Promise<void> {
+    try {
+      await this.store(id, key, generation);
+    } catch (error) {
+      throw storageError(error, 'the new database key could not be stored');
     }
   }
 
@@ -57,6 +73,21 @@ export class KeyStore {
     } catch (error) {
       throw storageError(error, 'the database key could not be removed');
     }
+  }
+
+  private async store(id: string, key: Uint8Array, generation: number): Promise<void> {
+    const wrapping = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const wrapped = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      wrapping,
+      key as Uint8Array<ArrayBuffer>,
+    );
+    const entry: StoredKey = { wrapping, iv, wrapped, ...(generation > 0 ? { generation } : {}) };
+    await this.run('readwrite', (s) => s.put(entry, id));
   }
 
   private async run<T>(

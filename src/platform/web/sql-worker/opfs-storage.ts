@@ -2,12 +2,15 @@ import { SqlError } from '../../sql-driver';
 import type { AccessHandle } from './access-handle';
 import { storageError } from './key-store';
 
-/** Where a database's files are kept, and how they go. */
+/**
+ * Where a database's files are kept, and how they go. A database replaced by a new one has its
+ * files in a new generation beside the old (0 is the first).
+ */
 export interface FileStorage {
   /** Exclusive handles on the database file and its journal, created empty when missing. */
-  openFiles(id: string): Promise<{ db: AccessHandle; journal: AccessHandle }>;
-  /** Deletes both files; nothing when they do not exist. */
-  removeFiles(id: string): Promise<void>;
+  openFiles(id: string, generation?: number): Promise<{ db: AccessHandle; journal: AccessHandle }>;
+  /** Deletes the files of every generation but `keep` (of all without it); none is no error. */
+  removeFiles(id: string, keep?: number): Promise<void>;
 }
 
 const ROOT = 'sql';
@@ -19,8 +22,8 @@ interface SyncAccessFile extends FileSystemFileHandle {
 
 /** The origin-private file system: one folder per database, named from its location and name. */
 export const opfsStorage: FileStorage = {
-  async openFiles(id) {
-    const folder = await folderOf(id);
+  async openFiles(id, generation = 0) {
+    const folder = await folderOf(id, generation);
     const handles: AccessHandle[] = [];
     try {
       for (const name of ['db', 'journal']) {
@@ -36,11 +39,16 @@ export const opfsStorage: FileStorage = {
     return { db: handles[0], journal: handles[1] };
   },
 
-  async removeFiles(id) {
+  async removeFiles(id, keep) {
     try {
       const root = await navigator.storage.getDirectory();
       const parent = await root.getDirectoryHandle(ROOT, { create: true });
-      await parent.removeEntry(folderName(id), { recursive: true });
+      const kept = keep === undefined ? null : folderName(id, keep);
+      const names: string[] = [];
+      for await (const name of (parent as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name !== kept && isFolderOf(id, name)) names.push(name);
+      }
+      for (const name of names) await parent.removeEntry(name, { recursive: true });
     } catch (error) {
       if ((error as { name?: string })?.name === 'NotFoundError') return;
       throw storageError(error, 'the database files could not be deleted');
@@ -48,17 +56,29 @@ export const opfsStorage: FileStorage = {
   },
 };
 
-async function folderOf(id: string): Promise<FileSystemDirectoryHandle> {
+async function folderOf(id: string, generation: number): Promise<FileSystemDirectoryHandle> {
   try {
     const root = await navigator.storage.getDirectory();
     const parent = await root.getDirectoryHandle(ROOT, { create: true });
-    return await parent.getDirectoryHandle(folderName(id), { create: true });
+    return await parent.getDirectoryHandle(folderName(id, generation), { create: true });
   } catch (error) {
     throw storageError(error, 'the database folder could not be opened');
   }
 }
 
-/** A folder name that no location or name can turn into another path. */
-function folderName(id: string): string {
-  return `db-${encodeURIComponent(id)}`;
+/**
+ * A folder name that no location or name can turn into another path, nor into the name of
+ * another database's generation: "#" is always encoded in the id.
+ */
+export function folderName(id: string, generation = 0): string {
+  const base = `db-${encodeURIComponent(id)}`;
+  return generation === 0 ? base : `${base}#${generation}`;
+}
+
+/** Whether the folder holds files of some generation of the database. */
+export function isFolderOf(id: string, name: string): boolean {
+  const base = folderName(id);
+  return (
+    name === base || (name.startsWith(`${base}#`) && /^\d+$/.test(name.slice(base.length + 1)))
+  );
 }

@@ -16,6 +16,12 @@ export interface SealedFileOptions {
    * journal: see `SealedFile.open`.
    */
   damagedReadsAsZeros?: boolean;
+  /**
+   * The size to report when the stored file is shorter (cut off): only to read what is left of
+   * a damaged database, whose missing blocks then fail as damaged ones do, instead of making
+   * the whole file unreadable to SQLite, which refuses a file shorter than its header says.
+   */
+  sizeAtLeast?: number;
 }
 
 /**
@@ -86,7 +92,7 @@ export class SealedFile {
 
   /** The plain size in bytes. */
   get size(): number {
-    return this.plainSize;
+    return Math.max(this.plainSize, this.options.sizeAtLeast ?? 0);
   }
 
   /**
@@ -94,10 +100,12 @@ export class SealedFile {
    * `DamagedBlock` when a block it needs does not authenticate (see `damagedReadsAsZeros`).
    */
   read(into: Uint8Array, offset: number): number {
-    const end = Math.min(offset + into.length, this.plainSize);
+    const end = Math.min(offset + into.length, this.size);
     let done = 0;
     for (let at = offset; at < end;) {
       const index = Math.floor(at / BLOCK_SIZE);
+      // Past the stored end of a file read at `sizeAtLeast`: the block is missing.
+      if (at >= this.plainSize) throw new DamagedBlock(index);
       const block = this.block(index);
       const from = at - index * BLOCK_SIZE;
       const count = Math.min(end - at, block.length - from);

@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoginPage } from '../account/login-page';
+import { log } from '../platform/logger';
+import { Locker, TOKEN_KEY } from '../storage/locker';
+import { SyncCycle } from '../sync/sync-cycle';
+import { EVENT_BUS } from './app-providers';
+import { Navigation } from './navigation';
+
+const TITLE = 'Sign in again';
+const MESSAGE =
+  "<p>The server no longer accepts this phone's sign-in (the password may have been changed " +
+  'on another phone). The directory and every change waiting on this phone are kept: sign in ' +
+  'again to go on.</p>';
+const SIGN_IN = 'Sign In';
+
+/**
+ * What the app does when the server refuses the phone's token for good: it forgets the token,
+ * says the agent must sign in again and shows the sign-in screen, keeping the directory, the
+ * queued changes and the downloads' flags; after that sign-in the queue uploads at once. A
+ * refresh that got no answer, or another error, changes nothing: the token may work later.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignInAgain {
+  private readonly events = inject(EVENT_BUS);
+  private readonly locker = inject(Locker);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(AlertController);
+  private readonly cycle = inject(SyncCycle);
+  /** The agent has been told and not yet signed in again: one notice for a burst of refusals. */
+  private waiting = false;
+
+  /** Listens for refused tokens and for the sign-in that follows; called once, at start-up. */
+  start(): void {
+    this.events.subscribe('user:dologout', ({ refused }) => {
+      if (refused) void this.refused();
+    });
+    this.events.subscribe('user:authenticated', () => {
+      if (!this.waiting) return;
+      this.waiting = false;
+      // What waited while the token was refused goes up now, then what changed comes down.
+      void this.cycle.round();
+    });
+  }
+
+  private async refused(): Promise<void> {
+    if (this.waiting || !this.locker.isSignedIn()) return;
+    this.waiting = true;
+    // Without a token no round starts and no request offers the refused one again; the
+    // database, the queue, "synced" and "migrated" stay, so the sign-in leads back home.
+    this.locker.remove(TOKEN_KEY);
+    try {
+      const alert = await this.alerts.create({
+        header: TITLE,
+        message: MESSAGE,
+        backdropDismiss: false,
+        buttons: [{ text: SIGN_IN, role: 'confirm' }],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    } catch (error) {
+      log.error('The sign-in notice could not be shown', error);
+    }
+    await this.navigation.setRoot(LoginPage);
+  }
+}
