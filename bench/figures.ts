@@ -20,7 +20,7 @@ export function printFigures(figures: Figure[]): void {
     f.work,
     `${format(f.figure)} ${f.unit}`,
     f.baseline ? `${format(f.baseline.value)} ${f.unit} (${f.baseline.label})` : '-',
-    f.baseline ? `${ratio(f.figure / f.baseline.value)}x` : '-',
+    f.baseline ? ratio(f.figure / f.baseline.value) : '-',
     f.target,
     f.met ? 'yes' : 'NO',
   ]);
@@ -37,5 +37,6 @@ function format(value: number): string {
 }
 
 function ratio(value: number): string {
-  return value < 0.1 ? value.toPrecision(2) : value.toFixed(2);
+  if (!Number.isFinite(value)) return '-';
+  return `${value < 0.1 ? value.toPrecision(2) : value.toFixed(2)}x`;
 }

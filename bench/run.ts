@@ -1,3 +1,5 @@
+import { startPostgres } from '../scripts/postgres.mjs';
+import { benchAgentsMinute } from './agents-minute.bench';
 import { benchCipher } from './cipher.bench';
 import { benchColdStart } from './cold-start.bench';
 import { benchDoor } from './door.bench';
@@ -11,6 +13,7 @@ import { benchResyncPhone } from './resync-phone.bench';
 import { benchResyncSize } from './resync-size.bench';
 import { benchServerDownloads } from './server-downloads.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
+import { benchSignInAttacker, benchSignInStorm } from './sign-in-load.bench';
 import { benchStartSync } from './start-sync.bench';
 import { benchTwoAgents } from './two-agents.bench';
 
@@ -33,10 +36,14 @@ const groups = [
   'start-sync',
   'lists',
   'sign-in-guessing',
+  'sign-in-storm',
+  'sign-in-attacker',
+  'agents-minute',
   'resync',
   'resync-phone',
   'resync-size',
   'server-downloads',
+  'server-downloads-pg',
   'two-agents',
 ];
 const large = process.argv.includes('--large');
@@ -72,6 +79,9 @@ if (runs('start-sync')) {
 }
 if (runs('lists')) figures.push(...(await benchLists(log)));
 if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));
+if (runs('sign-in-storm')) figures.push(...(await benchSignInStorm(log)));
+if (runs('sign-in-attacker')) figures.push(...(await benchSignInAttacker(log)));
+if (runs('agents-minute')) figures.push(...(await benchAgentsMinute(log)));
 if (runs('resync')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchResync(log, size)));
@@ -84,6 +94,15 @@ if (runs('resync-size')) figures.push(...(await benchResyncSize(generateMembers(
 if (runs('server-downloads')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchServerDownloads(log, size)));
+}
+if (runs('server-downloads-pg')) {
+  const postgres = await startPostgres();
+  try {
+    for (const size of large ? [50_000, 100_000] : [50_000])
+      figures.push(...(await benchServerDownloads(log, size, postgres.url)));
+  } finally {
+    postgres.stop();
+  }
 }
 if (runs('two-agents')) figures.push(...(await benchTwoAgents(log)));
 

@@ -18,9 +18,12 @@ const RESYNC_TARGET = 0.02;
 const SAMPLE_MS = 20;
 const PAGE = 5_000;
 
-/** The reference server of `members` members, in a process of its own. */
-function serve(members: number): Promise<ServedServer> {
-  return serveContentServer({ DEMO_MEMBERS: String(members) });
+/** The reference server of `members` members, in a process of its own, on `databaseUrl` if given. */
+function serve(members: number, databaseUrl?: string): Promise<ServedServer> {
+  return serveContentServer({
+    DEMO_MEMBERS: String(members),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
 }
 
 /** The peak resident size of a process while `work` runs, sampled from /proc. */
@@ -166,9 +169,11 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 export async function benchServerDownloads(
   log: (line: string) => void,
   members = 50_000,
+  databaseUrl?: string,
 ): Promise<Figure[]> {
-  log(`Content server in a process of its own: ${members} demo members`);
-  const server = await serve(members);
+  const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
+  log(`Content server in a process of its own on ${store}: ${members} demo members`);
+  const server = await serve(members, databaseUrl);
   try {
     const token = await signIn(server.url);
     await download(server.url, '/api/data/sync', token, false);
@@ -219,7 +224,7 @@ export async function benchServerDownloads(
     const p95 = percentile(firstBytes, 0.95);
     return [
       {
-        work: `Server: ${CONCURRENT} concurrent full downloads (${members} members), all complete, peak RSS`,
+        work: `Server (${store}): ${CONCURRENT} concurrent full downloads (${members} members), all complete, peak RSS`,
         figure: many.mb,
         unit: 'MB',
         baseline: { label: 'one download alone', value: alone.mb },
@@ -227,7 +232,7 @@ export async function benchServerDownloads(
         met: complete === CONCURRENT && many.mb < RSS_TARGET_MB,
       },
       {
-        work: `Server: ${CONCURRENT} concurrent full downloads (${members} members), first byte p95`,
+        work: `Server (${store}): ${CONCURRENT} concurrent full downloads (${members} members), first byte p95`,
         figure: p95,
         unit: 'ms',
         baseline: { label: 'one download alone', value: alone.result.firstByteMs },
@@ -235,7 +240,7 @@ export async function benchServerDownloads(
         met: p95 < FIRST_BYTE_TARGET_MS,
       },
       {
-        work: `Server: re-sync after 1 % of ${members} members changed, bytes`,
+        work: `Server (${store}): re-sync after 1 % of ${members} members changed, bytes`,
         figure: again.bytes / 1e3,
         unit: 'kB',
         baseline: { label: 'first sync', value: first.bytes / 1e3 },

@@ -143,7 +143,10 @@ export async function benchSignInGuessing(log: (line: string) => void): Promise<
   }
 
   log('Content server with the sign-in limits out of reach, for comparison');
-  const open = await serve({ SIGN_IN_MAX_PER_EMAIL: '10000', SIGN_IN_MAX_PER_CLIENT: '100000' });
+  const open = await serve({
+    SIGN_IN_FREE_FAILURES: '10000',
+    SIGN_IN_MAX_PER_CLIENT: '1000000',
+  });
   try {
     const token = await signIn(open.url, email, password);
     await downloads(open.url, token, WARM_UP);

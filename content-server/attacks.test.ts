@@ -1,3 +1,4 @@
+import { NEW_PASSWORD, accessAttacks, fieldAttacks, signedAvatarUrl } from './attack-cases';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type RunningContentServer } from './start';
 import { type Sent, send, signInAs as signIn, snapshot } from './test-api';
@@ -6,7 +7,6 @@ import { TokenService } from './token-service';
 const EMAIL = 'agent@example.org';
 const OTHER_EMAIL = 'other.agent@example.org';
 const PASSWORD = 'fieldwork2026';
-const NEW_PASSWORD = 'harbour-view';
 
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
@@ -22,7 +22,12 @@ describe('attacks on the REST interface', () => {
 
   beforeAll(async () => {
     running = await startContentServer({ demoMembers: 60, demoQuestionnaires: 2 });
-    tokens = new TokenService(running.settings.dataDir, 60, running.settings.refreshWindowHours);
+    tokens = new TokenService(
+      running.settings.dataDir,
+      60,
+      running.settings.refreshWindowHours,
+      running.content.tokenSecret,
+    );
     stolen = await signIn(running, EMAIL, PASSWORD);
     const change = await send(running, {
       method: 'POST',
@@ -38,16 +43,16 @@ describe('attacks on the REST interface', () => {
     current = change.json().token;
     other = await signIn(running, OTHER_EMAIL, PASSWORD);
 
-    const { store } = running;
-    const agent = store.findAgentByEmail(EMAIL)!;
-    const otherAgent = store.findAgentByEmail(OTHER_EMAIL)!;
-    const [questionnaire] = store.listQuestionnaires(agent.constituency_id);
-    const [otherQuestionnaire] = store.listQuestionnaires(otherAgent.constituency_id);
+    const store = running.content;
+    const agent = (await store.findAgentByEmail(EMAIL))!;
+    const otherAgent = (await store.findAgentByEmail(OTHER_EMAIL))!;
+    const [questionnaire] = await store.listQuestionnaires(agent.constituency_id);
+    const [otherQuestionnaire] = await store.listQuestionnaires(otherAgent.constituency_id);
     Object.assign(ids, {
       questionnaire: questionnaire.id,
-      member: store.pendingMembers(questionnaire.id)[0].id,
+      member: (await store.pendingMembers(questionnaire.id))[0].id,
       otherQuestionnaire: otherQuestionnaire.id,
-      otherMember: store.pendingMembers(otherQuestionnaire.id)[0].id,
+      otherMember: (await store.pendingMembers(otherQuestionnaire.id))[0].id,
     });
   });
 
@@ -64,6 +69,7 @@ describe('attacks on the REST interface', () => {
     payload: JSON.stringify({ id, alias: 'Taken over', ...record }),
     ...extra,
   });
+  const avatarUrl = (id: number) => signedAvatarUrl(running.content.avatarKey, id);
   const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
 
   const attacks: [string, () => Promise<Sent>, number][] = [
@@ -98,12 +104,13 @@ describe('attacks on the REST interface', () => {
     [
       'a refresh of a current token that expired beyond the window',
       async () => {
-        const version = running.store.findAgentByEmail(EMAIL)!.token_version;
+        const version = (await running.content.findAgentByEmail(EMAIL))!.token_version;
         const old = await tokens.issue(1, version, hoursAgo(1 + 72 + 1));
         return { method: 'GET', url: `/api/refresh?token=${old}`, bearer: old };
       },
       401,
     ],
+    ...accessAttacks({ stolen: () => stolen, current: () => current, avatarUrl, ids }),
     [
       "a member update of another constituency's member",
       async () => ({
@@ -141,7 +148,7 @@ describe('attacks on the REST interface', () => {
     name: string,
     url: () => string,
     body: unknown,
-    status: number,
+    status = 422,
     headers: Record<string, string> = { 'content-type': 'application/json' },
   ): [string, () => Promise<Sent>, number] => [
     name,
@@ -260,6 +267,7 @@ describe('attacks on the REST interface', () => {
       () => update(1000),
       404,
     ),
+    ...fieldAttacks({ bad, memberUpdate, pollAnswer, password, updateWith, ids }),
     bad('a poll answer of 1 MB', pollAnswer, () => ({ payload: 'x'.repeat(1 << 20) }), 413),
     bad('a poll answer whose answers are no list', pollAnswer, answerOf('yes'), 422),
     bad(
@@ -277,11 +285,11 @@ describe('attacks on the REST interface', () => {
   it.each(cases)(
     'refuses %s with %i and leaves the data as it was',
     async (_name, status, build) => {
-      before = snapshot(running);
+      before = await snapshot(running);
       const reply = await send(running, await build());
       expect(reply.statusCode).toBe(status);
       expect(reply.json()).toEqual({ error: expect.any(String) });
-      expect(snapshot(running)).toBe(before);
+      expect(await snapshot(running)).toBe(before);
     },
   );
 
@@ -318,8 +326,18 @@ describe('attacks on the REST interface', () => {
     for (const q of listed) expect(q.members!.every((m) => memberIds.has(m.id))).toBe(true);
   });
 
+  it("serves an avatar under its signed address, which only the member's own constituency is sent", async () => {
+    const reply = await send(running, { method: 'GET', url: avatarUrl(ids.otherMember) });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/svg+xml');
+  });
+
   it('lets the token of the password change reply and its refresh work', async () => {
-    for (const url of ['/api/data/sync/concerns', `/api/refresh?token=${current}`]) {
+    for (const url of [
+      '/api/data/sync/concerns',
+      `/api/refresh?token=${current}`,
+      '/api/refresh',
+    ]) {
       const reply = await send(running, { method: 'GET', url, bearer: current });
       expect(reply.statusCode, url).toBe(200);
     }

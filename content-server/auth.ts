@@ -1,17 +1,16 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import bcrypt from 'bcryptjs';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { SMALL_BODY_LIMIT } from '../contract/bounds';
 import { RoutePatterns } from '../contract/routes';
 import { LoginBody, PasswordChangeBody, RefreshQuery } from '../contract/schemas';
 import { HttpError } from './http-error';
+import { passwords } from './passwords';
+import { WaitHints, limitKeys } from './sign-in-limits';
 import type { Settings } from './settings';
-import type { AgentRow, Store } from './store';
+import type { AgentRow } from './store';
+import type { ContentStore } from './store/content-store';
 import { TokenError, type TokenClaims, type TokenService } from './token-service';
-
-export const BCRYPT_COST = 10;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,7 +26,7 @@ declare module 'fastify' {
 export class Authenticator {
   constructor(
     private readonly tokens: TokenService,
-    private readonly store: Store,
+    private readonly store: ContentStore,
   ) {}
 
   /**
@@ -48,13 +47,24 @@ export class Authenticator {
     return this.current(await this.tokens.verifyForRefresh(token).catch(unauthenticated));
   }
 
+  /**
+   * The agent whose device the request's bearer token shows it to be: a token this server gave
+   * the agent within `days`, expired or not. Undefined when there is no such token.
+   */
+  deviceOf(request: FastifyRequest, days: number): Promise<number | undefined> {
+    const token = bearerToken(request);
+    return token === undefined || days === 0
+      ? Promise.resolve(undefined)
+      : this.tokens.issuedLately(token, days);
+  }
+
   /** A new token for the agent under its current token version. */
   issue(agent: AgentRow): Promise<string> {
     return this.tokens.issue(agent.id, agent.token_version);
   }
 
-  private current(claims: TokenClaims): AgentRow {
-    const agent = this.store.agents.find(claims.agentId);
+  private async current(claims: TokenClaims): Promise<AgentRow> {
+    const agent = await this.store.findAgent(claims.agentId);
     if (!agent || claims.version !== agent.token_version) {
       throw new HttpError(401, 'Unauthenticated');
     }
@@ -64,61 +74,62 @@ export class Authenticator {
 
 export interface AuthOptions {
   settings: Settings;
-  store: Store;
+  store: ContentStore;
   authenticator: Authenticator;
 }
 
 /**
- * Sign-in, token refresh and password change. Sign-in is limited per e-mail address and per client
- * address (failed attempts count; a successful one gives its attempt back), and a limited attempt
- * is refused with 429 and Retry-After before any password is hashed.
+ * Sign-in, token refresh and password change. Failed sign-ins slow down the next attempts of the
+ * same e-mail address and are counted per client address; an attempt that must wait is refused
+ * with 429 and Retry-After before any password is hashed. A sign-in that carries a token the
+ * server gave the same agent lately (as a phone sends its last one) waits only for failures of
+ * the agent's devices, so guesses from elsewhere never keep the agent out.
  */
 export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, options) => {
   const { settings, store, authenticator } = options;
-  await app.register(rateLimit, { global: false });
-  const timeWindow = settings.signInWindowSeconds * 1000;
-  const limits = [
-    app.createRateLimit({
-      max: settings.signInMaxPerClient,
-      timeWindow,
-      keyGenerator: (request) => `client:${request.ip}`,
-    }),
-    app.createRateLimit({
-      max: settings.signInMaxPerEmail,
-      timeWindow,
-      keyGenerator: (request) => `email:${emailOf(request.body)}`,
-    }),
-  ];
 
+  const hints = new WaitHints();
   let decoyHash: string | undefined;
   // Unknown e-mail addresses still cost one bcrypt comparison, so timing does not tell them apart.
-  const passwordMatches = async (password: string, agent: AgentRow | undefined) => {
-    decoyHash ??= await bcrypt.hash(randomBytes(18).toString('base64'), BCRYPT_COST);
-    const matches = await bcrypt.compare(password, agent?.password_hash ?? decoyHash);
+  const agentsPassword = async (password: string, agent: AgentRow | undefined) => {
+    decoyHash ??= await passwords.hash(randomBytes(18).toString('base64'));
+    const matches = await passwords.matches(password, agent?.password_hash ?? decoyHash);
     return agent !== undefined && matches;
   };
 
   app.post(
     RoutePatterns.login,
-    {
-      bodyLimit: SMALL_BODY_LIMIT,
-      schema: { body: LoginBody },
-      preHandler: async (request, reply) => {
-        const results = await Promise.all(limits.map((limit) => limit(request)));
-        const exceeded = results.filter((result) => !result.isAllowed && result.isExceeded);
-        if (exceeded.length === 0) return;
-        const wait = Math.max(...exceeded.map((r) => (r.isAllowed ? 0 : r.ttlInSeconds)), 1);
+    { bodyLimit: SMALL_BODY_LIMIT, schema: { body: LoginBody } },
+    async (request, reply) => {
+      const body = request.body;
+      const email = emailOf(body);
+      // A guess that is refused costs no look-up of the agent: only a device's token needs one.
+      const device = await authenticator.deviceOf(request, settings.signInDeviceDays);
+      let agent = device === undefined ? undefined : await store.findAgentByEmail(email);
+      const proven = agent !== undefined && device === agent.id;
+      const keys = limitKeys(settings, {
+        email,
+        clientAddress: request.ip,
+        ...(proven && agent ? { deviceOf: agent.id } : {}),
+      });
+      const now = Date.now();
+      let waitMs = hints.waitFor(keys, now);
+      if (waitMs === 0) {
+        const waits = await store.admitSignIn(keys, now);
+        hints.remember(keys, waits, now);
+        waitMs = Math.max(0, ...waits);
+      }
+      if (waitMs > 0) {
+        const wait = Math.max(1, Math.ceil(waitMs / 1000));
         reply.header('retry-after', String(wait));
         throw new HttpError(429, `Too many sign-in attempts. Try again in ${wait} seconds.`);
-      },
-    },
-    async (request) => {
-      const body = request.body;
-      const agent = store.agents.findByEmail(emailOf(body));
-      if (!(await passwordMatches(body.password, agent)) || !agent) {
+      }
+      agent ??= await store.findAgentByEmail(email);
+      if (!(await agentsPassword(body.password, agent)) || !agent) {
         throw new HttpError(401, 'Invalid email or password.');
       }
-      await Promise.all(limits.map((limit) => limit(request, { refund: true })));
+      await store.refundSignIn(keys);
+      hints.forget(keys);
       const token = await authenticator.issue(agent);
       return {
         token,
@@ -141,8 +152,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
       config: { refused: { statusCode: 401, message: 'Unauthenticated' } },
     },
     async (request) => {
-      const { token } = request.query;
-      if (bearerToken(request) !== token) throw new HttpError(401, 'Unauthenticated');
+      // The header alone is enough, so no token need stand in a logged address; a query token
+      // (as plain phones send it, beside the header) must be the header's.
+      const token = bearerToken(request);
+      const { token: queried } = request.query;
+      if (token === undefined || (queried !== undefined && queried !== token)) {
+        throw new HttpError(401, 'Unauthenticated');
+      }
       return { token: await authenticator.issue(await authenticator.agentForRefresh(token)) };
     },
   );
@@ -160,20 +176,23 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     async (request) => {
       const body = request.body;
       const agent = request.agent;
-      if (!(await bcrypt.compare(body.current_password, agent.password_hash))) {
+      if (!(await passwords.matches(body.current_password, agent.password_hash))) {
         throw new HttpError(422, 'The current password is incorrect.');
       }
       if (body.password.length < 6) {
         throw new HttpError(422, 'The new password must be at least 6 characters.');
       }
-      if (bcrypt.truncates(body.password)) {
+      if (!/\S/.test(body.password)) {
+        throw new HttpError(422, 'The new password must have a character that is not a space.');
+      }
+      if (passwords.truncates(body.password)) {
         throw new HttpError(422, 'The new password may be at most 72 bytes long.');
       }
       if (body.password !== body.password_confirmation) {
         throw new HttpError(422, 'The password confirmation does not match.');
       }
-      const hash = await bcrypt.hash(body.password, BCRYPT_COST);
-      const version = store.agents.setPassword(agent.id, hash);
+      const hash = await passwords.hash(body.password);
+      const version = await store.setPassword(agent.id, hash);
       // Every token issued before is void now; the phone that made the change goes on with this.
       const token = await authenticator.issue({ ...agent, token_version: version });
       return { message: 'Password changed.', token };

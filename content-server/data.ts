@@ -3,11 +3,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Authenticator } from './auth';
 import { COMPRESSION } from './compression';
 import { downloadRoutes } from './downloads';
-import type { Store } from './store';
+import type { ContentStore } from './store/content-store';
 import { writeRoutes } from './writes';
 
 export interface DataOptions {
-  store: Store;
+  store: ContentStore;
   authenticator: Authenticator;
   /** The origin put in front of picture paths in replies. */
   publicOrigin: () => string;

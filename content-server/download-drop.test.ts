@@ -2,18 +2,21 @@ import { connect } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { startContentServer } from './start';
 import { DirectoryReader } from './store/directory-reader';
-import { PASSWORD } from './test-api';
+import { PostgresSnapshot } from './store/postgres/snapshot';
+import { ON_POSTGRES, PASSWORD } from './test-api';
 
 describe('a download the client drops', () => {
   it('ends its snapshot, and the server goes on answering and writing', async () => {
     // Large enough that the reply cannot all sit in the socket's buffers when the client leaves.
     const large = await startContentServer({ demoMembers: 3000, demoQuestionnaires: 0 });
-    const close = DirectoryReader.prototype.close;
+    // The snapshot of the store the server runs on.
+    const snapshot: { close(): unknown } = ON_POSTGRES
+      ? PostgresSnapshot.prototype
+      : DirectoryReader.prototype;
+    const close = snapshot.close;
     const closed = new Promise<void>((resolve) => {
-      vi.spyOn(DirectoryReader.prototype, 'close').mockImplementation(function (
-        this: DirectoryReader,
-      ) {
-        close.call(this);
+      vi.spyOn(snapshot, 'close').mockImplementation(async function (this: unknown) {
+        await close.call(this);
         resolve();
       });
     });
@@ -38,8 +41,8 @@ describe('a download the client drops', () => {
         socket.on('error', reject);
       });
       await closed;
-      const [member] = large.store.listMembers();
-      large.store.putMember({ ...member, alias: 'After' });
+      const [member] = await large.content.listMembers();
+      await large.content.putMember({ ...member, alias: 'After' });
       const again = await large.server.inject({
         method: 'GET',
         url: '/api/data/sync?cursor=',

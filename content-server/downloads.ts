@@ -6,8 +6,7 @@ import { cursorOf, numberOf } from './cursor';
 import { HttpError } from './http-error';
 import { jsonList, textStream } from './json-stream';
 import { withPictureUrls } from './records';
-import type { Store } from './store';
-import type { DirectoryReader } from './store/directory-reader';
+import type { ContentStore, DirectorySnapshot } from './store/content-store';
 import type { ListName } from './store/lists';
 
 /** Members in one page of a versioned download when the phone names no limit. */
@@ -21,7 +20,7 @@ const PLAIN_LISTS: ListName[] = ['canvas', 'options', 'objectives'];
 const VERSIONED_LISTS: ListName[] = [...PLAIN_LISTS, 'concerns'];
 
 export interface DownloadOptions {
-  store: Store;
+  store: ContentStore;
   /** The origin put in front of picture paths in replies. */
   publicOrigin: () => string;
 }
@@ -41,15 +40,16 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadOptions> = async 
       throw new HttpError(422, `limit must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
     }
     const constituency = request.agent.constituency_id;
-    const reader = store.reader();
+    const reader = await store.snapshot();
+    const release = () => void reader.close().catch(() => undefined);
     try {
       const texts =
         cursor === undefined
-          ? plainListing(reader, constituency, publicOrigin())
-          : versionedListing(reader, constituency, publicOrigin(), cursor, pageSize);
-      return reply.type(JSON_TYPE).send(textStream(texts, () => reader.close()));
+          ? await plainListing(reader, constituency, publicOrigin())
+          : await versionedListing(reader, constituency, publicOrigin(), cursor, pageSize);
+      return reply.type(JSON_TYPE).send(textStream(texts, release));
     } catch (error) {
-      reader.close();
+      release();
       throw error;
     }
   });
@@ -57,25 +57,30 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadOptions> = async 
   app.get(RoutePatterns.concerns, async (request) => [
     {
       table: 'concerns',
-      data: store.lists.records('concerns', request.agent.constituency_id, false),
+      data: await store.listRecords('concerns', request.agent.constituency_id, false),
     },
   ]);
 
   app.get(RoutePatterns.poll, { schema: { querystring: PollQuery } }, async (request) => {
     const constituency = request.agent.constituency_id;
     const { cursor } = request.query;
-    const state = store.sequence.state();
+    const state = await store.state();
     if (cursor !== undefined) {
       const after = numberOf(cursor, state);
-      if (after !== undefined && store.polls.latestVersion(constituency) <= after) return [];
+      if (after !== undefined && (await store.latestQuestionnaireVersion(constituency)) <= after) {
+        return [];
+      }
     }
-    const data = store.polls.list(constituency).map(({ version, ...questionnaire }) => ({
-      ...questionnaire,
-      ...(cursor === undefined ? {} : { version }),
-      members: store.polls
-        .pending(questionnaire.id)
-        .map((entry) => withPictureUrls(entry, publicOrigin())),
-    }));
+    const questionnaires = await store.listQuestionnaires(constituency);
+    const data = [];
+    for (const { version, ...questionnaire } of questionnaires) {
+      const pending = await store.pendingMembers(questionnaire.id);
+      data.push({
+        ...questionnaire,
+        ...(cursor === undefined ? {} : { version }),
+        members: pending.map((entry) => withPictureUrls(entry, publicOrigin())),
+      });
+    }
     return cursor === undefined
       ? [{ table: 'questionnaire', data }]
       : [{ table: 'questionnaire', data, cursor: cursorOf(state) }];
@@ -86,13 +91,13 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<DownloadOptions> = async 
  * The whole directory and the shared option lists exactly as a plain phone has always had them:
  * no numbers, which such a phone would keep and send back.
  */
-function plainListing(
-  reader: DirectoryReader,
+async function plainListing(
+  reader: DirectorySnapshot,
   constituency: number,
   origin: string,
-): Generator<string> {
-  const lists = listBlocks(reader, constituency, PLAIN_LISTS, undefined);
-  return (function* () {
+): Promise<AsyncGenerator<string>> {
+  const lists = await listBlocks(reader, constituency, PLAIN_LISTS, undefined);
+  return (async function* () {
     yield '[{"table":"members","data":';
     yield* jsonList(reader.memberTexts(constituency, origin));
     yield '}';
@@ -106,18 +111,18 @@ function plainListing(
  * removals up to the page's last number, and each list that changed after the cursor, whole. The
  * page's bounds are settled before the first byte, on the reader's snapshot.
  */
-function versionedListing(
-  reader: DirectoryReader,
+async function versionedListing(
+  reader: DirectorySnapshot,
   constituency: number,
   origin: string,
   cursor: string,
   pageSize: number,
-): Generator<string> {
-  const state = reader.state();
+): Promise<AsyncGenerator<string>> {
+  const state = await reader.state();
   const known = numberOf(cursor, state);
   const after = known ?? 0;
-  const pageEnd = reader.pageEnd(constituency, after, pageSize);
-  const more = pageEnd !== undefined && reader.changedAfter(constituency, pageEnd);
+  const pageEnd = await reader.pageEnd(constituency, after, pageSize);
+  const more = pageEnd !== undefined && (await reader.changedAfter(constituency, pageEnd));
   // A page that reaches the end covers every change so far, of the lists too.
   const range = { after, upTo: more ? pageEnd : state.sequence };
   const page: MembersPageFields = {
@@ -126,8 +131,8 @@ function versionedListing(
     reset: known === undefined,
     removed: [],
   };
-  const lists = listBlocks(reader, constituency, VERSIONED_LISTS, after);
-  return (function* () {
+  const lists = await listBlocks(reader, constituency, VERSIONED_LISTS, after);
+  return (async function* () {
     yield `[{"table":"members","cursor":${JSON.stringify(page.cursor)},"more":${page.more},`;
     yield `"reset":${page.reset},"data":`;
     yield* jsonList(reader.memberTexts(constituency, origin, range));
@@ -143,20 +148,23 @@ function versionedListing(
  * The JSON texts of the blocks of the lists, whole: in a plain listing (`after` undefined) all of
  * them as a plain phone has them, else those changed after `after`, each record numbered.
  */
-function listBlocks(
-  reader: DirectoryReader,
+async function listBlocks(
+  reader: DirectorySnapshot,
   constituency: number,
   lists: ListName[],
   after: number | undefined,
-): string[] {
+): Promise<string[]> {
   const numbered = after !== undefined;
-  return lists
-    .filter((list) => !numbered || after === 0 || reader.lists.version(list, constituency) > after)
-    .map((list) =>
-      JSON.stringify({ table: list, data: reader.lists.records(list, constituency, numbered) }),
-    );
+  const blocks: string[] = [];
+  for (const list of lists) {
+    if (numbered && after !== 0 && (await reader.listVersion(list, constituency)) <= after)
+      continue;
+    const data = await reader.listRecords(list, constituency, numbered);
+    blocks.push(JSON.stringify({ table: list, data }));
+  }
+  return blocks;
 }
 
-function* mapped<T, U>(items: Iterable<T>, map: (item: T) => U): Generator<U> {
-  for (const item of items) yield map(item);
+async function* mapped<T, U>(items: AsyncIterable<T>, map: (item: T) => U): AsyncGenerator<U> {
+  for await (const item of items) yield map(item);
 }

@@ -1,11 +1,12 @@
-import bcrypt from 'bcryptjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { passwords } from './passwords';
 import { CONTENT_SECURITY_POLICY } from './server';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { agentsOnDemoPassword, startContentServer, type RunningContentServer } from './start';
+import { dropTestSchema, testSchemaUrl } from './test-database';
 
 const ALLOWED = 'http://localhost:4200';
 const login = { email: 'agent@example.org', password: 'fieldwork2026' };
@@ -95,7 +96,7 @@ describe('fault switches', () => {
   it('leaves the app and the pictures alone', async () => {
     Object.assign(running.server.faults, { errorRate: 1, dropRate: 1 });
     expect((await fetch(running.url + '/')).status).toBe(200);
-    const member = running.store.listMembers().find((m) => m.photo)!;
+    const member = (await running.content.listMembers()).find((m) => m.photo)!;
     expect((await fetch(running.url + member.photo)).status).toBe(200);
   });
 
@@ -146,8 +147,12 @@ describe('CORS', () => {
 describe('restarts', () => {
   it('keeps the data and the token secret, and does not seed again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'content-server-data-'));
+    // On PostgreSQL the data are the database's: both starts are given the same one.
+    const testDatabase = process.env['CONTENT_TEST_DATABASE_URL'];
+    const schema = testDatabase ? await testSchemaUrl(testDatabase) : undefined;
+    const databaseUrl = schema?.url;
     try {
-      const first = await startContentServer({ dataDir, demoMembers: 10 });
+      const first = await startContentServer({ dataDir, databaseUrl, demoMembers: 10 });
       const signIn = await fetch(first.url + '/api/auth/login', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -155,10 +160,10 @@ describe('restarts', () => {
       }).then((r) => r.json());
       await first.close();
 
-      const second = await startContentServer({ dataDir, demoMembers: 20 });
+      const second = await startContentServer({ dataDir, databaseUrl, demoMembers: 20 });
       try {
-        const agent = second.store.findAgentByEmail(login.email)!;
-        expect(second.store.listMembers(agent.constituency_id)).toHaveLength(10);
+        const agent = (await second.content.findAgentByEmail(login.email))!;
+        expect(await second.content.listMembers(agent.constituency_id)).toHaveLength(10);
         const sync = await fetch(second.url + '/api/data/sync/concerns', {
           headers: { authorization: `Bearer ${signIn.token}` },
         });
@@ -169,6 +174,7 @@ describe('restarts', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      if (schema && testDatabase) await dropTestSchema(testDatabase, schema.name);
     }
   });
 });
@@ -196,7 +202,7 @@ describe('reply headers and compression', () => {
       expect(reply.headers['cache-control'], path).toBe('no-store');
       expect(reply.headers['referrer-policy'], path).toBe('no-referrer');
     }
-    const member = running.store.listMembers().find((m) => m.photo)!;
+    const member = (await running.content.listMembers()).find((m) => m.photo)!;
     for (const path of ['/', member.photo as string]) {
       const reply = await get(path);
       expect(reply.headers['cache-control'], path).not.toBe('no-store');
@@ -225,12 +231,10 @@ describe('reply headers and compression', () => {
   );
 
   it('leaves the pictures as they are', async () => {
-    const [member] = running.store.listMembers();
+    const [member] = await running.content.listMembers();
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(8192)]);
-    running.store.photos.put('ab'.repeat(16), member.id, 'profile', {
-      contentType: 'image/png',
-      data: png,
-    });
+    const photo = { contentType: 'image/png', data: png };
+    await running.content.putMember(member, [{ key: 'ab'.repeat(16), kind: 'profile', photo }]);
     const reply = await get(`/media/photos/${'ab'.repeat(16)}.png`, 'br, gzip');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-encoding']).toBeUndefined();
@@ -268,22 +272,22 @@ describe('picture addresses and the start-up line', () => {
   });
 
   it('names only the agents whose password is still the demo password', async () => {
-    const { settings, store } = running;
+    const { settings, content: store } = running;
     expect(await agentsOnDemoPassword(settings, store)).toEqual([
       settings.demoEmail,
       settings.demoTeammateEmail,
       settings.demoOtherEmail,
     ]);
-    const other = store.findAgentByEmail(settings.demoOtherEmail)!;
+    const other = (await store.findAgentByEmail(settings.demoOtherEmail))!;
     const hash = other.password_hash;
-    store.agents.setPassword(other.id, await bcrypt.hash('chosen-by-the-agent', 4));
+    await store.setPassword(other.id, await passwords.hash('chosen-by-the-agent', 4));
     try {
       expect(await agentsOnDemoPassword(settings, store)).toEqual([
         settings.demoEmail,
         settings.demoTeammateEmail,
       ]);
     } finally {
-      store.agents.setPassword(other.id, hash);
+      await store.setPassword(other.id, hash);
     }
   });
 });

@@ -1,24 +1,25 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from './http-error';
 import { PICTURE_EXTENSIONS, avatarSvg } from './pictures';
-import type { Store } from './store';
+import type { ContentStore } from './store/content-store';
+import { avatarMemberId } from './store/avatars';
 
 /** A picture's address: its file name, checked against the kind's own form by the route. */
 const MEDIA_FILE = { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) };
 
 export interface MediaOptions {
-  store: Store;
+  store: ContentStore;
 }
 
 /**
  * The members' pictures under /media, without a token: the phone's picture cache loads them with
- * its own client. A stored picture's name is 128 random bits, so only a download names it.
+ * its own client. A stored picture's name is 128 random bits and an avatar's carries a 128-bit
+ * keyed hash of its member's id, so only a download of the member's constituency names either.
  */
 export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, { store }) => {
   app.get('/media/avatars/:file', { schema: MEDIA_FILE }, async (request, reply) => {
-    const { file } = request.params;
-    const match = /^(\d{1,15})\.svg$/.exec(file);
-    const member = match ? store.members.get(Number(match[1])) : undefined;
+    const id = avatarMemberId(request.params.file, store.avatarKey);
+    const member = id === undefined ? undefined : await store.getMember(id);
     if (!member) throw new HttpError(404, 'Not found.');
     return reply
       .type('image/svg+xml')
@@ -30,7 +31,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, 
   app.get('/media/photos/:file', { schema: MEDIA_FILE }, async (request, reply) => {
     const { file } = request.params;
     const match = /^([0-9a-f]{32})\.(jpg|png)$/.exec(file);
-    const photo = match ? store.photos.get(match[1]) : undefined;
+    const photo = match ? await store.getPhoto(match[1]) : undefined;
     if (!match || !photo || PICTURE_EXTENSIONS[photo.contentType] !== match[2]) {
       throw new HttpError(404, 'Not found.');
     }

@@ -16,11 +16,17 @@ export function readRecord(
   what: string,
 ): Body {
   let parsed: unknown;
+  let nul = false;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(text, (key, value: unknown) => {
+      nul ||= key.includes('\0') || (typeof value === 'string' && value.includes('\0'));
+      return value;
+    });
   } catch {
     throw new HttpError(422, `payload must be the JSON text of ${what}.`);
   }
+  // No store keeps U+0000 in a text, and no phone could show it.
+  if (nul) throw new HttpError(422, 'payload may not hold the character U+0000.');
   if (!isObject(parsed)) throw new HttpError(422, `payload must be the JSON text of ${what}.`);
   const validate = request.compileValidationSchema(schema);
   if (!validate(parsed)) {

@@ -2,7 +2,7 @@ import { SignJWT } from 'jose';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EMAIL, PASSWORD, type Table, testApi } from './test-api';
+import { EMAIL, ON_POSTGRES, PASSWORD, type Table, testApi } from './test-api';
 
 const api = testApi({ demoMembers: 300, demoQuestionnaires: 2 });
 const { request, members, questionnaires } = api;
@@ -53,10 +53,14 @@ describe('sign-in', () => {
     expect(reply.body.error).not.toContain(PASSWORD);
   });
 
-  it('keeps the token secret in the data folder, readable by its owner only', () => {
-    const mode = statSync(join(api.running.settings.dataDir, 'jwt-secret')).mode & 0o777;
-    expect(mode).toBe(0o600);
-  });
+  // On PostgreSQL the secret is the database's, shared by every process on it.
+  it.skipIf(ON_POSTGRES)(
+    'keeps the token secret in the data folder, readable by its owner only',
+    () => {
+      const mode = statSync(join(api.running.settings.dataDir, 'jwt-secret')).mode & 0o777;
+      expect(mode).toBe(0o600);
+    },
+  );
 });
 
 describe('token refresh', () => {
@@ -80,12 +84,20 @@ describe('token refresh', () => {
     expect(reply.body.error).toEqual(expect.any(String));
   });
 
-  it('refuses when the query token and the bearer token differ or one is missing', async () => {
+  it('refreshes with the token in the Authorization header alone', async () => {
+    const old = await api.tokens().issue(1, 0, hoursAgo(3));
+    const reply = await request('GET', '/api/refresh', { bearer: old });
+    expect(reply.status).toBe(200);
+    const fresh = reply.body.token as string;
+    expect((await request('GET', '/api/data/sync/concerns', { bearer: fresh })).status).toBe(200);
+  });
+
+  it('refuses when the query token and the bearer token differ or the header is missing', async () => {
     const other = await api.tokens().issue(1, 0, hoursAgo(1));
     for (const [url, bearer] of [
       [`/api/refresh?token=${other}`, api.token],
       [`/api/refresh?token=${api.token}`, null],
-      ['/api/refresh', api.token],
+      ['/api/refresh', null],
       [`/api/refresh?token=${api.token}&token=${api.token}`, api.token],
     ] as const) {
       const reply = await request('GET', url, { bearer });
@@ -153,7 +165,9 @@ describe('downloads', () => {
   it("gives pictures absolute URLs under the server's own origin, never the Host sent, and serves them", async () => {
     // Every request here names phone.test as its host.
     const pictured = (await members()).find((m) => m.photo !== undefined)!;
-    expect(pictured.photo).toBe(`${api.running.url}/media/avatars/${pictured.id}.svg`);
+    expect(pictured.photo).toMatch(
+      new RegExp(`^${api.running.url}/media/avatars/${pictured.id}-[0-9a-f]{32}\\.svg$`),
+    );
     const picture = await api.running.server.inject(new URL(pictured.photo as string).pathname);
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/svg+xml');

@@ -8,7 +8,7 @@ import { dataRoutes } from './data';
 import hooks from './hooks';
 import { mediaRoutes } from './media';
 import { publicOrigin, type Settings } from './settings';
-import type { Store } from './store';
+import type { ContentStore } from './store/content-store';
 import { TokenService } from './token-service';
 
 export { CONTENT_SECURITY_POLICY } from './hooks';
@@ -18,16 +18,19 @@ export { CONTENT_SECURITY_POLICY } from './hooks';
  * built app at /. Does not listen; throws when the token secret cannot be read or made. Never logs
  * requests, tokens or passwords.
  */
-export function buildServer(settings: Settings, store: Store): FastifyInstance {
+export function buildServer(settings: Settings, store: ContentStore): FastifyInstance {
   const tokens = new TokenService(
     settings.dataDir,
     settings.tokenTtlMinutes,
     settings.refreshWindowHours,
+    store.tokenSecret,
   );
   const authenticator = new Authenticator(tokens, store);
   const app = Fastify({
     logger: false,
     bodyLimit: SMALL_BODY_LIMIT,
+    // Only named proxies may say who the client is; otherwise the socket's address counts.
+    trustProxy: trustedProxies(settings.trustProxy),
     // Bodies are taken as they are sent: a number is no text, and an unknown key is refused, not
     // dropped unseen. A length limit without a type holds for texts and lets other values by,
     // which is what the member fields of mixed types need.
@@ -57,6 +60,11 @@ export function buildServer(settings: Settings, store: Store): FastifyInstance {
     registerAppFiles(app, appDir);
   }
   return app;
+}
+
+/** The proxies as Fastify takes them; a number of hops trusts that many nearest ones. */
+function trustedProxies(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 /** The public origin, once the server listens and its port is known. */

@@ -7,6 +7,7 @@ describe('readSettings', () => {
       port: 8100,
       host: '127.0.0.1',
       dataDir: 'content-server/.data',
+      databaseUrl: undefined,
       appDir: 'dist/app/browser',
       publicUrl: undefined,
       demoMembers: 2000,
@@ -18,9 +19,12 @@ describe('readSettings', () => {
       demoSeed: 20261223,
       tokenTtlMinutes: 60,
       refreshWindowHours: 72,
-      signInMaxPerEmail: 10,
-      signInMaxPerClient: 30,
+      signInFreeFailures: 5,
+      signInMaxDelaySeconds: 900,
+      signInMaxPerClient: 300,
       signInWindowSeconds: 900,
+      signInDeviceDays: 14,
+      trustProxy: false,
       corsOrigins: [],
       faults: { latencyMs: 0, errorRate: 0, nonJsonRate: 0, dropRate: 0 },
     });
@@ -42,7 +46,10 @@ describe('readSettings', () => {
       DEMO_SEED: '7',
       TOKEN_TTL_MINUTES: '5',
       REFRESH_WINDOW_HOURS: '0.5',
-      SIGN_IN_MAX_PER_EMAIL: '3',
+      SIGN_IN_FREE_FAILURES: '3',
+      SIGN_IN_MAX_DELAY_SECONDS: '60',
+      SIGN_IN_DEVICE_DAYS: '2',
+      TRUST_PROXY: '10.0.0.0/8, 192.168.1.7',
       SIGN_IN_MAX_PER_CLIENT: '4',
       SIGN_IN_WINDOW_SECONDS: '2',
       CORS_ORIGINS: 'http://localhost:4200, https://app.example.org,',
@@ -66,12 +73,24 @@ describe('readSettings', () => {
       demoSeed: 7,
       tokenTtlMinutes: 5,
       refreshWindowHours: 0.5,
-      signInMaxPerEmail: 3,
+      signInFreeFailures: 3,
+      signInMaxDelaySeconds: 60,
+      signInDeviceDays: 2,
+      trustProxy: ['10.0.0.0/8', '192.168.1.7'],
       signInMaxPerClient: 4,
       signInWindowSeconds: 2,
       corsOrigins: ['http://localhost:4200', 'https://app.example.org'],
       faults: { latencyMs: 250, errorRate: 0.25, nonJsonRate: 1, dropRate: 0 },
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['::1', ['::1']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -82,7 +101,12 @@ describe('readSettings', () => {
     ['DEMO_MEMBERS', '1e3'],
     ['TOKEN_TTL_MINUTES', '0'],
     ['REFRESH_WINDOW_HOURS', 'two'],
-    ['SIGN_IN_MAX_PER_EMAIL', '0'],
+    ['SIGN_IN_FREE_FAILURES', '0'],
+    ['SIGN_IN_DEVICE_DAYS', 'a week'],
+    ['TRUST_PROXY', 'proxy.example.org'],
+    ['TRUST_PROXY', ','],
+    ['DATABASE_URL', 'mysql://db.example.org/content'],
+    ['SIGN_IN_MAX_PER_EMAIL', '10'],
     ['SIGN_IN_WINDOW_SECONDS', '1.5'],
     ['FAULT_ERROR_RATE', '1.5'],
     ['FAULT_DROP_RATE', 'NaN'],

@@ -17,6 +17,11 @@ export interface Settings {
   host: string;
   /** DATA_DIR, default "content-server/.data": the database and the token secret. */
   dataDir: string;
+  /**
+   * DATABASE_URL, default unset: a PostgreSQL database (postgres://...) that several server
+   * processes share; unset, the SQLite file in the data folder is the store.
+   */
+  databaseUrl: string | undefined;
   /** APP_DIR, default "dist/app/browser": the built app; when missing only /api and /media are served. */
   appDir: string;
   /**
@@ -49,12 +54,30 @@ export interface Settings {
   tokenTtlMinutes: number;
   /** REFRESH_WINDOW_HOURS, default 72: how long after expiry a signed token may still be refreshed. */
   refreshWindowHours: number;
-  /** SIGN_IN_MAX_PER_EMAIL, default 10: failed sign-ins one e-mail address may have in a window. */
-  signInMaxPerEmail: number;
-  /** SIGN_IN_MAX_PER_CLIENT, default 30: failed sign-ins one client address may have in a window. */
+  /**
+   * SIGN_IN_FREE_FAILURES, default 5: failed sign-ins of one e-mail address that cost no wait;
+   * after the last of them the next attempt waits 1 s, and each further failure doubles the wait.
+   */
+  signInFreeFailures: number;
+  /** SIGN_IN_MAX_DELAY_SECONDS, default 900: the longest wait between two such attempts. */
+  signInMaxDelaySeconds: number;
+  /**
+   * SIGN_IN_MAX_PER_CLIENT, default 300: failed sign-ins one client address may have in a window,
+   * enough for an office of agents behind one address.
+   */
   signInMaxPerClient: number;
-  /** SIGN_IN_WINDOW_SECONDS, default 900: the window of the two sign-in limits. */
+  /** SIGN_IN_WINDOW_SECONDS, default 900: the window of the client limit. */
   signInWindowSeconds: number;
+  /**
+   * SIGN_IN_DEVICE_DAYS, default 14: a sign-in that carries a token the server issued to the same
+   * agent in this many days is a device of the agent's, and waits only for its own failures.
+   */
+  signInDeviceDays: number;
+  /**
+   * TRUST_PROXY, default none: the proxies whose X-Forwarded-For names the client: "true" (any),
+   * a number of hops, or a comma list of addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
   /** CORS_ORIGINS, comma list, default none: the only origins that get CORS headers. */
   corsOrigins: string[];
   /** FAULT_LATENCY_MS, FAULT_ERROR_RATE, FAULT_NON_JSON_RATE, FAULT_DROP_RATE, all default 0. */
@@ -93,10 +116,18 @@ export function readSettings(env: Env = process.env): Settings {
       `Setting DEMO_OTHER_EMAIL must differ from DEMO_EMAIL and DEMO_TEAMMATE_EMAIL, got "${demoOtherEmail}".`,
     );
   }
+  // A limit an earlier version read would otherwise be dropped without a word.
+  if (raw(env, 'SIGN_IN_MAX_PER_EMAIL') !== undefined) {
+    throw new Error(
+      'Setting SIGN_IN_MAX_PER_EMAIL is no longer read: failures of an address now slow its next ' +
+        'attempts down (SIGN_IN_FREE_FAILURES, SIGN_IN_MAX_DELAY_SECONDS).',
+    );
+  }
   return {
     port,
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: text(env, 'DATA_DIR', 'content-server/.data'),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     appDir: text(env, 'APP_DIR', 'dist/app/browser'),
     publicUrl: optionalOrigin(env, 'PUBLIC_URL'),
     demoMembers: wholeNumber(env, 'DEMO_MEMBERS', 2000, 0, 100_000),
@@ -108,9 +139,12 @@ export function readSettings(env: Env = process.env): Settings {
     demoSeed: wholeNumber(env, 'DEMO_SEED', 20261223, 0, 2 ** 32 - 1),
     tokenTtlMinutes: wholeNumber(env, 'TOKEN_TTL_MINUTES', 60, 1, 525_600),
     refreshWindowHours: number(env, 'REFRESH_WINDOW_HOURS', 72, 0, 8760),
-    signInMaxPerEmail: wholeNumber(env, 'SIGN_IN_MAX_PER_EMAIL', 10, 1, 10_000),
-    signInMaxPerClient: wholeNumber(env, 'SIGN_IN_MAX_PER_CLIENT', 30, 1, 100_000),
+    signInFreeFailures: wholeNumber(env, 'SIGN_IN_FREE_FAILURES', 5, 1, 10_000),
+    signInMaxDelaySeconds: wholeNumber(env, 'SIGN_IN_MAX_DELAY_SECONDS', 900, 1, 86_400),
+    signInMaxPerClient: wholeNumber(env, 'SIGN_IN_MAX_PER_CLIENT', 300, 1, 1_000_000),
     signInWindowSeconds: wholeNumber(env, 'SIGN_IN_WINDOW_SECONDS', 900, 1, 86_400),
+    signInDeviceDays: number(env, 'SIGN_IN_DEVICE_DAYS', 14, 0, 365),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     corsOrigins: originList(env, 'CORS_ORIGINS'),
     faults: {
       latencyMs: wholeNumber(env, 'FAULT_LATENCY_MS', 0, 0, 600_000),
@@ -150,6 +184,37 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     );
   }
   return parsed;
+}
+
+function databaseUrl(env: Env, name: string): string | undefined {
+  const value = raw(env, name);
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value)) {
+    // The value may hold a password: the message does not repeat it.
+    throw new Error(`Setting ${name} must be a postgres:// URL.`);
+  }
+  return value;
+}
+
+function proxies(env: Env, name: string): boolean | number | string[] {
+  const value = raw(env, name);
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  // Addresses and ranges only: a name would make every request wait for a DNS answer.
+  if (
+    entries.length === 0 ||
+    entries.some((entry) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))
+  ) {
+    throw new Error(
+      `Setting ${name} must be true, false, a number of hops or a comma list of addresses, got "${value}".`,
+    );
+  }
+  return entries;
 }
 
 function originOf(name: string, value: string): string {

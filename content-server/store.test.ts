@@ -171,6 +171,37 @@ describe('Store.open', () => {
     again.close();
   });
 
+  it('signs the avatar addresses of a schema 3 folder, each as a new change', () => {
+    Store.open(dataDir).close();
+    const db = new Database(join(dataDir, 'content.db'));
+    db.exec(`
+      INSERT INTO constituencies (id, name) VALUES (1, 'Papine Central');
+      INSERT INTO members (id, constituency_id, data, version) VALUES
+        (1001, 1, '{"id":1001,"photo":"/media/avatars/1001.svg"}', 1),
+        (1002, 1, '{"id":1002,"photo":"/media/avatars/1001.svg"}', 2),
+        (1003, 1, '{"id":1003}', 3);
+      INSERT INTO agents (email, password_hash, first_name, last_name, constituency_id)
+        VALUES ('agent@example.org', 'hash', 'Devan', 'Bechtelar', 1);
+      UPDATE directory_state SET sequence = 3;
+      ALTER TABLE directory_state DROP COLUMN avatar_key;
+      PRAGMA user_version = 3;
+    `);
+    db.close();
+    const store = Store.open(dataDir);
+    try {
+      const [signed, borrowed, plain] = store.listMembers();
+      expect(signed.photo).toMatch(/^\/media\/avatars\/1001-[0-9a-f]{32}\.svg$/);
+      expect(signed.version).toBe(4);
+      // Another member's avatar address is not that member's to be signed for.
+      expect(borrowed).toMatchObject({ photo: '/media/avatars/1001.svg', version: 2 });
+      expect(plain.version).toBe(3);
+      expect(store.sequence.state().sequence).toBe(4);
+      expect(store.avatarKey).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      store.close();
+    }
+  });
+
   it('keeps the data folder and every database file to their owner, also an older one', () => {
     writeVersion1();
     chmodSync(dataDir, 0o755);

@@ -10,6 +10,7 @@ import { PhotoStore } from './store/photos';
 import { PollStore, type PendingMember, type StoredQuestionnaire } from './store/polls';
 import { DATABASE_FILE, SHARED, migrate } from './store/schema';
 import { Sequence } from './store/sequence';
+import { SignInLimitStore } from './store/sign-in-limits';
 
 export type { AgentRow } from './store/agents';
 export type { MemberToWrite, StoredMember } from './store/members';
@@ -27,6 +28,9 @@ export class Store {
   readonly polls: PollStore;
   readonly photos: PhotoStore;
   readonly sequence: Sequence;
+  readonly signInLimits: SignInLimitStore;
+  /** The key that signs the addresses of generated avatars. */
+  readonly avatarKey: string;
 
   private constructor(
     private readonly db: Database.Database,
@@ -34,10 +38,12 @@ export class Store {
   ) {
     this.sequence = new Sequence(db);
     this.agents = new AgentStore(db);
-    this.members = new MemberStore(db, this.sequence);
+    this.avatarKey = db.prepare('SELECT avatar_key FROM directory_state').pluck().get() as string;
+    this.members = new MemberStore(db, this.sequence, this.avatarKey);
     this.lists = new ListStore(db, this.sequence);
     this.polls = new PollStore(db, this.sequence);
     this.photos = new PhotoStore(db);
+    this.signInLimits = new SignInLimitStore(db);
   }
 
   /**

@@ -63,7 +63,7 @@ async function listFrom(cursor: string, limit: number, bearer = token) {
 }
 
 const idsOf = (block: Block) => block.data.map((m) => m['id']);
-const epoch = () => running.store.sequence.state().epoch;
+const epoch = async () => (await running.content.state()).epoch;
 
 beforeAll(async () => {
   running = await startContentServer({ demoMembers: MEMBERS, demoQuestionnaires: 1 });
@@ -92,7 +92,7 @@ describe('the versioned download', () => {
     expect(versions).toEqual([...versions].sort((a, b) => a - b));
     const plain = (await get('/api/data/sync')).blocks[0];
     expect(members.flatMap(idsOf).sort()).toEqual(idsOf(plain).sort());
-    expect(cursor).toBe(`${epoch()}.${running.store.sequence.state().sequence}`);
+    expect(cursor).toBe(`${await epoch()}.${(await running.content.state()).sequence}`);
     // Every record carries its number, the lists' records too.
     for (const block of pages[0])
       expect(block.data.every((r) => typeof r['version'] === 'number')).toBe(true);
@@ -110,18 +110,17 @@ describe('the versioned download', () => {
     const { cursor } = await listFrom('', 5000);
     const otherStart = (await listFrom('', 5000, other)).cursor;
     const [edited, deleted, moved] = idsOf((await get('/api/data/sync')).blocks[0]) as number[];
-    const record = running.store.getMember(edited)!;
+    const record = (await running.content.getMember(edited))!;
     const reply = await update(
       edited,
       { payload: JSON.stringify({ ...record, alias: 'Mate' }) },
       teammate,
     );
     expect(reply.statusCode).toBe(200);
-    const otherConstituency = running.store.findAgentByEmail(running.settings.demoOtherEmail)!;
-    running.store.transaction(() => {
-      running.store.members.remove(deleted);
-      running.store.members.moveTo(moved, otherConstituency.constituency_id);
-    });
+    const { content } = running;
+    const otherConstituency = (await content.findAgentByEmail(running.settings.demoOtherEmail))!;
+    await content.removeMember(deleted);
+    await content.moveMember(moved, otherConstituency.constituency_id);
 
     const { pages, cursor: next } = await listFrom(cursor, 5000);
     expect(pages).toHaveLength(1);
@@ -137,11 +136,10 @@ describe('the versioned download', () => {
   it('keeps a page and its removals consistent when a page boundary falls among them', async () => {
     const { cursor } = await listFrom('', 5000);
     const ids = idsOf((await get('/api/data/sync')).blocks[0]) as number[];
-    running.store.transaction(() => {
-      running.store.putMember({ ...running.store.getMember(ids[0])!, alias: 'First' });
-      running.store.members.remove(ids[1]);
-      running.store.putMember({ ...running.store.getMember(ids[2])!, alias: 'Third' });
-    });
+    const { content } = running;
+    await content.putMember({ ...(await content.getMember(ids[0]))!, alias: 'First' });
+    await content.removeMember(ids[1]);
+    await content.putMember({ ...(await content.getMember(ids[2]))!, alias: 'Third' });
     const { pages } = await listFrom(cursor, 1);
     expect(pages.map(([b]) => [idsOf(b), b.removed, b.more])).toEqual([
       [[ids[0]], [], true],
@@ -152,7 +150,7 @@ describe('the versioned download', () => {
   it('starts from nothing for every cursor handed out before the data set was made anew', async () => {
     const first = await get('/api/data/sync?cursor=');
     const cursor = first.blocks[0].cursor!;
-    running.store.sequence.renew();
+    await running.content.renew();
     const { blocks } = await get(`/api/data/sync?cursor=${encodeURIComponent(cursor)}`);
     expect(blocks[0].reset).toBe(true);
     expect(blocks[0].cursor).not.toBe(cursor);
@@ -162,13 +160,13 @@ describe('the versioned download', () => {
     ['empty', () => ''],
     ['of another data set', () => 'a1b2c3d4e5f6.3'],
     ['malformed', () => 'not-a-cursor'],
-    ['without a number', () => `${epoch()}.`],
-    ['beyond the last change', () => `${epoch()}.99999999`],
+    ['without a number', async () => `${await epoch()}.`],
+    ['beyond the last change', async () => `${await epoch()}.99999999`],
   ])('starts from nothing for a cursor that is %s', async (_name, cursor) => {
-    const { blocks } = await get(`/api/data/sync?cursor=${encodeURIComponent(cursor())}`);
+    const { blocks } = await get(`/api/data/sync?cursor=${encodeURIComponent(await cursor())}`);
     const [members] = blocks;
     expect(members.reset).toBe(true);
-    expect(members.data.length).toBe(running.store.listMembers(1).length);
+    expect(members.data.length).toBe((await running.content.listMembers(1)).length);
     expect(blocks.map((b) => b.table)).toContain('concerns');
   });
 
@@ -226,7 +224,7 @@ describe('the poll download with a cursor', () => {
 describe('member update with a base', () => {
   it('answers the late request of a change already replaced with 409, changing nothing of it', async () => {
     const id = idsOf((await get('/api/data/sync')).blocks[0])[5] as number;
-    const record = running.store.getMember(id)!;
+    const record = (await running.content.getMember(id))!;
     const old = { version: record.version, fields: { alias: record.alias ?? null } };
     const send = (alias: string, bearer: string, extra: Record<string, unknown> = {}) =>
       update(id, { payload: JSON.stringify({ ...record, alias, ...extra }), base: old }, bearer);
@@ -243,7 +241,7 @@ describe('member update with a base', () => {
       conflicts: ['alias'],
     });
     expect(conflict.data).toMatchObject({ id, alias: 'Z', version: b.json().data.version });
-    expect(running.store.getMember(id)).toMatchObject({
+    expect(await running.content.getMember(id)).toMatchObject({
       alias: 'Z',
       occupation: record.occupation,
     });
@@ -251,8 +249,8 @@ describe('member update with a base', () => {
 
   it('applies the fields nobody else changed beside a conflict, as a new version', async () => {
     const id = idsOf((await get('/api/data/sync')).blocks[0])[6] as number;
-    const record = running.store.getMember(id)!;
-    running.store.putMember({ ...record, alias: 'Theirs' });
+    const record = (await running.content.getMember(id))!;
+    await running.content.putMember({ ...record, alias: 'Theirs' });
     const reply = await update(id, {
       payload: JSON.stringify({ ...record, alias: 'Mine', occupation: 'Baker' }),
       base: {
@@ -262,7 +260,7 @@ describe('member update with a base', () => {
     });
     expect(reply.statusCode).toBe(409);
     expect(reply.json().conflicts).toEqual(['alias']);
-    const stored = running.store.getMember(id)!;
+    const stored = (await running.content.getMember(id))!;
     expect(stored).toMatchObject({ alias: 'Theirs', occupation: 'Baker' });
     expect(reply.json().data.version).toBe(stored.version);
   });

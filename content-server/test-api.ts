@@ -7,6 +7,9 @@ import { TokenService } from './token-service';
 // What the server's test files share: a seeded server started before the file's tests and
 // closed after them, and the calls of a signed-in demo agent against it.
 
+/** True when the test servers run on PostgreSQL (the test script's second round). */
+export const ON_POSTGRES = Boolean(process.env['CONTENT_TEST_DATABASE_URL']);
+
 export const EMAIL = 'agent@example.org';
 export const PASSWORD = 'fieldwork2026';
 export const PNG_BYTES = Buffer.from(
@@ -91,7 +94,8 @@ export function testApi(overrides: Partial<Settings>) {
 
     /** A token service over the server's own secret, for tokens of any age. */
     tokens() {
-      return new TokenService(api.running.settings.dataDir, 60, 72);
+      const { settings, content } = api.running;
+      return new TokenService(settings.dataDir, 60, 72, content.tokenSecret);
     },
   };
 
@@ -140,11 +144,13 @@ export async function signInAs(running: RunningContentServer, email: string, pas
 }
 
 /** Everything an agent's data consists of, as the store holds it. */
-export function snapshot(running: RunningContentServer): string {
-  const { store } = running;
+export async function snapshot(running: RunningContentServer): Promise<string> {
+  const store = running.content;
+  const pending = [];
+  for (const q of await store.listQuestionnaires()) pending.push(await store.pendingMembers(q.id));
   return JSON.stringify({
-    agents: store.agents.list(),
-    members: store.listMembers(),
-    pending: store.listQuestionnaires().map((q) => store.pendingMembers(q.id)),
+    agents: await store.listAgents(),
+    members: await store.listMembers(),
+    pending,
   });
 }

@@ -24,15 +24,17 @@ export class TokenService {
   private readonly secret: Uint8Array;
 
   /**
-   * Reads `<dataDir>/jwt-secret`, first writing 32 random bytes to it (mode 0600) when it does not
+   * Uses `secret` when given; else reads `<dataDir>/jwt-secret`, first writing 32 random bytes to it (mode 0600) when it does not
    * exist. Throws when the file cannot be read or made, or holds too short a secret.
    */
   constructor(
     dataDir: string,
     private readonly ttlMinutes: number,
     private readonly refreshWindowHours: number,
+    /** The secret a shared database keeps for every process; the data folder's when absent. */
+    secret?: Uint8Array,
   ) {
-    this.secret = loadSecret(dataDir);
+    this.secret = secret ?? loadSecret(dataDir);
   }
 
   /**
@@ -59,6 +61,33 @@ export class TokenService {
    */
   async verifyForRefresh(token: string): Promise<TokenClaims> {
     return this.check(token, Math.round(this.refreshWindowHours * 3600));
+  }
+
+  /**
+   * The agent a validly signed token was issued to, when it was issued at most `days` before
+   * `now`, expired or not and of any token version: proof that the device holding it was that
+   * agent's lately. Undefined for every other token; never throws.
+   */
+  async issuedLately(
+    token: string,
+    days: number,
+    now: Date = new Date(),
+  ): Promise<number | undefined> {
+    const ageSeconds = Math.round(days * 86_400);
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        currentDate: now,
+        clockTolerance: ageSeconds + this.ttlMinutes * 60,
+        requiredClaims: ['sub', 'iat'],
+      });
+      const agentId = Number(payload.sub);
+      const issuedAt = payload.iat ?? 0;
+      const fresh = issuedAt * 1000 >= now.getTime() - ageSeconds * 1000;
+      return Number.isSafeInteger(agentId) && fresh ? agentId : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private async check(token: string, toleranceSeconds: number): Promise<TokenClaims> {

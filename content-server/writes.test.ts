@@ -160,7 +160,7 @@ describe('poll answer', () => {
       }),
     };
     expect((await request('POST', url, { body: later })).status).toBe(200);
-    const stored = JSON.parse(api.running.store.getAnswer(questionnaire.id, member.id)!);
+    const stored = JSON.parse((await api.running.content.getAnswer(questionnaire.id, member.id))!);
     expect(stored.answer_object).toEqual([{ response: 'later', id: 103, type: 'free-form' }]);
   });
 
@@ -197,9 +197,11 @@ describe('poll answer', () => {
   ])('refuses %s with %i and an error', async (_, status, answer) => {
     const [questionnaire, other] = await questionnaires();
     const listed = questionnaire.members[0].id;
-    const unlisted = (await members()).find(
-      (m) => !api.running.store.polls.isListed(questionnaire.id, m.id),
-    )!.id;
+    const all = await members();
+    const listedFlags = await Promise.all(
+      all.map((m) => api.running.content.isListed(questionnaire.id, m.id)),
+    );
+    const unlisted = all.find((_, i) => !listedFlags[i])!.id;
     const [path, body] = answer({ q: questionnaire.id, other: other.id, listed, unlisted });
     const reply = await request('POST', `/api/data/poll/answer/${path}`, { body });
     expect(reply.status).toBe(status);

@@ -15,10 +15,11 @@ import { HttpError } from './http-error';
 import { isObject, mergeUpdate } from './member-merge';
 import { PICTURE_EXTENSIONS, decodePicture } from './pictures';
 import { readRecord, withPictureUrls } from './records';
-import type { PhotoKind, StoredPhoto, Store } from './store';
+import type { PhotoKind, StoredPhoto } from './store';
+import type { ContentStore, NewPicture } from './store/content-store';
 
 export interface WriteOptions {
-  store: Store;
+  store: ContentStore;
   /** The origin put in front of picture paths in replies. */
   publicOrigin: () => string;
 }
@@ -40,7 +41,7 @@ export const writeRoutes: FastifyPluginAsyncTypebox<WriteOptions> = async (app, 
     async (request, reply) => {
       const { id } = request.params;
       const body = request.body;
-      const stored = store.members.get(Number(id), request.agent.constituency_id);
+      const stored = await store.getMember(Number(id), request.agent.constituency_id);
       if (!stored) throw new HttpError(404, 'Member not found.');
       const payload = readRecord(request, body.payload, MemberRecordSchema, 'the member record');
       if (String(payload['id']) !== id) {
@@ -51,15 +52,14 @@ export const writeRoutes: FastifyPluginAsyncTypebox<WriteOptions> = async (app, 
 
       const { record, conflicts, changed } = mergeUpdate(stored, payload, body.base);
       if (changed || photo || locationPhoto) {
-        store.transaction(() => {
-          if (photo) record.photo = storePicture(record.id, 'profile', photo);
-          if (locationPhoto) {
-            const location = isObject(record.location) ? record.location : {};
-            location.photo = storePicture(record.id, 'location', locationPhoto);
-            record.location = location;
-          }
-          record.version = store.members.put(record);
-        });
+        const pictures: NewPicture[] = [];
+        if (photo) record.photo = newPicture(pictures, 'profile', photo);
+        if (locationPhoto) {
+          const location = isObject(record.location) ? record.location : {};
+          location.photo = newPicture(pictures, 'location', locationPhoto);
+          record.location = location;
+        }
+        record.version = await store.putMember(record, pictures);
       }
       const data = withPictureUrls(record, publicOrigin());
       if (conflicts.length === 0) return { data };
@@ -78,10 +78,10 @@ export const writeRoutes: FastifyPluginAsyncTypebox<WriteOptions> = async (app, 
       const { qid, mid } = request.params;
       const constituency = request.agent.constituency_id;
       const questionnaireId = Number(qid);
-      if (!store.polls.get(questionnaireId, constituency)) {
+      if (!(await store.getQuestionnaire(questionnaireId, constituency))) {
         throw new HttpError(404, 'Questionnaire not found.');
       }
-      const member = store.members.get(Number(mid), constituency);
+      const member = await store.getMember(Number(mid), constituency);
       if (!member) throw new HttpError(404, 'Member not found.');
       const answer = readRecord(
         request,
@@ -95,20 +95,21 @@ export const writeRoutes: FastifyPluginAsyncTypebox<WriteOptions> = async (app, 
       if (String(answer['user_id']) !== mid) {
         throw new HttpError(422, 'The answer user_id does not match the member in the address.');
       }
-      if (!store.polls.isListed(questionnaireId, member.id)) {
+      if (!(await store.isListed(questionnaireId, member.id))) {
         throw new HttpError(422, 'The member is not listed in this questionnaire.');
       }
-      store.polls.putAnswer(questionnaireId, member.id, JSON.stringify(answer));
+      await store.putAnswer(questionnaireId, member.id, JSON.stringify(answer));
       return { data: answer };
     },
   );
-
-  function storePicture(memberId: number, kind: PhotoKind, photo: StoredPhoto): string {
-    const key = randomBytes(16).toString('hex');
-    store.photos.put(key, memberId, kind, photo);
-    return `/media/photos/${key}.${PICTURE_EXTENSIONS[photo.contentType]}`;
-  }
 };
+
+/** Adds a new picture to those the update keeps; delivers the address it will have. */
+function newPicture(pictures: NewPicture[], kind: PhotoKind, photo: StoredPhoto): string {
+  const key = randomBytes(16).toString('hex');
+  pictures.push({ key, kind, photo });
+  return `/media/photos/${key}.${PICTURE_EXTENSIONS[photo.contentType]}`;
+}
 
 function pictureField(value: string | null | undefined, name: string): StoredPhoto | undefined {
   if (value === undefined || value === null || value === '') return undefined;

@@ -72,7 +72,7 @@ export function freeValue(depth: number = FREE_VALUE_DEPTH): TSchema {
   });
 }
 
-/** A value of any JSON type whose text, when it is one, is at most `maxLength` long. */
+/** A text of at most `maxLength` characters, or null. */
 export function boundedText(maxLength: number) {
-  return Type.Unsafe<unknown>({ maxLength });
+  return Type.Unsafe<unknown>({ type: ['string', 'null'], maxLength });
 }

@@ -23,12 +23,19 @@ const lineText = boundedText(LINE_TEXT);
 const longText = boundedText(LONG_TEXT);
 const freeEntry = freeValue(FREE_VALUE_DEPTH - 1);
 
+/** A whole number JavaScript holds exactly: 1e308 is no id. */
+const SafeInteger = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 /** A record id as a number or as the text of one. */
-const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+const Id = Type.Union([SafeInteger, Type.String({ pattern: '^[0-9]{1,15}$' })]);
 /** An id in a route's address. */
 const PathId = Type.String({ pattern: '^[0-9]{1,15}$' });
+/** A value the server names by text or number (a voter number, a canvas option's id), or none. */
+const label = Type.Unsafe<unknown>({ type: ['string', 'number', 'null'], maxLength: SHORT_TEXT });
+/** A position in degrees, or none. */
+const degrees = (limit: number) =>
+  Type.Unsafe<unknown>({ type: ['number', 'null'], minimum: -limit, maximum: limit });
 
-/** A list of objects with the given texts, and other keys as free values one level down. */
+/** A list of objects with the given known keys, and other keys as free values one level down. */
 function listOf(properties: Record<string, TSchema>) {
   return Type.Unsafe<unknown>({
     type: ['array', 'null'],
@@ -52,25 +59,28 @@ const topic = {
 
 /**
  * One member record as the app sends it. Keys the server does not know travel along, within the
- * free-value bounds; the known ones get the bounds their use allows.
+ * free-value bounds; the known ones have their own type (texts are texts or null) and the bounds
+ * their use allows, so no phone is handed a number or an object where it shows a name.
  */
 export const MemberRecordSchema = Type.Object(
   {
     id: Id,
+    version: Type.Optional(SafeInteger),
     first_name: Type.Optional(shortText),
     last_name: Type.Optional(shortText),
     alias: Type.Optional(shortText),
     dob: Type.Optional(shortText),
-    voter_id: Type.Optional(shortText),
+    voter_id: Type.Optional(label),
     po: Type.Optional(shortText),
-    canvas: Type.Optional(shortText),
+    canvas: Type.Optional(label),
     electorial_division_name: Type.Optional(shortText),
-    poll_division: Type.Optional(shortText),
-    electorial_division_number: Type.Optional(shortText),
+    poll_division: Type.Optional(label),
+    electorial_division_number: Type.Optional(label),
     address1: Type.Optional(lineText),
     address2: Type.Optional(lineText),
     occupation: Type.Optional(lineText),
     voluntary_position: Type.Optional(lineText),
+    photo: Type.Optional(longText),
     email: Type.Optional(listOf({ item: boundedText(EMAIL_TEXT) })),
     phone: Type.Optional(listOf({ number: shortText, type: shortText })),
     socials: Type.Optional(listOf({ type: shortText, handle: lineText })),
@@ -83,7 +93,7 @@ export const MemberRecordSchema = Type.Object(
         at: shortText,
         outcome: shortText,
         note: lineText,
-        user_id: shortText,
+        user_id: label,
         user_name: shortText,
       }),
     ),
@@ -92,7 +102,12 @@ export const MemberRecordSchema = Type.Object(
         type: ['object', 'null'],
         maxProperties: MAX_ENTRIES,
         propertyNames: SAFE_KEYS,
-        properties: { lat: shortText, long: shortText, directions: longText },
+        properties: {
+          lat: degrees(90),
+          long: degrees(180),
+          directions: longText,
+          photo: longText,
+        },
         additionalProperties: freeEntry,
       }),
     ),
@@ -130,8 +145,10 @@ export const LoginBody = Type.Object(
 );
 export type LoginBody = Static<typeof LoginBody>;
 
-/** GET refresh?token=. */
-export const RefreshQuery = Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) });
+/** GET refresh?token=: the token may come in the Authorization header alone. */
+export const RefreshQuery = Type.Object({
+  token: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
+});
 export type RefreshQuery = Static<typeof RefreshQuery>;
 
 /** POST user/password/change. */

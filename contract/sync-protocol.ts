@@ -49,7 +49,7 @@ export type MembersPageFields = Static<typeof MembersPageFields>;
 /** What a versioned member update says it was based on. */
 export const MemberBase = Type.Object(
   {
-    version: Type.Integer({ minimum: 0 }),
+    version: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
     /** Old values of the changed top-level fields; null for a field that was absent. */
     fields: Type.Record(Type.String({ maxLength: 100 }), freeValue(), {
       maxProperties: 200,

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { MemberRecord } from '../../contract/member-record';
 import { VERSION_FIELD } from '../../contract/sync-protocol';
+import { withSignedAvatar } from './avatars';
 import { touchListings } from './polls';
 import type { Sequence } from './sequence';
 
@@ -15,6 +16,7 @@ export class MemberStore {
   constructor(
     private readonly db: Database.Database,
     private readonly sequence: Sequence,
+    private readonly avatarKey: string,
   ) {}
 
   /** The member records, in id order: a constituency's when one is given, else every one. */
@@ -41,7 +43,8 @@ export class MemberStore {
   }
 
   /** Adds a member to a constituency as a change of its own; delivers the record's number. */
-  insert(record: MemberToWrite, constituencyId: number): number {
+  insert(written: MemberToWrite, constituencyId: number): number {
+    const record = withSignedAvatar(written, this.avatarKey);
     const version = this.sequence.next();
     this.db
       .prepare('INSERT INTO members (id, constituency_id, data, version) VALUES (?, ?, ?, ?)')
@@ -54,7 +57,8 @@ export class MemberStore {
    * Replaces an existing member's record as a new change and delivers its number. A changed name
    * or picture changes the questionnaires that list the member as still to be asked.
    */
-  put(record: MemberToWrite): number {
+  put(written: MemberToWrite): number {
+    const record = withSignedAvatar(written, this.avatarKey);
     const before = this.get(record.id);
     const version = this.sequence.next();
     this.db

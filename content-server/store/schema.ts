@@ -1,12 +1,14 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import type { MemberRecord } from '../../contract/member-record';
+import { withSignedAvatar } from './avatars';
 
 // The tables of the content server's database and the steps that bring an older file up to date.
 
 export const DATABASE_FILE = 'content.db';
 
 /** The schema version this code writes, kept in SQLite's `user_version`. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The list key of option lists every constituency shares. */
 export const SHARED = 0;
@@ -69,11 +71,13 @@ const SCHEMA = `
     data BLOB NOT NULL,
     created_at TEXT NOT NULL
   );
-  -- The data set's identity (a new data folder is a new one) and the number of its last change.
+  -- The data set's identity (a new data folder is a new one), the number of its last change and
+  -- the key that signs avatar addresses.
   CREATE TABLE IF NOT EXISTS directory_state (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     epoch TEXT NOT NULL,
-    sequence INTEGER NOT NULL
+    sequence INTEGER NOT NULL,
+    avatar_key TEXT NOT NULL
   );
   -- Members deleted from or moved out of a constituency, with the number of that change.
   CREATE TABLE IF NOT EXISTS member_removals (
@@ -89,6 +93,16 @@ const SCHEMA = `
     version INTEGER NOT NULL,
     PRIMARY KEY (list, constituency_id)
   );
+  -- Failed sign-ins, under a hash of what they are counted by (an e-mail address, a client
+  -- address, an agent's devices): how many, no attempt before next_at, forgotten at expires_at
+  -- (both in milliseconds since 1970).
+  CREATE TABLE IF NOT EXISTS sign_in_limits (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    next_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_limits_by_expiry ON sign_in_limits (expires_at);
   CREATE INDEX IF NOT EXISTS member_photos_by_member ON member_photos (member_id, kind);
   CREATE INDEX IF NOT EXISTS members_by_constituency ON members (constituency_id, id);
   CREATE INDEX IF NOT EXISTS members_by_version ON members (constituency_id, version);
@@ -144,14 +158,43 @@ export function migrate(db: Database.Database): void {
     undefined;
   db.transaction(() => {
     if (hasAgents && version < 2) db.exec(MIGRATE_FROM_1);
-    if (hasAgents) db.exec(MIGRATE_FROM_2);
+    if (hasAgents && version < 3) db.exec(MIGRATE_FROM_2);
+    if (hasAgents && version === 3) {
+      db.exec("ALTER TABLE directory_state ADD COLUMN avatar_key TEXT NOT NULL DEFAULT ''");
+      db.prepare('UPDATE directory_state SET avatar_key = ?').run(newAvatarKey());
+    }
     db.exec(SCHEMA);
-    db.prepare('INSERT INTO directory_state (id, epoch, sequence) VALUES (1, ?, 0)').run(
-      newEpoch(),
-    );
-    if (hasAgents) numberExistingRows(db);
+    if (!hasAgents || version < 3) {
+      db.prepare(
+        'INSERT INTO directory_state (id, epoch, sequence, avatar_key) VALUES (1, ?, 0, ?)',
+      ).run(newEpoch(), newAvatarKey());
+    }
+    if (hasAgents && version < 3) numberExistingRows(db);
+    if (hasAgents) signAvatars(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
+}
+
+function newAvatarKey(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/**
+ * Gives the members of an older file that show a generated avatar its signed address, each as a
+ * change of its own, so phones that follow the changes get the new address too.
+ */
+function signAvatars(db: Database.Database): void {
+  const key = db.prepare('SELECT avatar_key FROM directory_state').pluck().get() as string;
+  const rows = db
+    .prepare("SELECT id, data FROM members WHERE data LIKE '%/media/avatars/%' ORDER BY id")
+    .all() as { id: number; data: string }[];
+  const next = db.prepare('UPDATE directory_state SET sequence = sequence + 1 RETURNING sequence');
+  const write = db.prepare('UPDATE members SET data = ?, version = ? WHERE id = ?');
+  for (const { id, data } of rows) {
+    const record = { ...(JSON.parse(data) as MemberRecord), id };
+    const signed = withSignedAvatar(record, key);
+    if (signed !== record) write.run(JSON.stringify(signed), next.pluck().get(), id);
+  }
 }
 
 /** A new data set's identity, as it appears in front of the numbers of its cursors. */
