@@ -3,7 +3,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { AgentHandover } from '../account/agent-handover';
 import { LoginPage } from '../account/login-page';
 import { log } from '../platform/logger';
-import { Locker, TOKEN_KEY } from '../storage/locker';
+import { SignInClient } from '../server/sign-in-client';
+import { Locker } from '../storage/locker';
 import { SyncCycle } from '../sync/sync-cycle';
 import { EVENT_BUS } from './app-providers';
 import { Navigation } from './navigation';
@@ -26,6 +27,7 @@ const SIGN_IN = 'Sign In';
 export class SignInAgain {
   private readonly events = inject(EVENT_BUS);
   private readonly locker = inject(Locker);
+  private readonly signIn = inject(SignInClient);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly cycle = inject(SyncCycle);
@@ -53,7 +55,7 @@ export class SignInAgain {
     this.waiting = true;
     // Without a token no round starts and no request offers the refused one again; the
     // database, the queue, "synced" and "migrated" stay, so the sign-in leads back home.
-    this.locker.remove(TOKEN_KEY);
+    this.signIn.keepRefusedToken();
     try {
       const alert = await this.alerts.create({
         header: TITLE,

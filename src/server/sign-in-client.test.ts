@@ -98,4 +98,37 @@ describe('SignInClient', () => {
     expect(locker.get('_token')).toBeNull();
     expect(seen).toHaveLength(0);
   });
+
+  describe('a token the server refused for good', () => {
+    beforeEach(() => {
+      locker.set('_token', 'refused.t.k');
+      signIn.keepRefusedToken();
+    });
+
+    it("is no credential any more, and goes with the next sign-in as the phone's proof", async () => {
+      expect(locker.get('_token')).toBeNull();
+      expect(locker.isSignedIn()).toBe(false);
+      answer = { status: 401, body: '{"error":"Invalid credentials"}' };
+      await signIn.login({ email: 'a@b.org', password: 'wrong' }).catch(() => undefined);
+      answer = { status: 200, body: '{"user":{"id":1},"token":"new.t.k"}' };
+      await signIn.login({ email: 'a@b.org', password: 'secret-1' });
+      expect(seen.map((s) => s.headers.authorization)).toEqual([
+        'Bearer refused.t.k',
+        'Bearer refused.t.k',
+      ]);
+      // Signed in again: the new token serves, the old one is gone.
+      expect(locker.get('_token')).toBe('new.t.k');
+      expect(locker.get('_device_token')).toBeNull();
+    });
+
+    it('never goes instead of a token the phone holds, and goes with a sign-out', async () => {
+      locker.set('_token', 'current.t.k');
+      answer = { status: 200, body: '{"user":{"id":1},"token":"new.t.k"}' };
+      await signIn.login({ email: 'a@b.org', password: 'secret-1' });
+      expect(seen[0].headers.authorization).toBe('Bearer current.t.k');
+      locker.set('_device_token', 'refused.t.k');
+      await signIn.logout();
+      expect([locker.get('_token'), locker.get('_device_token')]).toEqual([null, null]);
+    });
+  });
 });

@@ -3,8 +3,14 @@ import { KeyValueStore, SecureStore } from '../platform/key-value-store';
 /** The bearer token: kept as the raw text the server sent, never wrapped. */
 export const TOKEN_KEY = '_token';
 
+/**
+ * A token the server refused for good, kept only to show the server at the next sign-in that
+ * this phone was the agent's (it then lets the agent in past the slowing of password guesses).
+ */
+export const DEVICE_PROOF_KEY = '_device_token';
+
 /** Entries that grant access (the user record carries the token too) go to protected storage. */
-const SECURE_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY, 'user']);
+const SECURE_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY, DEVICE_PROOF_KEY, 'user']);
 
 /**
  * The app's small synchronous key-value store for the sign-in state and a few flags. Every key is
