@@ -19,49 +19,13 @@ describe('a token the server refuses for good', () => {
     syncedPhone: { page, context },
     server,
   }) => {
-    allowRefusedRequest(401);
-    const agent = server.store.findAgentByEmail(server.settings.demoEmail)!;
-    onTestFinished(async () => {
-      server.store.agents.setPassword(agent.id, await bcrypt.hash(server.settings.demoPassword, 4));
-    });
-    const names = await rowNames(homeList(page));
-    const [first] = names;
-    const member = server.store
-      .listMembers()
-      .find((m) => `${String(m.first_name)} ${String(m.last_name)}` === first)!;
-
-    // A visit recorded offline waits in the queue.
-    await openProfile(page, first);
-    await context.setOffline(true);
-    await toastShown(page, 'Network offline');
-    await activeScreen(page).getByRole('button', { name: 'Not Home', exact: true }).click();
-    await toastShown(page, 'Visit saved.');
-
-    // The agent changes the password on another phone: every earlier token is refused.
-    server.store.agents.setPassword(agent.id, await bcrypt.hash(CHANGED, 4));
-    await context.setOffline(false);
-
-    await expect(alertShown(page)).resolves.toEqual({
-      title: 'Sign in again',
-      message:
-        "The server no longer accepts this phone's sign-in (the password may have been changed " +
-        'on another phone). The directory and every change waiting on this phone are kept: ' +
-        'sign in again to go on.',
-    });
-    expect(server.store.getMember(member.id as number)?.visits ?? []).toEqual([]);
-    await page
-      .locator('ion-alert:not(.overlay-hidden)')
-      .getByRole('button', { name: 'Sign In' })
-      .click();
-    await waitForScreen(page, 'AGENT LOGIN');
-
+    const { names, visits } = await refusedWithVisit(page, context, server, 0);
+    expect(visits()).toEqual([]);
     await signIn(page, server.settings.demoEmail, CHANGED);
     // The directory is still on the phone: the sign-in leads home, not to the downloads.
     await homeList(page).waitFor();
     await expect.poll(() => rowNames(homeList(page))).toEqual(names);
-    await expect
-      .poll(() => server.store.getMember(member.id as number)?.visits, { timeout: 20_000 })
-      .toMatchObject([{ outcome: 'Not Home' }]);
+    await expect.poll(visits, { timeout: 20_000 }).toMatchObject([{ outcome: 'Not Home' }]);
     await goHome(page);
   });
 });
@@ -94,7 +58,13 @@ async function refusedWithVisit(
   await toastShown(page, 'Visit saved.');
   server.store.agents.setPassword(agent.id, await bcrypt.hash(CHANGED, 4));
   await context.setOffline(false);
-  await expect(alertShown(page)).resolves.toMatchObject({ title: 'Sign in again' });
+  await expect(alertShown(page)).resolves.toEqual({
+    title: 'Sign in again',
+    message:
+      "The server no longer accepts this phone's sign-in (the password may have been changed " +
+      'on another phone). The directory and every change waiting on this phone are kept: ' +
+      'sign in again to go on.',
+  });
   await alertButton(page, 'Sign In').click();
   await waitForScreen(page, 'AGENT LOGIN');
   const visits = () => server.store.getMember(member.id as number)?.visits ?? [];
