@@ -4,7 +4,7 @@ import { describe, expect, onTestFinished } from 'vitest';
 import type { RunningContentServer } from '../content-server/start';
 import { activeScreen, alertShown, signIn, tapButton, waitForScreen } from './support/app';
 import { allowRefusedRequest } from './support/console-errors';
-import { goHome, homeList, openFromMenu, openProfile, rowNames } from './support/members';
+import { homeList, openFromMenu, openProfile, rowNames } from './support/members';
 import { phoneTest as it } from './support/phone-test';
 import { toastShown } from './support/polls';
 import { syncAll } from './support/session';
@@ -26,7 +26,6 @@ describe('a token the server refuses for good', () => {
     await homeList(page).waitFor();
     await expect.poll(() => rowNames(homeList(page))).toEqual(names);
     await expect.poll(visits, { timeout: 20_000 }).toMatchObject([{ outcome: 'Not Home' }]);
-    await goHome(page);
   });
 });
 
