@@ -3,6 +3,7 @@ import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { startHarness } from '../e2e/harness/harness-server';
 import type { CipherReply, CipherRequest } from './cipher.worker';
 import { Figure, median } from './figures';
+import { workerRun } from './worker-run';
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 5;
@@ -34,17 +35,7 @@ export async function benchCipher(log: (line: string) => void): Promise<Figure[]
       const replies: CipherReply[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         replies.push(
-          await page.evaluate(async (req) => {
-            const worker = new Worker('/cipher-bench.js', { type: 'module' });
-            const reply = await new Promise<CipherReply | { error: string }>((resolve) => {
-              worker.onmessage = (event) => resolve(event.data);
-              worker.onerror = (event) => resolve({ error: event.message });
-              worker.postMessage(req);
-            });
-            worker.terminate();
-            if ('error' in reply) throw new Error(reply.error);
-            return reply;
-          }, request),
+          await workerRun<CipherRequest, CipherReply>(page, '/cipher-bench.js', request),
         );
       }
       for (const step of ['seal', 'open'] as const) {

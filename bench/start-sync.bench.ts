@@ -6,6 +6,7 @@ import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
 import { Figure, median } from './figures';
 import { servedApp } from './served-app';
+import { workerRun } from './worker-run';
 import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseline.worker';
 
 // "Start Sync" on the setup screen of the real built app, in Chromium at a phone viewport,
@@ -254,18 +255,8 @@ async function syncRound(server: RunningContentServer): Promise<Round> {
   }
 }
 
-async function baselineRun(page: Page, request: SyncBaselineRequest): Promise<SyncBaselineReply> {
-  return page.evaluate(async (req) => {
-    const worker = new Worker('/bench-start-sync/baseline.js', { type: 'module' });
-    const reply = await new Promise<SyncBaselineReply | { error: string }>((resolve) => {
-      worker.onmessage = (event) => resolve(event.data);
-      worker.onerror = (event) => resolve({ error: event.message });
-      worker.postMessage(req);
-    });
-    worker.terminate();
-    if ('error' in reply) throw new Error(reply.error);
-    return reply;
-  }, request);
+function baselineRun(page: Page, request: SyncBaselineRequest): Promise<SyncBaselineReply> {
+  return workerRun(page, '/bench-start-sync/baseline.js', request);
 }
 
 /** "Start Sync" in Chromium (50,000 members unless told), beside the bare-worker baseline. */
