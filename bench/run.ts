@@ -15,12 +15,14 @@ import { benchServerDownloads } from './server-downloads.bench';
 import { benchSignInGuessing } from './sign-in-guessing.bench';
 import { benchSignInAttacker, benchSignInStorm } from './sign-in-load.bench';
 import { benchStartSync } from './start-sync.bench';
+import { benchStartSyncRepeat } from './start-sync-repeat.bench';
 import { benchTwoAgents } from './two-agents.bench';
 
 // `npm run bench`: the offline database's figures at 50,000 members, the door-to-door ones (Nearby,
 // "Did you mean", the position table's share of the fill) at 50,000, the storage engine's in
 // Chromium and the app's cold start at 10,000 and 50,000 (`--large` adds 100,000), the first sync
-// and a re-sync through the screens at 50,000 (`--large` adds 100,000), the content server's
+// and a re-sync through the screens at 50,000 (`--large` adds 100,000), ten syncs in one page
+// without a reload at 50,000 (only 100,000 with `--large`), the content server's
 // download under password guessing and its 50 concurrent downloads, the bytes, time and stored
 // size of re-syncs at 50,000, two agents on one directory, each beside a baseline measured in the
 // same run. `npm run bench -- cold-start` (or any other group's name) runs only the groups named.
@@ -34,6 +36,7 @@ const groups = [
   'offline-save',
   'cold-start',
   'start-sync',
+  'start-sync-repeat',
   'lists',
   'sign-in-guessing',
   'sign-in-storm',
@@ -76,6 +79,9 @@ if (runs('cold-start')) {
 if (runs('start-sync')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchStartSync(log, size)));
+}
+if (runs('start-sync-repeat')) {
+  figures.push(...(await benchStartSyncRepeat(log, { members: large ? 100_000 : MEMBERS })));
 }
 if (runs('lists')) figures.push(...(await benchLists(log)));
 if (runs('sign-in-guessing')) figures.push(...(await benchSignInGuessing(log)));

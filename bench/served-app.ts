@@ -8,18 +8,19 @@ const root = join(import.meta.dirname, '..');
 
 /**
  * The app's build copied into a fresh folder, with a baseline's page and bundled worker under
- * `baselinePath` beside it, so that the app and its baseline share one origin.
+ * `baselinePath` beside it when given, so that the app and its baseline share one origin.
  */
 export async function servedApp(
   log: (line: string) => void,
-  baselinePath: string,
-  baselineWorker: string,
+  baselinePath?: string,
+  baselineWorker?: string,
 ): Promise<string> {
   log('Building the app (scripts/build.mjs)');
   const built = spawnSync('node', ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`The app build failed:\n${built.stdout}${built.stderr}`);
-  const dir = mkdtempSync(join(tmpdir(), `${baselinePath.replace(/\W/g, '')}-app-`));
+  const dir = mkdtempSync(join(tmpdir(), `${(baselinePath ?? 'served').replace(/\W/g, '')}-app-`));
   cpSync(join(root, 'dist/app/browser'), dir, { recursive: true });
+  if (baselinePath === undefined || baselineWorker === undefined) return dir;
   const baseline = join(dir, baselinePath);
   mkdirSync(baseline);
   writeFileSync(

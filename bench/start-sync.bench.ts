@@ -1,10 +1,11 @@
-import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
 import { Figure, median } from './figures';
+import { processMemory } from './renderer-memory';
 import { servedApp } from './served-app';
 import { workerRun } from './worker-run';
 import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseline.worker';
@@ -124,19 +125,6 @@ interface Round {
   /** The database worker's WebAssembly memory, largest sample (it only ever grows). */
   workerPeakMb: number;
   stages: string;
-}
-
-/** Private and resident memory of a process in bytes, from Linux's /proc; 0 where unreadable. */
-function processMemory(pid: number): { private: number; resident: number } {
-  let status = '';
-  try {
-    status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  } catch {
-    // The process ended between the listing and the read.
-  }
-  const kib = (field: string) =>
-    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
-  return { private: kib('RssAnon'), resident: kib('VmRSS') };
 }
 
 /** The stage of the sync a page-clock time falls in, by what was on screen then. */

@@ -1,0 +1,165 @@
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+// The memory figures of the app's page that the sync benchmarks share: the page's JavaScript heap
+// over CDP, the private memory of the renderer process (page and its workers) from /proc by the
+// pid Chromium reports, and the database worker's WebAssembly memory by asking the worker itself.
+
+/** Private and resident memory of a process in bytes, from Linux's /proc; 0 where unreadable. */
+export function processMemory(pid: number): { private: number; resident: number } {
+  let status = '';
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    // The process ended between the listing and the read.
+  }
+  const kib = (field: string) =>
+    Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { private: kib('RssAnon'), resident: kib('VmRSS') };
+}
+
+declare global {
+  interface Window {
+    /** Bytes of WebAssembly memory of each database worker the page started. */
+    __workerMemory?: () => Promise<number[]>;
+  }
+}
+
+/**
+ * An init script that lets the bench ask the app's database worker for its WebAssembly memory.
+ * The app's only dedicated worker is its database worker. It answers a "memory" request with its
+ * wasm heap size; negative ids never meet the driver's, which drops replies it did not ask for.
+ * Kept as text: the page must not see helpers the TypeScript loader adds.
+ */
+export const WORKER_MEMORY = `
+if (!location.pathname.startsWith('/bench-')) {
+  const workers = [];
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      workers.push(this);
+    }
+  };
+  let asked = 0;
+  window.__workerMemory = () => Promise.all(workers.map((worker) => new Promise((resolve) => {
+    const id = -++asked;
+    const reply = (event) => {
+      if (event.data?.id !== id) return;
+      worker.removeEventListener('message', reply);
+      resolve(event.data.kind === 'done' ? Number(event.data.value) : 0);
+    };
+    worker.addEventListener('message', reply);
+    worker.postMessage({ id, kind: 'memory' });
+  })));
+}`;
+
+/** Peaks of one stretch of sampling, in bytes. */
+export interface MemoryPeaks {
+  heap: number;
+  /** The largest private memory (RssAnon) of a renderer process of the browser. */
+  renderer: number;
+  /** The largest resident size of a renderer process, shared pages included. */
+  resident: number;
+  /** The database worker's WebAssembly memory, largest sample (it only ever grows). */
+  worker: number;
+}
+
+/** What the page holds at rest: after a forced collection of its heap. */
+export interface MemoryAtRest {
+  heap: number;
+  renderer: number;
+  worker: number;
+}
+
+/**
+ * Samples the page's memory every `everyMs` between `start` and `stop`. The worker answers only
+ * between its requests, so its samples run apart from the others: a long write holds them up
+ * while the renderer's go on.
+ */
+export class MemorySampler {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly system: CDPSession,
+    private readonly everyMs: number,
+  ) {}
+
+  static async open(context: BrowserContext, page: Page, everyMs = 100): Promise<MemorySampler> {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const system = await context.browser()!.newBrowserCDPSession();
+    return new MemorySampler(page, cdp, system, everyMs);
+  }
+
+  /** Starts sampling; the returned function stops it and delivers the peaks. */
+  start(): () => Promise<MemoryPeaks> {
+    const peaks: MemoryPeaks = { heap: 0, renderer: 0, resident: 0, worker: 0 };
+    let sampling = true;
+    const pause = () => new Promise((resolve) => setTimeout(resolve, this.everyMs));
+    const page = (async () => {
+      while (sampling) {
+        peaks.heap = Math.max(peaks.heap, await this.heap());
+        const renderer = await this.renderer();
+        peaks.renderer = Math.max(peaks.renderer, renderer.private);
+        peaks.resident = Math.max(peaks.resident, renderer.resident);
+        await pause();
+      }
+    })();
+    const worker = (async () => {
+      while (sampling) {
+        peaks.worker = Math.max(peaks.worker, await this.worker());
+        await pause();
+      }
+    })();
+    return async () => {
+      sampling = false;
+      await page;
+      await worker;
+      peaks.worker = Math.max(peaks.worker, await this.worker());
+      return peaks;
+    };
+  }
+
+  /** The page's memory after a forced collection of its heap (the worker's heap is not collected). */
+  async atRest(): Promise<MemoryAtRest> {
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    return {
+      heap: await this.heap(),
+      renderer: (await this.renderer()).private,
+      worker: await this.worker(),
+    };
+  }
+
+  /** The CDP session of the page, for snapshots of its heap. */
+  get session(): CDPSession {
+    return this.cdp;
+  }
+
+  async close(): Promise<void> {
+    await this.system.detach();
+  }
+
+  private async heap(): Promise<number> {
+    const { metrics } = await this.cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  }
+
+  private async renderer(): Promise<{ private: number; resident: number }> {
+    const { processInfo } = (await this.system.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let largest = { private: 0, resident: 0 };
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer') continue;
+      const memory = processMemory(id);
+      if (memory.private > largest.private) largest = memory;
+    }
+    return largest;
+  }
+
+  private async worker(): Promise<number> {
+    const sizes = await this.page.evaluate(() => window.__workerMemory?.() ?? Promise.resolve([]));
+    return Math.max(0, ...sizes);
+  }
+}
