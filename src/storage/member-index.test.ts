@@ -195,6 +195,8 @@ describe('a fill from staged records', () => {
     expect((await fx.rowsOf(`SELECT count(*) AS n FROM ${INDEX}_staging_content`))[0]['n']).toBe(
       FILL_ROWS,
     );
+    // The staging keeps only the rows not copied yet, not every row of the download.
+    expect((await fx.rowsOf(`SELECT count(*) AS n FROM temp.${INDEX}_download`))[0]['n']).toBe(10);
     const parts: [number, number][] = [];
     const reports = await fx.published('zaqsync:state', () =>
       fx.db.createFTIndex(staged, { onRows: (written, total) => parts.push([written, total]) }),

@@ -204,14 +204,17 @@ class Staging implements StagedRecords {
       if (records.length === 0) return;
       const { descriptor } = this;
       const first = this.count;
-      const rows = records.map((record, i) => rowOf(descriptor, record, first + i));
+      // Places are given, not left to SQLite: the fill reads the rows by them.
+      const rows = records.map((record, i) => [
+        first + i + 1,
+        ...rowOf(descriptor, record, first + i),
+      ]);
       this.count += records.length;
       try {
         await this.engine.transaction([
-          // Places are given, not left to SQLite: the fill reads the rows by them.
           {
             sql: insertSql(stagingNames(descriptor).download, descriptor, { withRowid: true }),
-            rows: rows.map((row, i) => [first + i + 1, ...row]),
+            rows,
           },
           ...(descriptor === MEMBER_INDEX ? stagedPositionSteps(records, first) : []),
         ]);
@@ -252,6 +255,9 @@ class Staging implements StagedRecords {
           `FROM ${names.download} WHERE rowid > ? AND rowid <= ? ORDER BY rowid`,
         params: [this.filled, to],
       },
+      // Nothing reads a copied row again: the temporary storage, which lives in the worker's
+      // memory and never gives that memory back, then holds only the rows not yet copied.
+      { sql: `DELETE FROM ${names.download} WHERE rowid <= ?`, params: [to] },
     ]);
     this.filled = to;
   }
