@@ -4,7 +4,7 @@ import type { MemberRecord, RecordId } from '../members/member-record';
 import { log } from '../platform/logger';
 import { timed } from '../platform/timeline';
 import type { DbRecord, OfflineDb, StagedRecords } from '../storage/offline-db';
-import { BlockSink, DirectorySink, type TableBlock } from './download-sinks';
+import { BlockSink, DirectorySink, stageTaking, type TableBlock } from './download-sinks';
 import { withWaitingChange } from './member-base';
 import type { DownloadProgress, FillProgress } from './sync-status';
 import { DownloadFailure, type SyncService } from './sync-service';
@@ -196,7 +196,7 @@ export class DirectorySync {
     blocks: TableBlock[],
     waiting: ReadonlyMap<string, unknown>,
   ): Promise<void> {
-    await listing.staged.add(records.map((record) => shown(record, waiting)));
+    await stageTaking(listing.staged, records, (record) => shown(record, waiting));
     await this.writeSmallTables(blocks);
     listing.cursor = fields.cursor;
     listing.removed.push(...fields.removed);
@@ -223,12 +223,12 @@ export class DirectorySync {
         await this.db.syncState.set({ [DIRECTORY_CURSOR]: null });
         return this.fromStart(progress, listener);
       }
-      const records = (members?.data ?? []).map((record) => shown(record, waiting));
       if (fields.reset) {
         const staged = await this.db.members.stage();
-        await staged.add(records);
+        await stageTaking(staged, members?.data ?? [], (record) => shown(record, waiting));
         return this.startListing(staged, fields, sink.blocks, progress, listener);
       }
+      const records = (members?.data ?? []).map((record) => shown(record, waiting));
       if (fields.more && fields.cursor === cursor) throw new DownloadFailure(INVALID_PAGE, false);
       await this.writeSmallTables(sink.blocks);
       if (records.length > 0 || fields.removed.length > 0) {

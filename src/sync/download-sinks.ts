@@ -131,6 +131,20 @@ export class DirectorySink extends BlockSink {
   }
 }
 
+/**
+ * Stages a page's records in batches of `STAGE_BATCH`, taking each out of `records` as it goes
+ * (`shown` as in `DirectorySink`): no message holds a whole page's rows, and what is staged is
+ * let go at once rather than with the page, which may be held for the whole download. Fails as
+ * `StagedRecords.add` does; the records not yet taken stay in `records`.
+ */
+export async function stageTaking(
+  staged: StagedRecords,
+  records: DbRecord[],
+  shown: (record: DbRecord) => DbRecord,
+): Promise<void> {
+  while (records.length > 0) await staged.add(records.splice(0, STAGE_BATCH).map(shown));
+}
+
 /** The declared length of a body as it arrives: none when it travels compressed. */
 export function contentLength(headers: Record<string, string>): number | undefined {
   const encoding = headers['content-encoding'];
