@@ -18,6 +18,39 @@ export function processMemory(pid: number): { private: number; resident: number 
   return { private: kib('RssAnon'), resident: kib('VmRSS') };
 }
 
+/**
+ * Keeps the DevTools side of the automation from holding a copy of every response body in the
+ * renderer, until the returned function restores things. Playwright enables the Network domain of
+ * each page it drives with Chromium's default buffers, so the renderer keeps the bodies of the
+ * page's fetches (up to 200 MB, oldest dropped first) for a `Network.getResponseBody` that a
+ * benchmark never sends: over a few whole-directory syncs that copy grows the renderer by the
+ * directory's size again and again, which no phone has. Playwright offers no setting for those
+ * buffers, so its `Network.enable` commands get zero-sized ones on their way out: it writes each
+ * command with `JSON.stringify`, which this wraps for as long as it is installed (nothing else
+ * sends an object with a numeric `id` and that `method`).
+ */
+export function withoutBodyBuffers(): () => void {
+  const stringify = JSON.stringify;
+  JSON.stringify = function (value: unknown, ...rest: unknown[]): string {
+    const command = value as { id?: unknown; method?: unknown; params?: object } | null;
+    if (
+      command !== null &&
+      typeof command === 'object' &&
+      typeof command.id === 'number' &&
+      command.method === 'Network.enable'
+    ) {
+      value = {
+        ...command,
+        params: { ...command.params, maxTotalBufferSize: 0, maxResourceBufferSize: 0 },
+      };
+    }
+    return (stringify as (value: unknown, ...rest: unknown[]) => string)(value, ...rest);
+  } as typeof JSON.stringify;
+  return () => {
+    JSON.stringify = stringify;
+  };
+}
+
 declare global {
   interface Window {
     /** Bytes of WebAssembly memory of each database worker the page started. */

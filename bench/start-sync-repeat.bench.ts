@@ -8,6 +8,7 @@ import type { Figure } from './figures';
 import {
   MemorySampler,
   WORKER_MEMORY,
+  withoutBodyBuffers,
   type MemoryAtRest,
   type MemoryPeaks,
 } from './renderer-memory';
@@ -21,7 +22,9 @@ import { servedApp } from './served-app';
 // measure nothing). Each sync's peaks are sampled as in `start-sync` (renderer private memory,
 // page heap, database worker's WebAssembly memory), and before each the page's memory at rest
 // (after a forced collection of its heap): what the page kept of the syncs before. The first
-// sync is the baseline: what the page grows by over the others is what it keeps.
+// sync is the baseline: what the page grows by over the others is what it keeps. The automation's
+// own copy of every response body is kept out of the renderer (`withoutBodyBuffers`): with it,
+// the renderer grows by the directory's size with each of the first syncs whatever the app does.
 
 const MEMBERS = 50_000;
 const SYNCS = 10;
@@ -56,6 +59,7 @@ export async function benchStartSyncRepeat(
   const appDir = await servedApp(log);
   log(`Starting the content server with ${members} demo members`);
   const server = await startContentServer({ demoMembers: members, appDir });
+  const restore = withoutBodyBuffers();
   const chrome = new ChromiumProcess();
   try {
     const context = await chrome.start();
@@ -107,7 +111,10 @@ export async function benchStartSyncRepeat(
         work: `${work}: page heap at rest after sync ${syncs - 1}`,
         figure: last.rest.heap / 1e6,
         unit: 'MB',
-        baseline: { label: 'after sync 1', value: done[Math.min(1, done.length - 1)].rest.heap / 1e6 },
+        baseline: {
+          label: 'after sync 1',
+          value: done[Math.min(1, done.length - 1)].rest.heap / 1e6,
+        },
         target: `≤ ${GROWTH_TARGET}× after sync 1`,
         met: last.rest.heap <= GROWTH_TARGET * done[Math.min(1, done.length - 1)].rest.heap,
       },
@@ -132,6 +139,7 @@ export async function benchStartSyncRepeat(
     return figures;
   } finally {
     await chrome.dispose();
+    restore();
     await server.close();
     rmSync(appDir, { recursive: true, force: true });
   }
