@@ -22,7 +22,8 @@ import { servedApp } from './served-app';
 // measure nothing). Each sync's peaks are sampled as in `start-sync` (renderer private memory,
 // page heap, database worker's WebAssembly memory), and before each the page's memory at rest
 // (after a forced collection of its heap): what the page kept of the syncs before. The first
-// sync is the baseline: what the page grows by over the others is what it keeps. The automation's
+// sync is the baseline: what the page grows by over the others is what it keeps; the second,
+// the first to fill beside a full index as all later ones do, is a baseline of the same work. The automation's
 // own copy of every response body is kept out of the renderer (`withoutBodyBuffers`): with it,
 // the renderer grows by the directory's size with each of the first syncs whatever the app does.
 
@@ -96,6 +97,7 @@ export async function benchStartSyncRepeat(
     await sampler.close();
 
     const first = done[0];
+    const second = done[Math.min(1, done.length - 1)];
     const last = done[done.length - 1];
     const work = `${syncs} syncs of ${members} members in one page without a reload`;
     const figures: Figure[] = [
@@ -108,15 +110,13 @@ export async function benchStartSyncRepeat(
         met: last.peaks.renderer <= GROWTH_TARGET * first.peaks.renderer,
       },
       {
-        work: `${work}: page heap at rest after sync ${syncs - 1}`,
-        figure: last.rest.heap / 1e6,
+        // Sync 1 fills an empty index; every later one fills a new index beside a full one.
+        work: `${work}: renderer private peak of sync ${syncs}, beside the first re-listing`,
+        figure: last.peaks.renderer / 1e6,
         unit: 'MB',
-        baseline: {
-          label: 'after sync 1',
-          value: done[Math.min(1, done.length - 1)].rest.heap / 1e6,
-        },
-        target: `≤ ${GROWTH_TARGET}× after sync 1`,
-        met: last.rest.heap <= GROWTH_TARGET * done[Math.min(1, done.length - 1)].rest.heap,
+        baseline: { label: 'sync 2 of the same page', value: second.peaks.renderer / 1e6 },
+        target: `≤ ${GROWTH_TARGET}× sync 2`,
+        met: last.peaks.renderer <= GROWTH_TARGET * second.peaks.renderer,
       },
       {
         work: `${work}: database worker wasm peak of sync ${syncs}`,
