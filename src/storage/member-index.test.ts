@@ -237,6 +237,8 @@ describe('a fill from staged records', () => {
     await discarded.discard();
     await expect(fx.db.createFTIndex(discarded)).rejects.toThrow('no longer there');
     expect(await all()).toEqual(members(3));
+    // What the discarded staging gathered is given back too.
+    expect((await fx.rowsOf('PRAGMA temp.page_count'))[0]['page_count']).toBeLessThan(4);
   });
 
   it('on a first sync builds the indexes with the rows; a discarded one leaves a working empty index', async () => {

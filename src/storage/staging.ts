@@ -67,11 +67,15 @@ function stagingNames(descriptor: TableDescriptor): StagingNames {
   return { download: `temp.${descriptor.table}_download`, staging: `${descriptor.table}_staging` };
 }
 
+/** Gives the temporary storage's free pages back, so their memory serves other work. */
+const RETURN_TEMP_PAGES: SqlStep = { sql: 'PRAGMA temp.incremental_vacuum' };
+
 function clearStaging(names: StagingNames): SqlStep[] {
   return [
     { sql: `DROP TABLE IF EXISTS ${names.download}` },
     { sql: `DROP TABLE IF EXISTS ${names.staging}` },
     ...stagedPositionsClearSteps(),
+    RETURN_TEMP_PAGES,
   ];
 }
 
@@ -106,9 +110,11 @@ export class Stagings {
       try {
         const names = stagingNames(descriptor);
         await this.engine.transaction([
-          // The temporary file then shrinks when the rows are dropped, instead of keeping their
-          // memory for the rest of the session (it only takes effect while it holds no table).
-          { sql: 'PRAGMA temp.auto_vacuum = FULL' },
+          // The temporary file can then shrink when the rows are dropped, instead of keeping
+          // their memory for the rest of the session (it only takes effect while it holds no
+          // table). Incremental: the pages of rows copied during the download are reused by the
+          // rows after them, without moving pages at every commit; the end gives them back.
+          { sql: 'PRAGMA temp.auto_vacuum = INCREMENTAL' },
           ...clearStaging(names),
           { sql: `CREATE TEMP TABLE ${names.download} (${descriptor.fields.join(', ')})` },
           ...(descriptor === MEMBER_INDEX ? stagedPositionsStartSteps() : []),
@@ -159,6 +165,7 @@ export class Stagings {
           ? [...positionsFromStagedSteps(), ...syncStateSteps(state, { replace: true })]
           : []),
         { sql: `DROP TABLE ${names.download}` },
+        RETURN_TEMP_PAGES,
       ]);
       staged.finished();
       if (this.current === staged) this.current = null;
