@@ -77,7 +77,19 @@ describe.each([
   it('reads back every kind of value as it was bound', async () => {
     const db = await store().driver().open(DB);
     await db.execute('CREATE TABLE v (x)');
-    const values = ['Zoë 😀', '', -42, 1.5, 2 ** 40, null, new Uint8Array([0, 1, 255])];
+    const values = [
+      'Zoë 😀',
+      '',
+      'a\u0000b',
+      // Long texts, measured before they are copied into SQLite's memory.
+      'é'.repeat(70_000),
+      `${'😀'.repeat(40_000)}x`,
+      -42,
+      1.5,
+      2 ** 40,
+      null,
+      new Uint8Array([0, 1, 255]),
+    ];
     await db.transaction([{ sql: 'INSERT INTO v VALUES (?)', rows: values.map((x) => [x]) }]);
     const read = await db.execute('SELECT x FROM v ORDER BY rowid');
     expect(read.rows.map((row) => row['x'])).toEqual(values);
