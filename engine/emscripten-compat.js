@@ -1,16 +1,17 @@
-/* global _malloc, _free, lengthBytesUTF8, UTF8ToString:writable, HEAPU8 */
+/* global _malloc, _free, lengthBytesUTF8, stringToUTF8Array, UTF8ToString:writable, HEAPU8 */
 /* eslint-disable @typescript-eslint/no-unused-vars -- called by sql.js's API */
 // Runs after Emscripten's runtime and before sql.js's API starts (which is when the WebAssembly
 // has loaded). sql.js is written for a newer Emscripten than Debian's 3.1.6; two runtime calls
 // differ, and are given their newer meaning here.
 
-// The newer name of allocateUTF8: a malloc'd NUL-terminated UTF-8 copy of a string. Written by
-// the browser's encoder in one pass (allocateUTF8 walks the string twice in JavaScript, and the
-// API a third time for its length, which is the bulk of binding a long text); its byte length,
-// without the NUL, stays in utf8Length for the caller that binds it. A short text gets room for
-// its longest encoding at once; a long one is measured first, so that it never takes three times
-// its size of SQLite's memory, which does not shrink. (The measure counts a lone surrogate as
-// the encoder does not; a text it cut short is written again with all the room it can need.)
+// The newer name of allocateUTF8: a malloc'd NUL-terminated UTF-8 copy of a string, its byte
+// length (without the NUL) left in utf8Length for the caller that binds it. allocateUTF8 walks
+// the string three times in JavaScript (twice to measure it, then to copy it; the API measured
+// it once more), the bulk of binding a fill's records. Here a text gets room for its longest
+// encoding and is copied once: a short one by Emscripten's own loop, cheaper than a call into
+// the browser's encoder, a longer one by that encoder. A text so long that three times its size
+// would stay taken in SQLite's memory, which does not shrink, is measured first; the measure
+// counts a lone surrogate as the encoder does not, so a text it cut short is written again.
 var textEncoder = new TextEncoder();
 var utf8Length = 0;
 function stringToNewUTF8(text) {
@@ -20,6 +21,10 @@ function stringToNewUTF8(text) {
     utf8Length = 0;
     var pointer = _malloc(room + 1);
     if (!pointer) return 0;
+    if (text.length < 256) {
+      utf8Length = stringToUTF8Array(text, HEAPU8, pointer, room + 1);
+      return pointer;
+    }
     var done = textEncoder.encodeInto(text, HEAPU8.subarray(pointer, pointer + room));
     if (done.read === text.length || room === longest) {
       utf8Length = done.written;
