@@ -29,13 +29,13 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonSkeletonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
+import { FirstScreen } from '../app/first-screen';
 import { Navigation } from '../app/navigation';
 import { type Completable, PagedList } from '../app/paged-list';
 import { SyncStatusSignal } from '../app/sync-status-signal';
@@ -110,7 +110,6 @@ export interface ConcernRecord {
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonSkeletonText,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -124,6 +123,10 @@ export class HomePage implements OnDestroy {
   readonly title = constituencyTitle(this.user);
 
   readonly segment = signal<HomeSegment>('members');
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly visited = signal(false);
+  /** Whether the pages beside the members are drawn. */
+  readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
   private readonly list = new PagedList(
     signal<PageResult<MemberRecord> | null>(null),
     memberRecords,
@@ -180,9 +183,13 @@ export class HomePage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    if (!this.members()) void this.loadFirstPage('');
-    this.nearby()?.refresh();
-    void this.loadConcerns();
+    // The members come first: the concerns' read waits for theirs.
+    void (this.members() ? Promise.resolve() : this.loadFirstPage('')).then(() => {
+      this.nearby()?.refresh();
+      void this.loadConcerns();
+      // The concerns and nearby pages, off screen until swiped to, are drawn after this.
+      this.firstScreen.markDrawn();
+    });
   }
 
   ionViewWillLeave(): void {
@@ -200,6 +207,7 @@ export class HomePage implements OnDestroy {
   selectSegment(value: unknown): void {
     const index = SEGMENTS.indexOf(value as HomeSegment);
     if (index < 0) return;
+    this.visited.set(true);
     this.segment.set(SEGMENTS[index]);
     const pages = this.pages()?.nativeElement;
     pages?.scrollTo({ left: index * pages.clientWidth, behavior: 'smooth' });
@@ -213,6 +221,7 @@ export class HomePage implements OnDestroy {
       SEGMENTS.length - 1,
       Math.max(0, Math.round(pages.scrollLeft / pages.clientWidth)),
     );
+    if (index > 0) this.visited.set(true);
     this.segment.set(SEGMENTS[index]);
   }
 
