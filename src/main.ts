@@ -1,4 +1,5 @@
 import { webPlatform } from './platform/web/web-platform';
+import { mark } from './platform/timeline';
 import { OfflineDbSettings } from './storage/offline-db-settings';
 
 // The database worker starts first: it compiles SQLite and unseals the database's key while the
@@ -7,5 +8,11 @@ import { OfflineDbSettings } from './storage/offline-db-settings';
 const platform = webPlatform();
 platform.sql.prepare?.(OfflineDbSettings);
 import('./app/boot')
-  .then(({ boot }) => boot(platform))
+  .then(async ({ boot }) => {
+    // Evaluating the framework's code is a long task on a slow phone; the boot is another.
+    mark('app:code-loaded');
+    await new Promise((resolve) => setTimeout(resolve));
+    mark('app:boot');
+    return boot(platform);
+  })
   .catch((error: unknown) => console.error('The app could not start', error));

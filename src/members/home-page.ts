@@ -41,6 +41,7 @@ import { type Completable, PagedList } from '../app/paged-list';
 import { SyncStatusSignal } from '../app/sync-status-signal';
 import { VoiceSearch } from '../app/voice-search';
 import { formatDate } from '../platform/dates';
+import { mark } from '../platform/timeline';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
 import type { PageResult } from '../storage/offline-db';
@@ -175,8 +176,14 @@ export class HomePage implements OnDestroy {
   // the previous directory, so it is read again once the new one is in place.
   private readonly onIndexRebuilt = (): void => void this.reloadList();
 
+  /** The first read of the directory while it runs, asked for as the screen is made. */
+  private firstLoad: Promise<void> | null = null;
+
   constructor() {
+    mark('home:created');
     addIcons({ search, mic });
+    // The worker reads the first page while the screen is built and laid out.
+    this.firstLoad = this.loadFirstPage('').finally(() => (this.firstLoad = null));
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
     // A round, a sync or the first fill changed records: the same list, read where the agent is.
     this.syncStatus.onDirectoryChange(() => void this.reloadList(), inject(DestroyRef));
@@ -184,7 +191,8 @@ export class HomePage implements OnDestroy {
 
   ionViewWillEnter(): void {
     // The members come first: the concerns' read waits for theirs.
-    void (this.members() ? Promise.resolve() : this.loadFirstPage('')).then(() => {
+    const listed = this.members() ? null : (this.firstLoad ?? this.loadFirstPage(''));
+    void Promise.resolve(listed).then(() => {
       this.nearby()?.refresh();
       void this.loadConcerns();
       // The concerns and nearby pages, off screen until swiped to, are drawn after this.
