@@ -60,6 +60,8 @@ declare global {
 interface PhoneRound extends Round {
   /** The longest main-thread task up to the first row drawn. */
   longest: LongTask;
+  /** Bytes of script the page had loaded by then (as decoded, before compiling). */
+  scriptBytes: number;
   searches?: { painted: number[]; longest: LongTask };
 }
 
@@ -70,6 +72,20 @@ const longest = (tasks: LongTask[]) =>
 async function longTasks(page: Page, from = 0, to = Infinity): Promise<LongTask[]> {
   const tasks = (await page.evaluate('window.__longTasks ?? []')) as LongTask[];
   return tasks.filter((t) => t.start + t.duration >= from && t.start <= to);
+}
+
+/** Decoded bytes of the page's own scripts (not its workers') whose load began before `until`. */
+async function scriptBytes(page: Page, until: number): Promise<number> {
+  const files = (await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((e) => e.initiatorType === 'script' || e.initiatorType === 'link' || /\\.m?js$/.test(new URL(e.name).pathname))
+    .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime, bytes: e.decodedBodySize }))`)) as {
+    name: string;
+    start: number;
+    bytes: number;
+  }[];
+  return files
+    .filter((f) => f.start < until && !f.name.includes('worker'))
+    .reduce((sum, f) => sum + f.bytes, 0);
 }
 
 /** The searches of the lists benchmark on an opened home screen; painted ms after the delay. */
@@ -125,7 +141,10 @@ export async function benchPhoneClass(
       const rounds: PhoneRound[] = [];
       for (let i = 0; i <= ROUNDS; i++) {
         await locksFree(control);
-        let extra: Pick<PhoneRound, 'longest' | 'searches'> = { longest: NO_TASK };
+        let extra: Pick<PhoneRound, 'longest' | 'scriptBytes' | 'searches'> = {
+          longest: NO_TASK,
+          scriptBytes: 0,
+        };
         const round = await coldStart(context, server.url, {
           async before(page) {
             if (rate === 1) return;
@@ -134,7 +153,10 @@ export async function benchPhoneClass(
           },
           async after(page) {
             const drawn = (await page.evaluate('window.__firstRow.drawn')) as number;
-            extra = { longest: longest(await longTasks(page, 0, drawn)) };
+            extra = {
+              longest: longest(await longTasks(page, 0, drawn)),
+              scriptBytes: await scriptBytes(page, drawn),
+            };
             if (withSearches && i === ROUNDS) extra.searches = await searches(page, log);
           },
         });
@@ -142,7 +164,8 @@ export async function benchPhoneClass(
         rounds.push({ ...round, ...extra });
         const task = extra.longest;
         log(
-          `  round ${i}: ${round.total.toFixed(0)} ms; longest task ${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)} ms`,
+          `  round ${i}: ${round.total.toFixed(0)} ms; longest task ${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)} ms; ` +
+            `${(extra.scriptBytes / 1000).toFixed(0)} kB of script loaded`,
         );
       }
       for (const line of breakdownTable(rounds)) log(line);
