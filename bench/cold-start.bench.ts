@@ -105,7 +105,12 @@ const STEPS: { label: string; span: (at: Pick) => Span }[] = [
   },
   {
     label: 'worker start (to its script running)',
-    span: (at) => between(start(at('sql:open-sent')), start(at('sql:worker-start'))),
+    // An app that prepares its database starts the worker then, before it asks for it.
+    span: (at) =>
+      between(
+        start(at('sql:prepare-sent').concat(at('sql:open-sent'))),
+        start(at('sql:worker-start')),
+      ),
   },
   { label: 'wasm engine fetch + compile', span: (at) => busy(at('sql:engine')) },
   { label: 'web lock', span: (at) => busy(at('sql:lock')) },
