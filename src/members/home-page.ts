@@ -29,18 +29,19 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonSkeletonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
+import { FirstScreen } from '../app/first-screen';
 import { Navigation } from '../app/navigation';
 import { type Completable, PagedList } from '../app/paged-list';
 import { SyncStatusSignal } from '../app/sync-status-signal';
 import { VoiceSearch } from '../app/voice-search';
 import { formatDate } from '../platform/dates';
+import { mark } from '../platform/timeline';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
 import type { PageResult } from '../storage/offline-db';
@@ -110,7 +111,6 @@ export interface ConcernRecord {
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonSkeletonText,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -124,6 +124,10 @@ export class HomePage implements OnDestroy {
   readonly title = constituencyTitle(this.user);
 
   readonly segment = signal<HomeSegment>('members');
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly visited = signal(false);
+  /** Whether the pages beside the members are drawn. */
+  readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
   private readonly list = new PagedList(
     signal<PageResult<MemberRecord> | null>(null),
     memberRecords,
@@ -172,17 +176,28 @@ export class HomePage implements OnDestroy {
   // the previous directory, so it is read again once the new one is in place.
   private readonly onIndexRebuilt = (): void => void this.reloadList();
 
+  /** The first read of the directory while it runs, asked for as the screen is made. */
+  private firstLoad: Promise<void> | null = null;
+
   constructor() {
+    mark('home:created');
     addIcons({ search, mic });
+    // The worker reads the first page while the screen is built and laid out.
+    this.firstLoad = this.loadFirstPage('').finally(() => (this.firstLoad = null));
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
     // A round, a sync or the first fill changed records: the same list, read where the agent is.
     this.syncStatus.onDirectoryChange(() => void this.reloadList(), inject(DestroyRef));
   }
 
   ionViewWillEnter(): void {
-    if (!this.members()) void this.loadFirstPage('');
-    this.nearby()?.refresh();
-    void this.loadConcerns();
+    // The members come first: the concerns' read waits for theirs.
+    const listed = this.members() ? null : (this.firstLoad ?? this.loadFirstPage(''));
+    void Promise.resolve(listed).then(() => {
+      this.nearby()?.refresh();
+      void this.loadConcerns();
+      // The concerns and nearby pages, off screen until swiped to, are drawn after this.
+      this.firstScreen.markDrawn();
+    });
   }
 
   ionViewWillLeave(): void {
@@ -200,6 +215,7 @@ export class HomePage implements OnDestroy {
   selectSegment(value: unknown): void {
     const index = SEGMENTS.indexOf(value as HomeSegment);
     if (index < 0) return;
+    this.visited.set(true);
     this.segment.set(SEGMENTS[index]);
     const pages = this.pages()?.nativeElement;
     pages?.scrollTo({ left: index * pages.clientWidth, behavior: 'smooth' });
@@ -213,6 +229,7 @@ export class HomePage implements OnDestroy {
       SEGMENTS.length - 1,
       Math.max(0, Math.round(pages.scrollLeft / pages.clientWidth)),
     );
+    if (index > 0) this.visited.set(true);
     this.segment.set(SEGMENTS[index]);
   }
 

@@ -116,6 +116,11 @@ export interface SqlDriver {
    * (a full disk).
    */
   replaceDatabase(options: SqlOpenOptions, replacement: Replacement): Promise<KeptRows[]>;
+  /**
+   * Gets ready to open the database soon (a driver whose engine takes long to start starts it
+   * now); opens nothing and never fails: whatever went wrong, the open reports.
+   */
+  prepare?(database: SqlDatabaseName): void;
 }
 
 /**
