@@ -13,14 +13,19 @@ export class FirstScreen {
   /** Resolves once `drawn` is true. */
   readonly whenDrawn = new Promise<void>((resolve) => (this.done = resolve));
 
-  /** The first screen is drawn: `drawn` turns true in a task after the frame that paints it. */
+  /** The first screen is drawn: `drawn` turns true soon after the frame that paints it. */
   markDrawn(): void {
     if (this.painted()) return;
+    // Once the frame is painted and the page has nothing more urgent to do: the first screen's
+    // pictures and the agent's first touches come before what waits.
+    const settled = () => {
+      this.painted.set(true);
+      this.done();
+    };
     requestAnimationFrame(() =>
-      setTimeout(() => {
-        this.painted.set(true);
-        this.done();
-      }),
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(settled, { timeout: 1000 })
+        : setTimeout(settled, 100),
     );
   }
 }

@@ -9,6 +9,9 @@ import { log } from '../platform/logger';
 export const Pages = {
   login: lazyPage(() => import('../account/login-page').then((m) => m.LoginPage)),
   home: lazyPage(() => import('../members/home-page').then((m) => m.HomePage)),
+  profile: lazyPage(() =>
+    import('../members/member-profile-page').then((m) => m.MemberProfilePage),
+  ),
   setup: lazyPage(() => import('../sync/setup-page').then((m) => m.SetupPage)),
   migration: lazyPage(() => import('../sync/migration-page').then((m) => m.MigrationPage)),
   poll: lazyPage(() => import('../polls/poll-page').then((m) => m.PollPage)),

@@ -10,28 +10,26 @@ import {
   viewChild,
 } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonInput,
-  IonItem,
-  IonMenuButton,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
@@ -46,7 +44,7 @@ import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
 import type { PageResult } from '../storage/offline-db';
 import { GroupedMemberList } from './grouped-member-list';
-import { MemberProfilePage } from './member-profile-page';
+import { Pages } from '../app/pages';
 import { MemberRecord, memberRecords } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
 import { OfflineChip } from '../app/offline-chip';
@@ -298,7 +296,7 @@ export class HomePage implements OnDestroy {
   }
 
   openMember(record: MemberRecord): void {
-    void this.navigation.push(MemberProfilePage, { item: record });
+    void this.navigation.push(Pages.profile, { item: record });
   }
 
   readonly formatDate = formatDate;
