@@ -46,7 +46,7 @@ declare global {
  * once the frame is done.
  * Kept as text: the page must not see helpers that the TypeScript loader adds to functions.
  */
-const WATCH_FIRST_ROW = `
+export const WATCH_FIRST_ROW = `
 if (!location.pathname.startsWith('/bench-')) {
   const visible = { opacityProperty: true, visibilityProperty: true };
   const look = () => {
@@ -72,7 +72,7 @@ interface TimelineEntry {
 }
 
 /** One round's entries on the page's clock (ms from navigation start). */
-interface Round {
+export interface Round {
   total: number;
   entries: TimelineEntry[];
   visibility: string;
@@ -105,7 +105,12 @@ const STEPS: { label: string; span: (at: Pick) => Span }[] = [
   },
   {
     label: 'worker start (to its script running)',
-    span: (at) => between(start(at('sql:open-sent')), start(at('sql:worker-start'))),
+    // An app that prepares its database starts the worker then, before it asks for it.
+    span: (at) =>
+      between(
+        start(at('sql:prepare-sent').concat(at('sql:open-sent'))),
+        start(at('sql:worker-start')),
+      ),
   },
   { label: 'wasm engine fetch + compile', span: (at) => busy(at('sql:engine')) },
   { label: 'web lock', span: (at) => busy(at('sql:lock')) },
@@ -145,7 +150,7 @@ function busy(entries: TimelineEntry[]): Span {
   };
 }
 
-async function phonePage(context: BrowserContext): Promise<Page> {
+export async function phonePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   page.setDefaultTimeout(SYNC_TIMEOUT_MS);
@@ -153,7 +158,7 @@ async function phonePage(context: BrowserContext): Promise<Page> {
 }
 
 /** Signs in as the demo agent and runs both downloads through the screens, up to home. */
-async function signInAndSync(page: Page, url: string, email: string, password: string) {
+export async function signInAndSync(page: Page, url: string, email: string, password: string) {
   await page.goto(url);
   await signIn(page, email, password);
   await waitForScreen(page, 'Setup');
@@ -166,10 +171,21 @@ async function signInAndSync(page: Page, url: string, email: string, password: s
   await page.waitForFunction(() => window.__firstRow !== undefined, null, { polling: 100 });
 }
 
+/** What a caller does with a round's page before it opens the app, and once its first row is drawn. */
+export interface RoundHooks {
+  before?(page: Page): Promise<void>;
+  after?(page: Page): Promise<void>;
+}
+
 /** One cold start: a new page on the app, measured up to its first member row. */
-async function coldStart(context: BrowserContext, url: string): Promise<Round> {
+export async function coldStart(
+  context: BrowserContext,
+  url: string,
+  hooks: RoundHooks = {},
+): Promise<Round> {
   const page = await phonePage(context);
   try {
+    await hooks.before?.(page);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__firstRow !== undefined, null, { polling: 100 });
     const main = await page.evaluate(() => {
@@ -209,6 +225,7 @@ async function coldStart(context: BrowserContext, url: string): Promise<Round> {
       ...inWorker.entries.map((e) => ({ ...e, start: e.start + shift, end: e.end + shift })),
     ].sort((a, b) => a.start - b.start);
     const { visibility, controlled } = main;
+    await hooks.after?.(page);
     return { total: main.drawn, entries, visibility, controlled };
   } finally {
     // Closing the page ends its worker, which lets go of the database for the next round.
@@ -220,7 +237,7 @@ async function coldStart(context: BrowserContext, url: string): Promise<Round> {
  * Waits, from a page of the same origin, until no page of the app holds or waits for a Web
  * Lock: the closed round's page and worker have let go of the app and its database.
  */
-async function locksFree(control: Page): Promise<void> {
+export async function locksFree(control: Page): Promise<void> {
   await control.waitForFunction(
     async () => {
       const { held = [], pending = [] } = await navigator.locks.query();
@@ -259,7 +276,7 @@ async function baselineRuns(page: Page, request: BaselineRequest) {
 }
 
 /** Medians over the rounds of each step: from and to (ms after navigation start), busy ms. */
-function breakdownTable(rounds: Round[]): string[] {
+export function breakdownTable(rounds: Round[]): string[] {
   const lines = [
     `  ${'step'.padEnd(44)}${'from'.padStart(7)}${'to'.padStart(7)}${'ms'.padStart(7)}`,
   ];

@@ -43,7 +43,7 @@ const SIGN_IN_TARGET_BYTES = 250_000;
  * functions. A condition that holds in a frame's callback is painted in that frame; a task
  * queued from there runs once the frame is done, which is the "drawn" time.
  */
-const PROBE = `
+export const PROBE = `
 (() => {
   const list = () => document.querySelector('ion-nav > home-page .members-page');
   const rows = () => {

@@ -9,6 +9,7 @@ import { generateMembers } from './member-generator';
 import { benchOfflineDb } from './offline-db.bench';
 import { benchOfflineSave } from './offline-save.bench';
 import { benchResync } from './resync.bench';
+import { benchPhoneClass } from './phone-class.bench';
 import { benchResyncPhone } from './resync-phone.bench';
 import { benchResyncSize } from './resync-size.bench';
 import { benchServerDownloads } from './server-downloads.bench';
@@ -35,6 +36,7 @@ const groups = [
   'door',
   'offline-save',
   'cold-start',
+  'phone-class',
   'start-sync',
   'start-sync-repeat',
   'lists',
@@ -76,6 +78,7 @@ if (runs('cold-start')) {
   for (const size of large ? [10_000, 50_000, 100_000] : [10_000, 50_000])
     figures.push(...(await benchColdStart(log, size)));
 }
+if (runs('phone-class')) figures.push(...(await benchPhoneClass(log)));
 if (runs('start-sync')) {
   for (const size of large ? [50_000, 100_000] : [50_000])
     figures.push(...(await benchStartSync(log, size)));

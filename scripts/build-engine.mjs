@@ -7,11 +7,14 @@
 //   node scripts/build-engine.mjs          build (installs emscripten when root and missing)
 //   node scripts/build-engine.mjs --check  only compare the committed build with the recipe
 //
-// Why these flags: SQLite compiled at -O3 instead of sql.js's -Oz; linked at -O2, the highest level
-// at which Emscripten keeps the names of the WebAssembly imports (-O3 minifies them), which the
-// database worker's file layer takes over by name; WASM_BIGINT=1 passes 64-bit file offsets as
-// one BigInt; SQLITE_TEMP_STORE=3 keeps temporary files in memory, as the worker asks anyway
-// (this Emscripten cannot stat a file deleted while open, which is how SQLite keeps them).
+// Why these flags: SQLite compiled at -O3 instead of sql.js's -Oz, with LLVM's inlining held to
+// 100 instead of -O3's 250 (a fifth less WebAssembly to fetch and compile; in Node a fill as
+// fast or faster and searches within a few per cent, where -Os halves the size but costs a
+// search and a fill 10-25 %); linked at -O2, the highest level at which Emscripten keeps the
+// names of the WebAssembly imports (-O3 minifies them), which the database worker's file layer
+// takes over by name; WASM_BIGINT=1 passes 64-bit file offsets as one BigInt; SQLITE_TEMP_STORE=3
+// keeps temporary files in memory, as the worker asks anyway (this Emscripten cannot stat a file
+// deleted while open, which is how SQLite keeps them).
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,6 +44,8 @@ const INPUTS = [
 
 const COMPILE = [
   '-O3',
+  '-mllvm',
+  '-inline-threshold=100',
   '-DSQLITE_OMIT_LOAD_EXTENSION',
   '-DSQLITE_DISABLE_LFS',
   '-DSQLITE_ENABLE_FTS3',

@@ -1,28 +1,18 @@
-import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideApp } from './app/app-providers';
-import { AppRoot } from './app/app-root';
 import { webPlatform } from './platform/web/web-platform';
+import { mark } from './platform/timeline';
+import { OfflineDbSettings } from './storage/offline-db-settings';
 
-bootstrapApplication(AppRoot, {
-  providers: [
-    provideZonelessChangeDetection(),
-    // Alert messages are the app's own simple HTML; server text is escaped before it gets there.
-    // Navigation parameters reach screens as their (signal) inputs.
-    provideIonicAngular({
-      mode: 'md',
-      innerHTMLTemplatesEnabled: true,
-      swipeBackEnabled: false,
-      useSetInputAPI: true,
-    }),
-    provideApp(webPlatform()),
-    // The service worker keeps the whole app on the device so that it starts with no signal.
-    // Registration waits until start-up has settled, so it never slows the first screen down.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
-  ],
-}).catch((error: unknown) => console.error('The app could not start', error));
+// The database worker starts first: it compiles SQLite and unseals the database's key while the
+// framework's code loads and boots, which on a slow phone takes the longer. The database itself
+// is opened when the start-up gets to it.
+const platform = webPlatform();
+platform.sql.prepare?.(OfflineDbSettings);
+import('./app/boot')
+  .then(async ({ boot }) => {
+    // Evaluating the framework's code is a long task on a slow phone; the boot is another.
+    mark('app:code-loaded');
+    await new Promise((resolve) => setTimeout(resolve));
+    mark('app:boot');
+    return boot(platform);
+  })
+  .catch((error: unknown) => console.error('The app could not start', error));

@@ -14,6 +14,7 @@
     UTF8ToString
     lengthBytesUTF8
     stringToNewUTF8
+    utf8Length
     removeFunction
     addFunction
     writeArrayToMemory
@@ -608,7 +609,7 @@ Module["onRuntimeInitialized"] = function onRuntimeInitialized() {
             this.stmt,
             pos,
             strptr,
-            lengthBytesUTF8(string),
+            utf8Length,
             0
         ));
         return true;

@@ -24,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { exitOutline, folderOutline, home, keyOutline, statsChart, sync } from 'ionicons/icons';
 import { CachedImageConfig } from './cached-image';
 import { Locker } from '../storage/locker';
+import { FirstScreen } from './first-screen';
 import { AppUpdateService } from './app-update-service';
 import { EVENT_BUS } from './app-providers';
 import type { PageRef } from './lazy-page';
@@ -81,6 +82,7 @@ export class AppRoot implements AfterViewInit {
   readonly lastSynced = computed(() => syncTimeText(this.syncStatus().lastSynced));
   /** Another window holds the app: this one shows only that, and starts nothing. */
   readonly openElsewhere = signal(false);
+  readonly firstScreen = inject(FirstScreen);
 
   private readonly navRef = viewChild.required('nav', { read: ElementRef });
   private readonly navigation = inject(Navigation);

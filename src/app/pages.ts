@@ -2,11 +2,16 @@ import { lazyPage, type LazyPage } from './lazy-page';
 import { log } from '../platform/logger';
 
 /**
- * The screens reached after sign-in, each loaded on first use: the sign-in screen (the one
- * screen of a fresh install) loads none of their code, nor the Ionic components only they use.
+ * The screens, each loaded on first use: the sign-in screen (the one screen of a fresh install)
+ * loads none of the others' code, nor the Ionic components only they use, and a signed-in start
+ * none of the sign-in screen's (its form and inputs).
  */
 export const Pages = {
+  login: lazyPage(() => import('../account/login-page').then((m) => m.LoginPage)),
   home: lazyPage(() => import('../members/home-page').then((m) => m.HomePage)),
+  profile: lazyPage(() =>
+    import('../members/member-profile-page').then((m) => m.MemberProfilePage),
+  ),
   setup: lazyPage(() => import('../sync/setup-page').then((m) => m.SetupPage)),
   migration: lazyPage(() => import('../sync/migration-page').then((m) => m.MigrationPage)),
   poll: lazyPage(() => import('../polls/poll-page').then((m) => m.PollPage)),

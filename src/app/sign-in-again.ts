@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AgentHandover } from '../account/agent-handover';
-import { LoginPage } from '../account/login-page';
 import { log } from '../platform/logger';
 import { SignInClient } from '../server/sign-in-client';
 import { Locker } from '../storage/locker';
 import { SyncCycle } from '../sync/sync-cycle';
 import { EVENT_BUS } from './app-providers';
 import { Navigation } from './navigation';
+import { Pages } from './pages';
 
 const TITLE = 'Sign in again';
 const MESSAGE =
@@ -68,6 +68,6 @@ export class SignInAgain {
     } catch (error) {
       log.error('The sign-in notice could not be shown', error);
     }
-    await this.navigation.setRoot(LoginPage);
+    await this.navigation.setRoot(Pages.login);
   }
 }

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { escapeHtml } from '../account/escape-html';
-import { LoginPage } from '../account/login-page';
 import { log } from '../platform/logger';
 import { AuthService } from '../server/auth-service';
 import { Locker } from '../storage/locker';
@@ -10,6 +9,7 @@ import { SYNCED_AT, SyncCycle } from '../sync/sync-cycle';
 import { SyncService } from '../sync/sync-service';
 import { UPLOAD_NO_ANSWER } from '../sync/sync-texts';
 import { Navigation } from './navigation';
+import { Pages } from './pages';
 import { Toasts } from './toasts';
 
 /**
@@ -81,7 +81,7 @@ export class SignOutFlow {
     this.sync.stopUploads();
     this.auth.logout();
     this.locker.remove(SYNCED_AT);
-    await this.navigation.setRoot(LoginPage);
+    await this.navigation.setRoot(Pages.login);
   }
 }
 

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { LoginPage } from '../account/login-page';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
 import { SyncCycle } from '../sync/sync-cycle';
@@ -8,6 +7,7 @@ import { SyncService } from '../sync/sync-service';
 import { UploadScheduler } from '../sync/upload-scheduler';
 import { APP_INSTANCE, DEVICE, EVENT_BUS, NETWORK_EVENTS, SPLASH_SCREEN } from './app-providers';
 import type { PageRef } from './lazy-page';
+import { FirstScreen } from './first-screen';
 import { Navigation } from './navigation';
 import { NetworkWatch } from './network-watch';
 import { Pages, preloadPage, preloadPages } from './pages';
@@ -44,6 +44,7 @@ export class StartUp {
   private readonly toasts = inject(Toasts);
   private readonly sync = inject(SyncService);
   private readonly cycle = inject(SyncCycle);
+  private readonly firstScreen = inject(FirstScreen);
   // A reconnection starts a round: what waits goes up, then what changed comes down.
   private readonly networkWatch = new NetworkWatch(
     inject(EVENT_BUS),
@@ -58,16 +59,21 @@ export class StartUp {
 
   /** Registers the start-up steps; failures are logged, the window then stays as it is. */
   run(view: StartView): void {
-    // A signed-in start leads to the home screen (setup and migration load its code too): its
-    // code loads while the window is claimed and the platform gets ready.
-    if (this.locker.isSignedIn()) preloadPage(Pages.home);
+    // A signed-in start leads to the home screen (setup and migration load its code too), any
+    // other to the sign-in screen: its code loads while the window is claimed and the platform
+    // gets ready.
+    preloadPage(this.locker.isSignedIn() ? Pages.home : Pages.login);
     this.claimWindow(view)
       .then(() => this.device.ready())
       .then(() => {
         this.statusBarLook.showStandard();
         const start = startPage(this.locker);
         view.started(start);
-        void this.navigation.setRoot(rootOf(start)).then(preloadPages);
+        void this.navigation.setRoot(rootOf(start)).then(() => {
+          // The home screen says itself when its first members are drawn.
+          if (start !== 'home') this.firstScreen.markDrawn();
+        });
+        void this.firstScreen.whenDrawn.then(preloadPages);
         this.networkWatch.start(this.network);
         this.uploads.start();
         this.device.onResume(() => this.uploads.resumed());
@@ -93,7 +99,7 @@ export class StartUp {
 
 function rootOf(start: StartPage): PageRef {
   const pages = {
-    login: LoginPage,
+    login: Pages.login,
     migration: Pages.migration,
     setup: Pages.setup,
     home: Pages.home,

@@ -10,42 +10,41 @@ import {
   viewChild,
 } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonInput,
-  IonItem,
-  IonMenuButton,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSkeletonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
+import { FirstScreen } from '../app/first-screen';
 import { Navigation } from '../app/navigation';
 import { type Completable, PagedList } from '../app/paged-list';
 import { SyncStatusSignal } from '../app/sync-status-signal';
 import { VoiceSearch } from '../app/voice-search';
 import { formatDate } from '../platform/dates';
+import { mark } from '../platform/timeline';
 import { log } from '../platform/logger';
 import { Locker } from '../storage/locker';
 import type { PageResult } from '../storage/offline-db';
 import { GroupedMemberList } from './grouped-member-list';
-import { MemberProfilePage } from './member-profile-page';
+import { Pages } from '../app/pages';
 import { MemberRecord, memberRecords } from './member-record';
 import { MembersProvider, PAGE_SIZE } from './members-provider';
 import { OfflineChip } from '../app/offline-chip';
@@ -110,7 +109,6 @@ export interface ConcernRecord {
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonSkeletonText,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -124,6 +122,10 @@ export class HomePage implements OnDestroy {
   readonly title = constituencyTitle(this.user);
 
   readonly segment = signal<HomeSegment>('members');
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly visited = signal(false);
+  /** Whether the pages beside the members are drawn. */
+  readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
   private readonly list = new PagedList(
     signal<PageResult<MemberRecord> | null>(null),
     memberRecords,
@@ -172,17 +174,28 @@ export class HomePage implements OnDestroy {
   // the previous directory, so it is read again once the new one is in place.
   private readonly onIndexRebuilt = (): void => void this.reloadList();
 
+  /** The first read of the directory while it runs, asked for as the screen is made. */
+  private firstLoad: Promise<void> | null = null;
+
   constructor() {
+    mark('home:created');
     addIcons({ search, mic });
+    // The worker reads the first page while the screen is built and laid out.
+    this.firstLoad = this.loadFirstPage('').finally(() => (this.firstLoad = null));
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
     // A round, a sync or the first fill changed records: the same list, read where the agent is.
     this.syncStatus.onDirectoryChange(() => void this.reloadList(), inject(DestroyRef));
   }
 
   ionViewWillEnter(): void {
-    if (!this.members()) void this.loadFirstPage('');
-    this.nearby()?.refresh();
-    void this.loadConcerns();
+    // The members come first: the concerns' read waits for theirs.
+    const listed = this.members() ? null : (this.firstLoad ?? this.loadFirstPage(''));
+    void Promise.resolve(listed).then(() => {
+      this.nearby()?.refresh();
+      void this.loadConcerns();
+      // The concerns and nearby pages, off screen until swiped to, are drawn after this.
+      this.firstScreen.markDrawn();
+    });
   }
 
   ionViewWillLeave(): void {
@@ -200,6 +213,7 @@ export class HomePage implements OnDestroy {
   selectSegment(value: unknown): void {
     const index = SEGMENTS.indexOf(value as HomeSegment);
     if (index < 0) return;
+    this.visited.set(true);
     this.segment.set(SEGMENTS[index]);
     const pages = this.pages()?.nativeElement;
     pages?.scrollTo({ left: index * pages.clientWidth, behavior: 'smooth' });
@@ -213,6 +227,7 @@ export class HomePage implements OnDestroy {
       SEGMENTS.length - 1,
       Math.max(0, Math.round(pages.scrollLeft / pages.clientWidth)),
     );
+    if (index > 0) this.visited.set(true);
     this.segment.set(SEGMENTS[index]);
   }
 
@@ -281,7 +296,7 @@ export class HomePage implements OnDestroy {
   }
 
   openMember(record: MemberRecord): void {
-    void this.navigation.push(MemberProfilePage, { item: record });
+    void this.navigation.push(Pages.profile, { item: record });
   }
 
   readonly formatDate = formatDate;

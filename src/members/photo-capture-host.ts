@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { CAMERA, DEVICE, PICTURE_FILES } from '../app/app-providers';
 import { Toasts } from '../app/toasts';
 import { MemberEdits } from './member-edits';

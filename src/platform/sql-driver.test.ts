@@ -77,7 +77,19 @@ describe.each([
   it('reads back every kind of value as it was bound', async () => {
     const db = await store().driver().open(DB);
     await db.execute('CREATE TABLE v (x)');
-    const values = ['Zoë 😀', '', -42, 1.5, 2 ** 40, null, new Uint8Array([0, 1, 255])];
+    const values = [
+      'Zoë 😀',
+      '',
+      'a\u0000b',
+      // Long texts, measured before they are copied into SQLite's memory.
+      'é'.repeat(70_000),
+      `${'😀'.repeat(40_000)}x`,
+      -42,
+      1.5,
+      2 ** 40,
+      null,
+      new Uint8Array([0, 1, 255]),
+    ];
     await db.transaction([{ sql: 'INSERT INTO v VALUES (?)', rows: values.map((x) => [x]) }]);
     const read = await db.execute('SELECT x FROM v ORDER BY rowid');
     expect(read.rows.map((row) => row['x'])).toEqual(values);
@@ -134,6 +146,42 @@ describe.each([
     });
     await expect(db.transaction([{ sql: statement }])).rejects.toBeInstanceOf(SqlError);
     expect((await db.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+  });
+
+  it('runs the same statement text again on what the database holds now', async () => {
+    const db = await opened();
+    const read = 'SELECT * FROM t ORDER BY 1';
+    await db.execute('INSERT INTO t (v) VALUES (?)', ['a']);
+    expect((await db.execute(read)).rows).toEqual([{ id: 1, v: 'a' }]);
+    // The table changes shape under the same text.
+    await db.transaction([
+      { sql: 'DROP TABLE t' },
+      { sql: 'CREATE TABLE t (w TEXT, "__proto__" TEXT)' },
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 'own'] },
+    ]);
+    const [row] = (await db.execute(read)).rows;
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(Object.entries(row)).toEqual([
+      ['w', 'b'],
+      ['__proto__', 'own'],
+    ]);
+    // A bound value never stays for the next run; a failed run leaves the text usable.
+    const find = 'SELECT w FROM t WHERE w = ?';
+    expect((await db.execute(find, ['b'])).rows).toEqual([{ w: 'b' }]);
+    await expect(db.execute(find, [])).resolves.toEqual({ rows: [], rowsAffected: 0 });
+    const insert = 'INSERT INTO t (w) VALUES (?)';
+    await db.execute('CREATE UNIQUE INDEX t_w ON t (w)');
+    await expect(db.execute(insert, ['b'])).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+    await db.execute(insert, ['c']);
+    // Many more texts than a connection keeps prepared, then the first ones again.
+    for (let i = 0; i < 80; i++) {
+      expect((await db.execute(`SELECT ${i} AS n, count(*) AS c FROM t`)).rows).toEqual([
+        { n: i, c: 2 },
+      ]);
+    }
+    expect((await db.execute(find, ['c'])).rows).toEqual([{ w: 'c' }]);
   });
 
   it('runs statements in the order issued, without the caller waiting', async () => {

@@ -116,6 +116,11 @@ export interface SqlDriver {
    * (a full disk).
    */
   replaceDatabase(options: SqlOpenOptions, replacement: Replacement): Promise<KeptRows[]>;
+  /**
+   * Gets ready to open the database soon (a driver whose engine takes long to start starts it
+   * now); opens nothing and never fails: whatever went wrong, the open reports.
+   */
+  prepare?(database: SqlDatabaseName): void;
 }
 
 /**
@@ -154,6 +159,8 @@ export interface SqlJsDatabase {
 interface SqlJsStatement {
   bind(values?: SqlValue[]): boolean;
   step(): boolean;
+  get(): unknown[];
+  getColumnNames(): string[];
   getAsObject(): Record<string, unknown>;
   run(values?: SqlValue[]): void;
   reset(): void;
@@ -199,7 +206,7 @@ function runStep(db: SqlJsDatabase, step: SqlStep): SqlResult {
   // bookkeeping excluded) and is left stale by other statements; total_changes() tells whether
   // this step changed anything at all.
   const before = totalChanges(db);
-  const statement = db.prepare(step.sql);
+  const statement = preparedOf(db, step.sql);
   try {
     const rows: SqlRow[] = [];
     let changed = 0;
@@ -210,13 +217,72 @@ function runStep(db: SqlJsDatabase, step: SqlStep): SqlResult {
       }
     } else {
       statement.bind(step.params ?? []);
-      while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
+      // The names once per statement, not once per row as getAsObject asks for them; the same
+      // object (a later column of the same name wins).
+      let names: string[] | undefined;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get();
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) {
+          if (names[i] === '__proto__') Object.defineProperty(row, names[i], ownValue(values[i]));
+          else row[names[i]] = values[i] as SqlValue;
+        }
+        rows.push(row);
+      }
       changed = db.getRowsModified();
     }
+    statement.reset();
     return { rows, rowsAffected: totalChanges(db) === before ? 0 : changed };
-  } finally {
-    statement.free();
+  } catch (error) {
+    // A statement that failed is not kept: the next run prepares it afresh.
+    forget(db, step.sql);
+    throw error;
   }
+}
+
+function ownValue(value: unknown): PropertyDescriptor {
+  return { value, enumerable: true, writable: true, configurable: true };
+}
+
+/** Prepared statements kept per database, by text, the most recently used last. */
+const preparedStatements = new WeakMap<SqlJsDatabase, Map<string, SqlJsStatement>>();
+/**
+ * How many statements a database keeps prepared. The app runs a few dozen statement texts over
+ * and over (a search page, a page of the directory, a save); preparing the larger ones cost a
+ * search a tenth of its time. Parameters are bound anew on every run, so nothing of one run
+ * reaches the next.
+ */
+const KEPT_STATEMENTS = 32;
+
+function preparedOf(db: SqlJsDatabase, sql: string): SqlJsStatement {
+  let kept = preparedStatements.get(db);
+  if (!kept) {
+    kept = new Map();
+    preparedStatements.set(db, kept);
+  }
+  const known = kept.get(sql);
+  if (known) {
+    kept.delete(sql);
+    kept.set(sql, known);
+    return known;
+  }
+  const statement = db.prepare(sql);
+  kept.set(sql, statement);
+  if (kept.size > KEPT_STATEMENTS) {
+    const [oldest, dropped] = kept.entries().next().value as [string, SqlJsStatement];
+    kept.delete(oldest);
+    dropped.free();
+  }
+  return statement;
+}
+
+function forget(db: SqlJsDatabase, sql: string): void {
+  const kept = preparedStatements.get(db);
+  const statement = kept?.get(sql);
+  if (!statement) return;
+  kept!.delete(sql);
+  statement.free();
 }
 
 const totalChangesQueries = new WeakMap<SqlJsDatabase, SqlJsStatement>();

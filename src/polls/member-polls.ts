@@ -7,7 +7,11 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { lazyPage } from '../app/lazy-page';
 import { Navigation } from '../app/navigation';
 import type { MemberRecord } from '../members/member-record';

@@ -1,24 +1,22 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { FormArray, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Navigation } from '../app/navigation';
 import { Toasts } from '../app/toasts';
-import { MemberProfilePage } from '../members/member-profile-page';
+import { Pages } from '../app/pages';
 import { isRecordId, type MemberRecord, type RecordId } from '../members/member-record';
 import { MembersProvider } from '../members/members-provider';
 import { CachedImage } from '../app/cached-image';
@@ -146,7 +144,7 @@ export class QuestionsPage {
       log.debug('The member index could not be read', error);
     }
     await this.navigation.push(
-      MemberProfilePage,
+      Pages.profile,
       record ? { item: record } : { item: entry, editable: false },
     );
   }

@@ -29,7 +29,7 @@ import {
 } from './sql-builders';
 import { RETURNABLE_PAGES_STEP } from './free-pages';
 import { matchQuery } from './match-query';
-import { positionRebuildSteps, positionUpdateSteps } from './position-table';
+import { positionUpdateSteps, positionWriteSteps } from './position-table';
 import { repairingConnection, type DamageHandler } from './repairing-connection';
 import { syncStateClearSteps } from './sync-state';
 import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
@@ -190,6 +190,9 @@ export class DbEngine {
         if (options.rebuild.some((name) => tableRef(name).descriptor === MEMBER_INDEX))
           steps.push(...syncStateClearSteps());
       }
+      // Rows added to the member index get their positions beside it in the same transaction.
+      const members = kept.filter((k) => k.descriptor === MEMBER_INDEX).flatMap((k) => k.records);
+      if (members.length > 0) steps.push(...positionWriteSteps.before());
       const prepared = steps.length;
       if (kept.length === 0 && prepared === 0) return EMPTY_RESULT;
       const entryOfStep: number[] = [];
@@ -221,10 +224,7 @@ export class DbEngine {
       if (kept.length > 0) reportUpTo(untilNextRecords(-1));
       if (steps.length === 0) return EMPTY_RESULT;
       const lastRecords = steps.length - 1;
-      // Rows added to the member index get their positions beside it in the same transaction.
-      if (kept.some((k) => k.descriptor === MEMBER_INDEX && k.records.length > 0)) {
-        steps.push(...positionRebuildSteps());
-      }
+      steps.push(...positionWriteSteps.after(members));
       const results = await db.transaction(steps, (i) => {
         if (i >= prepared && i <= lastRecords) {
           reportUpTo(untilNextRecords(entryOfStep[i - prepared]));

@@ -4,7 +4,7 @@ import { NodeSqlDriver } from '../platform/node/node-sql-driver';
 import { SqlConnection } from '../platform/sql-driver';
 import type { MemberPositions } from './member-positions';
 import { POSITIONS_TABLE } from './position-table';
-import { DbRecord, OfflineDb } from './offline-db';
+import { DbRecord, OfflineDb, type WriteOptions } from './offline-db';
 import { OfflineDbSettings } from './offline-db-settings';
 import type { MemberVisits } from './member-visits';
 import type { MemberVocabulary } from './vocabulary';
@@ -78,6 +78,53 @@ describe('member positions beside the index', () => {
     ]);
     expect((await positionRows()).map((r) => r['member'])).toEqual([1, 5]);
     expect(await nearestIds()).toEqual([5, 1]);
+  });
+
+  describe('after writes', () => {
+    const byMember = async () =>
+      Object.fromEntries((await positionRows()).map((r) => [r['member'], r['lat']]));
+
+    it('keep those of earlier rows and place each added row by its own record', async () => {
+      await db.write([{ table: INDEX, data: [north(1, 100), member(2)] }]);
+      await db.write([
+        { table: INDEX, data: [north(3, 300)] },
+        { table: 'concerns', data: [{ title: 'Roads' }] },
+        { table: INDEX, data: [member(4), north(5, 500), { ...north(6, 600), location: {} }] },
+      ]);
+      const ids = await raw.execute(`SELECT docid, c0id FROM ${INDEX}_content`);
+      const rowOfId = Object.fromEntries(ids.rows.map((r) => [r['c0id'], r['docid']]));
+      const placed = await byMember();
+      expect(Object.keys(placed).map(Number)).toEqual([rowOfId[1], rowOfId[3], rowOfId[5]]);
+      expect(placed[rowOfId[5]]).toBeCloseTo(HERE.lat + 500 / 111_195, 9);
+      expect(await nearestIds()).toEqual([1, 3, 5]);
+    });
+
+    it.each<[string, () => Promise<unknown>, WriteOptions]>([
+      ['setup, which leaves the positions of the dropped rows', () => db.setup(), {}],
+      ['a rebuild in the same write', async () => undefined, { rebuild: [INDEX] }],
+      ['emptying in the same write', async () => undefined, { replace: [INDEX] }],
+    ])('drop positions of rows gone by %s', async (_, between, options) => {
+      await db.write([{ table: INDEX, data: [north(1, 100), north(2, 200), north(3, 300)] }]);
+      await between();
+      await db.write([{ table: INDEX, data: [member(7), north(8, 800)] }], options);
+      expect(await nearestIds()).toEqual([8]);
+      expect(await positionRows()).toHaveLength(1);
+    });
+
+    it('place the rows of a store written before there were positions', async () => {
+      await db.write([{ table: INDEX, data: [north(1, 100), member(2)] }]);
+      await raw.execute(`DROP TABLE ${POSITIONS_TABLE}`);
+      await db.write([{ table: INDEX, data: [north(3, 50)] }]);
+      expect(await nearestIds()).toEqual([3, 1]);
+    });
+
+    it('roll back with the rows when the write fails', async () => {
+      await db.write([{ table: INDEX, data: [north(1, 100)] }]);
+      const broken = north(2, 50);
+      broken['self'] = broken;
+      await expect(db.write([{ table: INDEX, data: [north(3, 10), broken] }])).rejects.toThrow();
+      expect(await nearestIds()).toEqual([1]);
+    });
   });
 
   it('follow an update: moved, removed, added, and nothing for a row that is not there', async () => {

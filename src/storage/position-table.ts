@@ -27,27 +27,50 @@ const POSITION_OK = (lat: string, long: string) =>
   `typeof(${lat}) IN ('real', 'integer') AND typeof(${long}) IN ('real', 'integer') AND ` +
   `${lat} <> 0 AND ${long} <> 0 AND abs(${lat}) <= 90 AND abs(${long}) <= 180`;
 
+const CONTENT = `${INDEX_TABLE}_content`;
+const LAST_ROW = `(SELECT coalesce(max(docid), 0) FROM ${CONTENT})`;
+
 /**
- * Steps that rebuild the positions from the member index as it stands, for the same
- * transaction as a fill of the index (so both change together or neither does). The rule of a
- * stored position is the one of `memberPosition`: two numbers in range, neither exactly 0. Every
- * `data` text the index holds is JSON written by the app, or empty when there was nothing to
- * write; SQLite keeps the parse of the first look-up for the second.
+ * Steps that keep the positions in line with a write that adds rows to the member index, in the
+ * same transaction: `before` goes ahead of the rows, `after(records)` behind them, given every
+ * record the write adds, in order. The new rows are the last ones (each insert takes the rowid
+ * after the highest), so their positions come from the records at hand, by the rule of
+ * `memberPosition`, instead of from reading back and parsing every row just written. Positions
+ * above the highest row before the write belonged to rows that are gone and go with them; a
+ * store whose rows have no positions yet (written before there were any) gets those of its
+ * earlier rows from their records, as a rebuild would.
  */
-export function positionRebuildSteps(): SqlStep[] {
-  return [
-    ...CREATE_STEPS,
-    { sql: `DELETE FROM ${POSITIONS_TABLE}` },
-    {
-      sql:
-        `INSERT INTO ${POSITIONS_TABLE} (member, lat, long) SELECT docid, lat, long FROM (` +
-        `SELECT docid, json_extract(${DATA_COLUMN}, '$.location.lat') AS lat, ` +
-        `json_extract(${DATA_COLUMN}, '$.location.long') AS long ` +
-        `FROM ${INDEX_TABLE}_content WHERE ${DATA_COLUMN} <> '') ` +
-        `WHERE ${POSITION_OK('lat', 'long')}`,
-    },
-  ];
-}
+export const positionWriteSteps = {
+  before(): SqlStep[] {
+    return [
+      ...CREATE_STEPS,
+      { sql: `DELETE FROM ${POSITIONS_TABLE} WHERE member > ${LAST_ROW}` },
+      {
+        sql:
+          `INSERT INTO ${POSITIONS_TABLE} (member, lat, long) SELECT docid, lat, long FROM (` +
+          `SELECT docid, json_extract(${DATA_COLUMN}, '$.location.lat') AS lat, ` +
+          `json_extract(${DATA_COLUMN}, '$.location.long') AS long FROM ${CONTENT} ` +
+          `WHERE docid <= (SELECT CASE WHEN EXISTS (SELECT 1 FROM ${POSITIONS_TABLE}) THEN 0 ` +
+          `ELSE coalesce(max(docid), 0) END FROM ${CONTENT}) AND ${DATA_COLUMN} <> '') ` +
+          `WHERE ${POSITION_OK('lat', 'long')}`,
+      },
+    ];
+  },
+  after(records: readonly Record<string, unknown>[]): SqlStep[] {
+    const rows: number[][] = [];
+    records.forEach((record, i) => {
+      const position = memberPosition(record);
+      if (position) rows.push([records.length - 1 - i, position.lat, position.long]);
+    });
+    if (rows.length === 0) return [];
+    return [
+      {
+        sql: `INSERT INTO ${POSITIONS_TABLE} (member, lat, long) VALUES (${LAST_ROW} - ?, ?, ?)`,
+        rows,
+      },
+    ];
+  },
+};
 
 /** Positions of records staged for a fill, by their place in the staging (from 1). */
 const STAGED = `temp.${POSITIONS_TABLE}_download`;

@@ -79,7 +79,11 @@ export function toRecords(rows: SqlRow[], tableName: string, form: RowForm): DbR
       typeof decoded === 'object' &&
       !Array.isArray(decoded)
     ) {
-      records.push({ ...(decoded as DbRecord), rowID: Number(row['rowID']) });
+      // The object was just made by the parse and is no one else's: set on it, not copied (a
+      // copy of every record's fields cost a search page as much as the parse itself). An own
+      // `rowID` keeps its place, a new one goes last, exactly as a spread copy would have it.
+      (decoded as DbRecord)['rowID'] = Number(row['rowID']);
+      records.push(decoded as DbRecord);
     } else {
       records.push(decoded as DbRecord);
     }

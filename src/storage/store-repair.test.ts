@@ -8,6 +8,8 @@ import { flipPage, plainImage, rootPages } from '../testing/damaged-store';
 import { ORDER, members } from '../testing/offline-db-fixture';
 import { WorkerStorage } from '../testing/worker-sql-driver';
 import { SYNCED_AT } from '../sync/sync-cycle';
+import { SYNC_REFUSED, SYNC_STORE_DAMAGED } from '../sync/sync-texts';
+import { RecordingServer } from '../testing/recording-server';
 import { STORE_REPAIR } from './store-repair';
 
 const ID = 'default/zaq.offline';
@@ -20,7 +22,7 @@ interface Install {
 }
 
 /** The app's core services as the app wires them, started on the install. */
-function start({ storage, store }: Install) {
+function start({ storage, store }: Install, server = 'http://127.0.0.1:9') {
   const driver = storage.driver();
   const replace = vi.spyOn(driver, 'replaceDatabase');
   const services = buildServices(
@@ -31,7 +33,7 @@ function start({ storage, store }: Install) {
       sql: driver,
       memberFiles: { clear: async () => undefined },
     },
-    { BASE_URL: 'http://127.0.0.1:9', TOKEN_PREFIX: 'velmor:' },
+    { BASE_URL: server, TOKEN_PREFIX: 'velmor:' },
   );
   return { ...services, replace };
 }
@@ -135,5 +137,27 @@ describe('a damaged offline database', () => {
     await expect(app.repair.repair()).resolves.toBe(true);
     expect(app.repair.current()).toMatchObject({ state: 'repaired', report: { lost: onPage } });
     expect((await app.db.queue.page()).data).toHaveLength(ENTRIES - onPage);
+  });
+
+  it.each([
+    ['the store replaced while it ran', true, SYNC_STORE_DAMAGED],
+    ['the store as it was', false, SYNC_REFUSED],
+  ])('words a download that fails with %s', async (_, replaced, text) => {
+    const install = await synced();
+    const server = await new RecordingServer().start();
+    try {
+      const app = start(install, server.url);
+      app.locker.set('_token', 'test.bearer.token');
+      await app.db.setup();
+      server.answer = async (request) => {
+        if (!request.path.startsWith('/api/data/sync')) return { status: 200, body: '{}' };
+        if (replaced) await app.repair.repair();
+        return { status: 403, body: '{"error": "Forbidden"}' };
+      };
+      await expect(app.cycle.downloadDirectory()).rejects.toThrow(text);
+      expect(app.cycle.current().lastError).toBe(text);
+    } finally {
+      await server.stop();
+    }
   });
 });

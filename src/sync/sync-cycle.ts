@@ -2,6 +2,7 @@ import { Paths } from '../../contract/routes';
 import { uploadForm, type MemberRecord } from '../members/member-record';
 import type { EventBus } from '../platform/event-bus';
 import { log } from '../platform/logger';
+import { isDamage } from '../platform/sql-driver';
 import type { Locker } from '../storage/locker';
 import type { OfflineDb } from '../storage/offline-db';
 import { MEMBER_INDEX } from '../storage/table-catalogue';
@@ -15,6 +16,7 @@ import {
   SYNC_NO_CONNECTION,
   SYNC_OFFLINE,
   SYNC_REFUSED,
+  SYNC_STORE_DAMAGED,
   UPLOAD_NO_ANSWER,
 } from './sync-texts';
 
@@ -29,6 +31,8 @@ export const SYNCED_AT = 'synced_at';
  */
 export class SyncCycle {
   private status: SyncStatus;
+  /** How many times the offline database was replaced: a download across one is cut short. */
+  private replacements = 0;
   private readonly listeners = new Set<(status: SyncStatus) => void>();
   private readonly directory: DirectorySync;
   private directoryRun: Promise<void> | null = null;
@@ -91,6 +95,7 @@ export class SyncCycle {
    * holds no directory and no download to go on from until the next sync, and says so.
    */
   storeReplaced(): void {
+    this.replacements++;
     this.directory.forget();
     this.locker.remove('synced');
     this.locker.remove(SYNCED_AT);
@@ -226,14 +231,14 @@ export class SyncCycle {
   private async runDirectory(): Promise<void> {
     let outcome;
     this.change({ downloading: { received: 0 }, lastError: null });
+    const replacements = this.replacements;
     try {
       outcome = await this.directory.run({
         downloading: (progress) => this.change({ downloading: progress }),
         filling: (progress) => this.change({ filling: progress }),
       });
     } catch (error) {
-      const text =
-        error instanceof DownloadFailure && error.noAnswer ? SYNC_NO_CONNECTION : SYNC_REFUSED;
+      const text = this.failureText(error, replacements);
       log.debug('The member download failed', error);
       this.change({ downloading: null, lastError: text });
       this.events.publish('zaq:dbsynced', { state: false });
@@ -275,6 +280,7 @@ export class SyncCycle {
     // with one, which later rounds ask from; one that does not answers as ever, and is not asked.
     const cursor = (changesOnly ? await this.db.syncState.get(POLL_CURSOR) : null) ?? '';
     const sink = new BlockSink();
+    const replacements = this.replacements;
     try {
       const path = `${Paths.poll}?cursor=${encodeURIComponent(cursor)}`;
       await this.sync.readStreamed(path, sink);
@@ -286,11 +292,16 @@ export class SyncCycle {
     } catch (error) {
       log.debug('The poll download failed', error);
       this.events.publish('zaq:dbsynced', { state: false });
-      const noAnswer = error instanceof DownloadFailure && error.noAnswer;
-      throw new Error(noAnswer ? SYNC_NO_CONNECTION : SYNC_REFUSED);
+      throw new Error(this.failureText(error, replacements));
     }
     this.locker.set('synced', true);
     this.events.publish('zaq:dbsynced', { state: true });
+  }
+
+  /** What a failed download says: the store replaced since it began, no answer, or a refusal. */
+  private failureText(error: unknown, replacementsBefore: number): string {
+    if (this.replacements !== replacementsBefore || isDamage(error)) return SYNC_STORE_DAMAGED;
+    return error instanceof DownloadFailure && error.noAnswer ? SYNC_NO_CONNECTION : SYNC_REFUSED;
   }
 
   private async countQueue(): Promise<void> {

@@ -8,6 +8,11 @@ export const SYNC_NO_CONNECTION =
   'Could not sync data: the connection to the server was lost. The directory on this phone is ' +
   'complete and unchanged; the next sync goes on from where this one stopped.';
 
+/** A download cut short because the offline database was found damaged and made anew. */
+export const SYNC_STORE_DAMAGED =
+  'Could not sync data: the directory on this phone was damaged and has been made anew. Sync ' +
+  'again to download it.';
+
 export const SYNC_OFFLINE = 'Could not sync data. Network offline.';
 export const SYNC_BUSY = 'Sync already in progress.';
 

@@ -7,7 +7,7 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { log } from '../../platform/logger';
 import { MemberVocabulary } from '../../storage/vocabulary';
 

@@ -33,6 +33,7 @@ export type SqlWorkerRequest =
   | ({ id: number; kind: 'delete'; wasmUrl: string; lockTimeoutMs: number } & SqlDatabaseName)
   | ({ id: number; kind: 'replace'; wasmUrl: string; lockTimeoutMs: number } & SqlOpenOptions &
       Replacement)
+  | ({ id: number; kind: 'prepare'; wasmUrl: string } & SqlDatabaseName)
   | { id: number; kind: 'memory' };
 
 /** Messages from the database worker: step reports, then exactly one outcome per request. */
@@ -61,6 +62,7 @@ export class WebSqlDriver implements SqlDriver {
   private readonly pending = new Map<number, Pending>();
   private readonly connections = new Map<string, Promise<SqlConnection>>();
   private persistenceAsked = false;
+  private opened = false;
   private readonly lockTimeoutMs: number;
 
   constructor(
@@ -71,6 +73,21 @@ export class WebSqlDriver implements SqlDriver {
     this.lockTimeoutMs = options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
   }
 
+  /**
+   * Starts the worker and what opening the database will need (SQLite compiled, the cipher, the
+   * database's key unsealed) while the rest of the app starts; opens nothing and takes no lock.
+   * Never fails: anything that went wrong fails the open.
+   */
+  prepare(database: SqlDatabaseName): void {
+    mark('sql:prepare-sent');
+    this.request({
+      kind: 'prepare',
+      wasmUrl: this.wasmUrl,
+      name: database.name,
+      location: database.location,
+    }).catch(() => undefined);
+  }
+
   open(options: SqlOpenOptions): Promise<SqlConnection> {
     this.askForPersistentStorage();
     const cacheKey = `${databaseId(options)}\u0000${options.key}`;
@@ -78,7 +95,8 @@ export class WebSqlDriver implements SqlDriver {
     if (known) return known;
     // When the app first asked for its database and when it got it (the cold-start benchmark
     // reads both; the worker's own spans say where the time between went).
-    const first = !this.worker;
+    const first = !this.opened;
+    this.opened = true;
     if (first) mark('sql:open-sent');
     const opening: Promise<SqlConnection> = this.request({
       kind: 'open',

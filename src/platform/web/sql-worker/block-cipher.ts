@@ -158,7 +158,10 @@ export function loadBlockCipher(): Promise<void> {
  * of writes this app can make. Made only after `loadBlockCipher` has resolved.
  */
 export class BlockCipher {
+  // The file's identity, then the block's index (64 bits, little-endian): one buffer rewritten
+  // for each block, since the cipher copies it out before it returns.
   private readonly identity: Uint8Array;
+  private readonly index: DataView;
   private readonly aead: Aead;
 
   constructor(
@@ -171,6 +174,7 @@ export class BlockCipher {
     const name = new TextEncoder().encode(identity);
     this.identity = new Uint8Array(name.length + 8);
     this.identity.set(name);
+    this.index = new DataView(this.identity.buffer, name.length, 8);
   }
 
   /** The sealed form of a block: nonce, cipher text, tag. */
@@ -204,8 +208,8 @@ export class BlockCipher {
   }
 
   private aad(index: number): Uint8Array {
-    const aad = this.identity.slice();
-    new DataView(aad.buffer).setBigUint64(aad.length - 8, BigInt(index), true);
-    return aad;
+    this.index.setUint32(0, index % 2 ** 32, true);
+    this.index.setUint32(4, Math.floor(index / 2 ** 32), true);
+    return this.identity;
   }
 }

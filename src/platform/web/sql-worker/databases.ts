@@ -22,6 +22,7 @@ type OpenRequest = Extract<SqlWorkerRequest, { kind: 'open' }>;
 type DeleteRequest = Extract<SqlWorkerRequest, { kind: 'delete' }>;
 type RunRequest = Extract<SqlWorkerRequest, { kind: 'run' }>;
 type ReplaceRequest = Extract<SqlWorkerRequest, { kind: 'replace' }>;
+type PrepareRequest = Extract<SqlWorkerRequest, { kind: 'prepare' }>;
 
 /** What the databases of the worker stand on; Node tests put stand-ins behind each. */
 export interface DatabaseServices {
@@ -66,6 +67,9 @@ export class Databases {
         return this.serial(idOf(request), () => this.replaceDatabase(request));
       case 'memory':
         return Promise.resolve(this.memoryBytes());
+      case 'prepare':
+        this.prepare(request);
+        return Promise.resolve(null);
       case 'run': {
         const id = request.handle.slice(0, request.handle.lastIndexOf('#'));
         return this.serial(id, async () => this.run(request, onStep));
@@ -97,6 +101,16 @@ export class Databases {
   }
 
   private started: Engine | undefined;
+
+  /**
+   * Starts SQLite and the cipher and unseals the database's key ahead of its open, which finds
+   * them ready; a failure here is met again, and reported, by the open.
+   */
+  private prepare(request: PrepareRequest): void {
+    this.services.engine(request.wasmUrl).catch(() => undefined);
+    loadBlockCipher().catch(() => undefined);
+    this.services.keys.prefetch(idOf(request));
+  }
 
   private async openDatabase(request: OpenRequest | ReplaceRequest): Promise<string> {
     const id = idOf(request);

@@ -75,7 +75,7 @@ export class FileCalls implements FileSystemCalls {
   private readonly memory = new EngineMemory();
   private readonly served = new ServedFiles();
   private readonly descriptors = new Map<number, OpenFile>();
-  private damage: DamagedBlock | undefined;
+  private damage: DamagedBlock | SqlError | undefined;
   /** The memory file system's own calls, taken by `wrap`. */
   private readonly memfs = {} as FileSystemCalls;
 
@@ -114,8 +114,13 @@ export class FileCalls implements FileSystemCalls {
     this.served.release(name);
   }
 
-  /** The damaged block met since the last call, if any: a failed read was not a plain I/O error. */
-  takeDamage(): DamagedBlock | undefined {
+  /**
+   * The damaged block or full disk met since the last call, if any: the I/O error SQLite then
+   * reported was not a plain one. (Blocks written together reach the file only at the next
+   * write elsewhere or sync, so a full disk may first show at a sync, which SQLite calls an I/O
+   * error.)
+   */
+  takeDamage(): DamagedBlock | SqlError | undefined {
     const damage = this.damage;
     this.damage = undefined;
     return damage;
@@ -311,8 +316,10 @@ export class FileCalls implements FileSystemCalls {
       if (
         name === 'QuotaExceededError' ||
         (error instanceof SqlError && error.code === 'SQLITE_FULL')
-      )
+      ) {
+        this.damage = new SqlError('database or disk is full', 'SQLITE_FULL');
         return ENOSPC;
+      }
       return EIO;
     }
   }

@@ -12,6 +12,11 @@ interface StoredKey {
   generation?: number;
 }
 
+interface Unsealed {
+  entry: StoredKey;
+  key: Uint8Array;
+}
+
 /** A database's key and the generation of files it seals. */
 export interface DatabaseKey {
   key: Uint8Array;
@@ -27,8 +32,21 @@ export interface DatabaseKey {
  */
 export class KeyStore {
   private db: Promise<IDBDatabase> | undefined;
+  /** Keys unsealed ahead of their database's open, each taken by the next `keyOf`. */
+  private readonly early = new Map<string, Promise<Unsealed | undefined>>();
 
   constructor(private readonly idb: IDBFactory = indexedDB) {}
+
+  /**
+   * Opens the key store and unseals a database's key ahead of `keyOf`, which uses it only when
+   * the stored entry is still the one unsealed (another tab may replace the key before this one
+   * holds the database); makes no key.
+   */
+  prefetch(id: string): void {
+    const reading = this.read(id).then((entry) => entry && this.unseal(entry));
+    reading.catch(() => undefined);
+    this.early.set(id, reading);
+  }
 
   /**
    * The key of a database and the generation of its files, made on first use (`created` tells
@@ -36,14 +54,12 @@ export class KeyStore {
    */
   async keyOf(id: string): Promise<DatabaseKey> {
     try {
-      const stored = await this.run<StoredKey | undefined>('readonly', (s) => s.get(id));
+      const early = await this.early.get(id)?.catch(() => undefined);
+      this.early.delete(id);
+      const stored = await this.read(id);
       if (stored) {
-        const raw = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: stored.iv },
-          stored.wrapping,
-          stored.wrapped,
-        );
-        return { key: new Uint8Array(raw), generation: stored.generation ?? 0, created: false };
+        const { key } = early && sameEntry(early.entry, stored) ? early : await this.unseal(stored);
+        return { key, generation: stored.generation ?? 0, created: false };
       }
       const key = crypto.getRandomValues(new Uint8Array(32));
       await this.store(id, key, 0);
@@ -59,6 +75,7 @@ export class KeyStore {
    * SQLITE_FULL) and keeps the earlier key.
    */
   async replace(id: string, key: Uint8Array, generation: number): Promise<void> {
+    this.early.delete(id);
     try {
       await this.store(id, key, generation);
     } catch (error) {
@@ -68,11 +85,25 @@ export class KeyStore {
 
   /** Forgets a database's key (after its files are gone). */
   async remove(id: string): Promise<void> {
+    this.early.delete(id);
     try {
       await this.run('readwrite', (s) => s.delete(id));
     } catch (error) {
       throw storageError(error, 'the database key could not be removed');
     }
+  }
+
+  private read(id: string): Promise<StoredKey | undefined> {
+    return this.run<StoredKey | undefined>('readonly', (s) => s.get(id));
+  }
+
+  private async unseal(entry: StoredKey): Promise<Unsealed> {
+    const raw = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.iv },
+      entry.wrapping,
+      entry.wrapped,
+    );
+    return { entry, key: new Uint8Array(raw) };
   }
 
   private async store(id: string, key: Uint8Array, generation: number): Promise<void> {
@@ -122,6 +153,12 @@ export class KeyStore {
     });
     return this.db;
   }
+}
+
+/** Whether two reads of the key store found the same entry: the same sealed key and generation. */
+function sameEntry(a: StoredKey, b: StoredKey): boolean {
+  const bytes = (x: StoredKey) => [...new Uint8Array(x.wrapped), ...x.iv].join();
+  return a.generation === b.generation && bytes(a) === bytes(b);
 }
 
 /** A storage failure as SQLite would name it: a full disk, or an I/O error. */

@@ -15,6 +15,12 @@ function bytes(length: number, seed: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 }
 
+/** Writes the bytes from the start and makes them durable: what the file then holds. */
+function stored(sealed: SealedFile, data: Uint8Array): void {
+  sealed.write(data, 0);
+  sealed.flush();
+}
+
 function readAll(sealed: SealedFile): Uint8Array {
   const out = new Uint8Array(sealed.size);
   expect(sealed.read(out, 0)).toBe(sealed.size);
@@ -70,13 +76,13 @@ describe('SealedFile', () => {
       'a block of another file',
       (h) => {
         const other = new MemoryAccessHandle();
-        file(other, KEY, 'g|db').write(bytes(3 * BLOCK_SIZE, 1), 0);
+        stored(file(other, KEY, 'g|db'), bytes(3 * BLOCK_SIZE, 1));
         return graft(h, other, 1);
       },
     ],
   ])('never returns wrong data: %s gives a clear error', (_, change) => {
     const handle = new MemoryAccessHandle();
-    file(handle).write(bytes(3 * BLOCK_SIZE, 1), 0);
+    stored(file(handle), bytes(3 * BLOCK_SIZE, 1));
     const damaged = file(change(handle));
     expect(() => readAll(damaged)).toThrow(
       expect.objectContaining({
@@ -90,9 +96,47 @@ describe('SealedFile', () => {
     expect(first).toEqual(bytes(3 * BLOCK_SIZE, 1).subarray(0, BLOCK_SIZE));
   });
 
+  it('hands blocks written one after another to the file together, by the next sync', () => {
+    const handle = new MemoryAccessHandle();
+    const sealed = file(handle);
+    let writes = 0;
+    const write = handle.write.bind(handle);
+    handle.write = (buffer, at) => (writes++, write(buffer, at));
+    const data = bytes(20 * BLOCK_SIZE + 100, 9);
+    for (let at = 0; at < data.length; at += BLOCK_SIZE)
+      sealed.write(data.subarray(at, at + BLOCK_SIZE), at);
+    // Read back before they reach the file, whole or in part.
+    expect(readAll(sealed)).toEqual(data);
+    expect(writes).toBe(0);
+    sealed.flush();
+    expect(writes).toBe(1);
+    expect(readAll(file(handle))).toEqual(data);
+    // A block written again, or elsewhere, first hands over those before it.
+    sealed.write(bytes(10, 1), 3 * BLOCK_SIZE + 5);
+    sealed.write(bytes(10, 2), 2 * BLOCK_SIZE);
+    sealed.close();
+    const expected = data.slice();
+    expected.set(bytes(10, 1), 3 * BLOCK_SIZE + 5);
+    expected.set(bytes(10, 2), 2 * BLOCK_SIZE);
+    expect(readAll(file(handle))).toEqual(expected);
+    expect(writes).toBe(3);
+  });
+
+  it('fails the sync of blocks the disk has no room for, and keeps to what the file holds', () => {
+    const handle = new MemoryAccessHandle();
+    const sealed = file(handle);
+    stored(sealed, bytes(2 * BLOCK_SIZE, 1));
+    handle.quota = handle.getSize() + SLOT;
+    sealed.write(bytes(3 * BLOCK_SIZE, 2), 2 * BLOCK_SIZE);
+    expect(() => sealed.flush()).toThrow();
+    expect(sealed.size).toBeLessThanOrEqual(3 * BLOCK_SIZE);
+    handle.quota = Infinity;
+    expect(readAll(sealed).subarray(0, 2 * BLOCK_SIZE)).toEqual(bytes(2 * BLOCK_SIZE, 1));
+  });
+
   it('reads damaged blocks as zeros where asked (the journal), and tells a wrong key apart', () => {
     const handle = new MemoryAccessHandle();
-    file(handle).write(bytes(2 * BLOCK_SIZE, 1), 0);
+    stored(file(handle), bytes(2 * BLOCK_SIZE, 1));
     const lenient = file(flip(handle, HEADER + 10), KEY, 'f|db', true);
     const all = readAll(lenient);
     expect(all.subarray(0, BLOCK_SIZE)).toEqual(new Uint8Array(BLOCK_SIZE));

@@ -9,6 +9,12 @@ const MAGIC = new TextEncoder().encode('CAIBLK01');
 const HEADER = 64;
 const CHECK_INDEX = Number.MAX_SAFE_INTEGER;
 const CHECK_TEXT = new TextEncoder().encode('keycheck');
+/**
+ * Blocks written one after another are handed to the file in one call, up to this many: a call
+ * per block cost more than sealing it. They wait only until the next write elsewhere, a
+ * truncation or a flush, so nothing waits past the sync that makes it durable.
+ */
+const RUN_BLOCKS = 32;
 
 export interface SealedFileOptions {
   /**
@@ -38,6 +44,12 @@ export class SealedFile {
   private readonly sealedBuffer = new Uint8Array(SLOT);
   private readonly plainBuffer = new Uint8Array(BLOCK_SIZE);
   private readonly mergeBuffer = new Uint8Array(BLOCK_SIZE);
+  /** Sealed blocks `runFirst` … `runFirst + runCount - 1`, not yet handed to the file. */
+  private readonly run = new Uint8Array(SLOT * RUN_BLOCKS);
+  private runFirst = 0;
+  private runCount = 0;
+  /** The sealed length of the run's last block (only the file's last block may be short). */
+  private runTail = SLOT;
 
   private constructor(
     private readonly handle: AccessHandle,
@@ -136,7 +148,7 @@ export class SealedFile {
         if (kept > 0) plain.set(this.block(index));
         plain.set(data.subarray(at - offset, upTo - offset), at - start);
       }
-      writeAll(this.handle, this.seal(index, plain), HEADER + index * SLOT);
+      this.writeBlock(index, plain);
       this.plainSize = Math.max(this.plainSize, start + length);
       at = upTo;
     }
@@ -144,6 +156,7 @@ export class SealedFile {
 
   /** Cuts or extends (with zeros) the file to `size` plain bytes. */
   truncate(size: number): void {
+    this.writeRun();
     if (size > this.plainSize) {
       this.write(new Uint8Array(size - this.plainSize), this.plainSize);
       return;
@@ -162,11 +175,63 @@ export class SealedFile {
 
   /** Makes every write so far durable (SQLite's fsync). */
   flush(): void {
+    this.writeRun();
     this.handle.flush();
   }
 
+  /** Hands the file what waits to be written, then closes it (that write may fail). */
   close(): void {
-    this.handle.close();
+    try {
+      this.writeRun();
+    } finally {
+      this.handle.close();
+    }
+  }
+
+  /**
+   * Seals a block into the run of blocks waiting to be written when it follows the run (and the
+   * run has room), or else writes the run and starts a new one with it.
+   */
+  private writeBlock(index: number, plain: Uint8Array): void {
+    const sealedLength = plain.length + SEAL_OVERHEAD;
+    const follows =
+      this.runCount > 0 &&
+      index === this.runFirst + this.runCount &&
+      this.runCount < RUN_BLOCKS &&
+      this.runTail === SLOT;
+    if (!follows) {
+      this.writeRun();
+      this.runFirst = index;
+    }
+    const at = this.runCount * SLOT;
+    this.cipher.sealInto(index, plain, this.run.subarray(at, at + sealedLength));
+    this.runCount++;
+    this.runTail = sealedLength;
+  }
+
+  /**
+   * Writes the waiting run in one call. When that fails (a full disk), the run is dropped and
+   * the size is what the file holds: the caller's write failed, as SQLite is then told.
+   */
+  private writeRun(): void {
+    if (this.runCount === 0) return;
+    const length = (this.runCount - 1) * SLOT + this.runTail;
+    const at = HEADER + this.runFirst * SLOT;
+    this.runCount = 0;
+    try {
+      writeAll(this.handle, this.run.subarray(0, length), at);
+    } catch (error) {
+      this.plainSize = plainSizeOf(this.handle.getSize());
+      throw error;
+    }
+  }
+
+  /** The sealed bytes of a block still in the run, if it is there. */
+  private waiting(index: number, length: number): Uint8Array | undefined {
+    if (this.runCount === 0 || index < this.runFirst || index >= this.runFirst + this.runCount)
+      return undefined;
+    const at = (index - this.runFirst) * SLOT;
+    return this.run.subarray(at, at + length + SEAL_OVERHEAD);
   }
 
   private seal(index: number, plain: Uint8Array): Uint8Array {
@@ -178,8 +243,9 @@ export class SealedFile {
   private block(index: number): Uint8Array {
     const start = index * BLOCK_SIZE;
     const length = Math.min(BLOCK_SIZE, this.plainSize - start);
-    const sealed = this.sealedBuffer.subarray(0, length + SEAL_OVERHEAD);
-    const got = this.handle.read(sealed, { at: HEADER + index * SLOT });
+    const waiting = this.waiting(index, length);
+    const sealed = waiting ?? this.sealedBuffer.subarray(0, length + SEAL_OVERHEAD);
+    const got = waiting ? waiting.length : this.handle.read(sealed, { at: HEADER + index * SLOT });
     try {
       if (got !== sealed.length) throw new DamagedBlock(index);
       return this.cipher.openInto(index, sealed, this.plainBuffer.subarray(0, length));
