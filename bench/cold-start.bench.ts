@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startContentServer } from '../content-server/start';
+import { type RunningContentServer, startContentServer } from '../content-server/start';
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
 import { appStoredOnDevice } from '../e2e/support/browser';
@@ -26,7 +26,7 @@ import { servedApp } from './served-app';
 // to show what each costs alone.
 
 const MEMBERS = 50_000;
-const ROUNDS = 5;
+export const ROUNDS = 5;
 const TARGET_MS = 1_500;
 const SYNC_TIMEOUT_MS = 600_000;
 const BASELINE_PATH = '/bench-cold-start';
@@ -296,20 +296,41 @@ export function breakdownTable(rounds: Round[]): string[] {
   return lines;
 }
 
-/** Offline cold start of the built app in Chromium with the whole directory stored. */
-export async function benchColdStart(
+/** The built app signed in and synced in a Chromium profile, ready for cold starts. */
+export interface StoredApp {
+  server: RunningContentServer;
+  context: BrowserContext;
+  /** A page of the same origin that stays open: it watches the locks between rounds. */
+  control: Page;
+  /** Whether the build has its service worker, and the rounds run with the network off. */
+  offline: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app, serves it with `members` demo members, signs in and syncs through the screens
+ * in a fresh profile with the init scripts, waits for the service worker to store the app, and
+ * turns the network off when it has one.
+ */
+export async function storedApp(
   log: (line: string) => void,
-  members = MEMBERS,
-): Promise<Figure[]> {
+  members: number,
+  initScripts: string[],
+): Promise<StoredApp> {
   const appDir = await servedApp(log, BASELINE_PATH, 'bench/cold-start-baseline.worker.ts');
   // A build with Angular's service worker carries its manifest; then the app must start offline.
   const offline = existsSync(join(appDir, 'ngsw.json'));
   log(`Starting the content server with ${members} demo members`);
   const server = await startContentServer({ demoMembers: members, appDir });
   const chrome = new ChromiumProcess();
+  const close = async () => {
+    await chrome.dispose();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  };
   try {
     const context = await chrome.start();
-    await context.addInitScript(WATCH_FIRST_ROW);
+    for (const script of initScripts) await context.addInitScript(script);
     for (const blank of context.pages()) await blank.close();
     const { demoEmail, demoPassword } = server.settings;
 
@@ -324,31 +345,57 @@ export async function benchColdStart(
     }
     await setup.close();
 
-    // Stays open throughout: it watches the locks between rounds and runs the baseline.
     const control = await phonePage(context);
-    control.on('pageerror', (error) => log(`  baseline page error: ${error.message}`));
+    control.on('pageerror', (error) => log(`  control page error: ${error.message}`));
     await control.goto(`${server.url}${BASELINE_PATH}/index.html`);
-
     if (offline) await context.setOffline(true);
     log(
       offline
         ? 'Chromium: the app has a service worker; the rounds run with the network off'
         : 'Chromium: the app has no service worker; the rounds load it online over loopback',
     );
-    log(`Chromium: 1 warm-up and ${ROUNDS} cold starts (new page, new worker)`);
-    const rounds: Round[] = [];
-    for (let i = 0; i <= ROUNDS; i++) {
-      await locksFree(control);
-      const round = await coldStart(context, server.url);
-      if (offline && !round.controlled) {
-        throw new Error('The app has a service worker, but it did not control a new page.');
-      }
-      if (i === 0) continue;
-      rounds.push(round);
-      log(`  round ${i}: ${round.total.toFixed(0)} ms (page ${round.visibility})`);
+    return { server, context, control, offline, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * One warm-up and `ROUNDS` cold starts of the stored app, each once the previous round's page
+ * has let go of the database; `hooks(i)` for round i (0 is the warm-up, not returned).
+ */
+export async function coldStartRounds(
+  app: StoredApp,
+  hooks: (round: number) => RoundHooks = () => ({}),
+): Promise<Round[]> {
+  const rounds: Round[] = [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    await locksFree(app.control);
+    const round = await coldStart(app.context, app.server.url, hooks(i));
+    if (app.offline && !round.controlled) {
+      throw new Error('The app has a service worker, but it did not control a new page.');
     }
+    if (i > 0) rounds.push(round);
+  }
+  return rounds;
+}
+
+/** Offline cold start of the built app in Chromium with the whole directory stored. */
+export async function benchColdStart(
+  log: (line: string) => void,
+  members = MEMBERS,
+): Promise<Figure[]> {
+  const app = await storedApp(log, members, [WATCH_FIRST_ROW]);
+  const { server, control, offline } = app;
+  try {
+    log(`Chromium: 1 warm-up and ${ROUNDS} cold starts (new page, new worker)`);
+    const rounds = await coldStartRounds(app);
+    rounds.forEach((round, i) =>
+      log(`  round ${i + 1}: ${round.total.toFixed(0)} ms (page ${round.visibility})`),
+    );
     for (const line of breakdownTable(rounds)) log(line);
-    await context.setOffline(false);
+    await app.context.setOffline(false);
 
     log(`Chromium: baseline, ${ROUNDS} direct opens in a bare worker on the same stored data`);
     const request: BaselineRequest = {
@@ -374,8 +421,6 @@ export async function benchColdStart(
       },
     ];
   } finally {
-    await chrome.dispose();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -1,21 +1,14 @@
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startContentServer } from '../content-server/start';
-import { ChromiumProcess } from '../e2e/harness/chromium-process';
-import { appStoredOnDevice } from '../e2e/support/browser';
 import {
+  ROUNDS,
   WATCH_FIRST_ROW,
   breakdownTable,
-  coldStart,
-  locksFree,
-  phonePage,
-  signInAndSync,
+  coldStartRounds,
+  storedApp,
   type Round,
 } from './cold-start.bench';
 import { Figure, median } from './figures';
 import { PROBE } from './lists.bench';
-import { servedApp } from './served-app';
 
 // The app on a phone-class CPU: Chromium slows the page's main thread four times (CDP's CPU
 // throttling; it does not slow workers, so the database worker runs at this machine's speed),
@@ -29,13 +22,11 @@ import { servedApp } from './served-app';
 // what the throttling costs and so how much of each is the main thread's.
 
 const MEMBERS = 50_000;
-const ROUNDS = 5;
 const RATE = 4;
 const OPEN_TARGET_MS = 1_200;
 const TASK_TARGET_MS = 200;
 const SEARCH_TARGET_MS = 100;
 const SEARCHES = ['smi', '', 'jo', '', 'wil', '', 'mar', ''];
-const BASELINE_PATH = '/bench-phone-class';
 
 /** Long tasks of the page from its start, kept as text for the reason given in cold-start. */
 const WATCH_LONG_TASKS = `
@@ -111,70 +102,41 @@ export async function benchPhoneClass(
   log: (line: string) => void,
   members = MEMBERS,
 ): Promise<Figure[]> {
-  const appDir = await servedApp(log, BASELINE_PATH, 'bench/cold-start-baseline.worker.ts');
-  const offline = existsSync(join(appDir, 'ngsw.json'));
-  log(`Starting the content server with ${members} demo members`);
-  const server = await startContentServer({ demoMembers: members, appDir });
-  const chrome = new ChromiumProcess();
+  const app = await storedApp(log, members, [WATCH_FIRST_ROW, WATCH_LONG_TASKS]);
+  const { context, offline } = app;
   try {
-    const context = await chrome.start();
-    await context.addInitScript(WATCH_FIRST_ROW);
-    await context.addInitScript(WATCH_LONG_TASKS);
-    for (const blank of context.pages()) await blank.close();
-
-    log('Chromium: signing in and syncing through the screens (full speed)');
-    const setup = await phonePage(context);
-    await signInAndSync(setup, server.url, server.settings.demoEmail, server.settings.demoPassword);
-    if (offline) await appStoredOnDevice(setup);
-    await setup.close();
-    const control = await phonePage(context);
-    await control.goto(`${server.url}${BASELINE_PATH}/index.html`);
-    if (offline) await context.setOffline(true);
-    log(
-      offline
-        ? 'Chromium: the rounds run with the network off, the app from its service worker'
-        : 'Chromium: the app has no service worker; the rounds load it over loopback',
-    );
-
     const run = async (rate: number, label: string, withSearches: boolean) => {
       log(`Chromium: ${label}: 1 warm-up and ${ROUNDS} cold starts`);
-      const rounds: PhoneRound[] = [];
-      for (let i = 0; i <= ROUNDS; i++) {
-        await locksFree(control);
-        let extra: Pick<PhoneRound, 'longest' | 'scriptBytes' | 'searches'> = {
-          longest: NO_TASK,
-          scriptBytes: 0,
-        };
-        const round = await coldStart(context, server.url, {
-          async before(page) {
-            if (rate === 1) return;
-            const cdp = await context.newCDPSession(page);
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-          },
-          async after(page) {
-            const drawn = (await page.evaluate('window.__firstRow.drawn')) as number;
-            extra = {
-              longest: longest(await longTasks(page, 0, drawn)),
-              scriptBytes: await scriptBytes(page, drawn),
-            };
-            if (withSearches && i === ROUNDS) extra.searches = await searches(page, log);
-          },
-        });
-        if (i === 0) continue;
-        rounds.push({ ...round, ...extra });
-        const task = extra.longest;
+      const extras: Pick<PhoneRound, 'longest' | 'scriptBytes' | 'searches'>[] = [];
+      const measured = await coldStartRounds(app, (i) => ({
+        async before(page) {
+          if (rate === 1) return;
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        },
+        async after(page) {
+          if (i === 0) return;
+          const drawn = (await page.evaluate('window.__firstRow.drawn')) as number;
+          extras.push({
+            longest: longest(await longTasks(page, 0, drawn)),
+            scriptBytes: await scriptBytes(page, drawn),
+            searches: withSearches && i === ROUNDS ? await searches(page, log) : undefined,
+          });
+        },
+      }));
+      const rounds = measured.map((round, i): PhoneRound => ({ ...round, ...extras[i] }));
+      rounds.forEach(({ total, longest: task, scriptBytes: bytes }, i) =>
         log(
-          `  round ${i}: ${round.total.toFixed(0)} ms; longest task ${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)} ms; ` +
-            `${(extra.scriptBytes / 1000).toFixed(0)} kB of script loaded`,
-        );
-      }
+          `  round ${i + 1}: ${total.toFixed(0)} ms; longest task ${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)} ms; ` +
+            `${(bytes / 1000).toFixed(0)} kB of script loaded`,
+        ),
+      );
       for (const line of breakdownTable(rounds)) log(line);
       return rounds;
     };
     const full = await run(1, 'full speed', true);
     const slow = await run(RATE, `main thread throttled ${RATE}× (workers not throttled)`, true);
     await context.setOffline(false);
-    await control.close();
 
     const open = median(slow.map((r) => r.total));
     const task = Math.max(...slow.map((r) => r.longest.duration));
@@ -213,8 +175,6 @@ export async function benchPhoneClass(
       },
     ];
   } finally {
-    await chrome.dispose();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -5,7 +5,7 @@ import { startContentServer, type RunningContentServer } from '../content-server
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
 import { Figure, median } from './figures';
-import { processMemory } from './renderer-memory';
+import { MemorySampler, WORKER_MEMORY } from './renderer-memory';
 import { servedApp } from './served-app';
 import { workerRun } from './worker-run';
 import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseline.worker';
@@ -53,8 +53,6 @@ interface Watch {
 declare global {
   interface Window {
     __sync?: Watch;
-    /** Bytes of WebAssembly memory of each database worker the page started. */
-    __workerMemory?: () => Promise<number[]>;
   }
 }
 
@@ -87,27 +85,6 @@ if (!location.pathname.startsWith('/bench-')) {
     if (!('first row' in watch.seen)) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-  // The app's only dedicated worker is its database worker. It answers a "memory" request with
-  // its wasm heap size; negative ids never meet the driver's, which drops replies it did not ask for.
-  const workers = [];
-  const NativeWorker = window.Worker;
-  window.Worker = class extends NativeWorker {
-    constructor(url, options) {
-      super(url, options);
-      workers.push(this);
-    }
-  };
-  let asked = 0;
-  window.__workerMemory = () => Promise.all(workers.map((worker) => new Promise((resolve) => {
-    const id = -++asked;
-    const reply = (event) => {
-      if (event.data?.id !== id) return;
-      worker.removeEventListener('message', reply);
-      resolve(event.data.kind === 'done' ? Number(event.data.value) : 0);
-    };
-    worker.addEventListener('message', reply);
-    worker.postMessage({ id, kind: 'memory' });
-  })));
 }`;
 
 interface Round {
@@ -155,60 +132,23 @@ async function syncRound(server: RunningContentServer): Promise<Round> {
   try {
     const context = await chrome.start();
     await context.addInitScript(WATCH);
+    await context.addInitScript(WORKER_MEMORY);
     const page = await phonePage(context);
     await page.goto(server.url);
     await signIn(page, server.settings.demoEmail, server.settings.demoPassword);
     await waitForScreen(page, 'Setup');
     const screen = activeScreen(page);
     await screen.getByRole('button', { name: 'Start Sync' }).waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const system = await context.browser()!.newBrowserCDPSession();
-    let heapPeak = 0;
-    let rendererPeak = 0;
-    let residentPeak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-        heapPeak = Math.max(heapPeak, heap);
-        const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as {
-          processInfo: { type: string; id: number }[];
-        };
-        for (const { type, id } of processInfo) {
-          if (type !== 'renderer') continue;
-          const memory = processMemory(id);
-          rendererPeak = Math.max(rendererPeak, memory.private);
-          residentPeak = Math.max(residentPeak, memory.resident);
-        }
-        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-      }
-    })();
-    // Apart from the loop above: the worker answers only between its requests, so a long write
-    // holds this sample up while the renderer's go on.
-    let workerPeak = 0;
-    const workerMemory = async () => {
-      const sizes = await page.evaluate(() => window.__workerMemory!());
-      workerPeak = Math.max(workerPeak, ...sizes);
-    };
-    const workerSampler = (async () => {
-      while (sampling) {
-        await workerMemory();
-        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
-      }
-    })();
+    const sampler = await MemorySampler.open(context, page, HEAP_SAMPLE_MS);
+    const stop = sampler.start();
     await tapButton(page, 'Start Sync');
     await screen.getByText("Member's Index ready.", { exact: true }).waitFor();
     await tapButton(page, 'FINISH');
     await page.waitForFunction(() => window.__sync && 'first row' in window.__sync.seen, null, {
       polling: 100,
     });
-    sampling = false;
-    await sampler;
-    await workerSampler;
-    await workerMemory();
-    await system.detach();
+    const peaks = await stop();
+    await sampler.close();
     const watch = await page.evaluate(() => window.__sync!);
     const from = watch.taps['Start Sync'];
     const to = watch.seen['first row'];
@@ -232,10 +172,10 @@ async function syncRound(server: RunningContentServer): Promise<Round> {
             `${t.duration.toFixed(0)} ms at ${(t.start - from).toFixed(0)} (${stageAt(t.start, watch)})`,
         )
         .join(', '),
-      heapPeakMb: heapPeak / 1e6,
-      rendererPeakMb: rendererPeak / 1e6,
-      rendererResidentPeakMb: residentPeak / 1e6,
-      workerPeakMb: workerPeak / 1e6,
+      heapPeakMb: peaks.heap / 1e6,
+      rendererPeakMb: peaks.renderer / 1e6,
+      rendererResidentPeakMb: peaks.resident / 1e6,
+      workerPeakMb: peaks.worker / 1e6,
       stages,
     };
   } finally {
