@@ -197,12 +197,20 @@ export class MemorySampler {
   private workerTarget: Promise<string | undefined> | undefined;
   private workerCalls = 0;
 
-  /**
-   * Bytes in use and taken of the database worker's JavaScript heap, over the browser's DevTools session
-   * (0 when no worker is found). Playwright keeps the worker's own sessions to itself, so this
-   * attaches one more and talks to it through the browser session's target messages.
-   */
+  /** Bytes in use and taken of the database worker's JavaScript heap (0 without a worker). */
   private async workerHeap(): Promise<{ used: number; taken: number }> {
+    const usage = (await this.workerCommand('Runtime.getHeapUsage')) as
+      { usedSize?: number; totalSize?: number } | undefined;
+    return { used: usage?.usedSize ?? 0, taken: usage?.totalSize ?? 0 };
+  }
+
+  /**
+   * Sends a DevTools command to the database worker and delivers its result (undefined when no
+   * worker is found), for a profile of its heap say. Playwright keeps the worker's own sessions
+   * to itself, so this attaches one more and talks to it through the browser session's target
+   * messages.
+   */
+  async workerCommand(method: string, params: object = {}): Promise<unknown> {
     this.workerTarget ??= (async () => {
       const { targetInfos } = (await this.system.send('Target.getTargets')) as {
         targetInfos: { targetId: string; type: string }[];
@@ -218,25 +226,22 @@ export class MemorySampler {
     const sessionId = await this.workerTarget;
     if (sessionId === undefined) {
       this.workerTarget = undefined;
-      return { used: 0, taken: 0 };
+      return undefined;
     }
     const id = ++this.workerCalls;
-    const answer = new Promise<{ used: number; taken: number }>((resolve) => {
+    const answer = new Promise<unknown>((resolve) => {
       const listener = (event: { sessionId: string; message: string }) => {
         if (event.sessionId !== sessionId) return;
-        const reply = JSON.parse(event.message) as {
-          id?: number;
-          result?: { usedSize?: number; totalSize?: number };
-        };
+        const reply = JSON.parse(event.message) as { id?: number; result?: unknown };
         if (reply.id !== id) return;
         this.system.off('Target.receivedMessageFromTarget', listener);
-        resolve({ used: reply.result?.usedSize ?? 0, taken: reply.result?.totalSize ?? 0 });
+        resolve(reply.result);
       };
       this.system.on('Target.receivedMessageFromTarget', listener);
     });
     await this.system.send('Target.sendMessageToTarget', {
       sessionId,
-      message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+      message: JSON.stringify({ id, method, params }),
     });
     return answer;
   }

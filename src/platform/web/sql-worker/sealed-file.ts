@@ -46,6 +46,10 @@ export class SealedFile {
   private readonly mergeBuffer = new Uint8Array(BLOCK_SIZE);
   /** Sealed blocks `runFirst` … `runFirst + runCount - 1`, not yet handed to the file. */
   private readonly run = new Uint8Array(SLOT * RUN_BLOCKS);
+  /** The run's whole slots, each a view made once: a sync seals blocks by the hundred thousand. */
+  private readonly slots = Array.from({ length: RUN_BLOCKS }, (_, i) =>
+    this.run.subarray(i * SLOT, (i + 1) * SLOT),
+  );
   private runFirst = 0;
   private runCount = 0;
   /** The sealed length of the run's last block (only the file's last block may be short). */
@@ -121,7 +125,10 @@ export class SealedFile {
       const block = this.block(index);
       const from = at - index * BLOCK_SIZE;
       const count = Math.min(end - at, block.length - from);
-      into.set(block.subarray(from, from + count), done);
+      into.set(
+        from === 0 && count === block.length ? block : block.subarray(from, from + count),
+        done,
+      );
       done += count;
       at += count;
     }
@@ -141,7 +148,8 @@ export class SealedFile {
       const length = Math.max(kept, upTo - start);
       let plain: Uint8Array;
       if (at === start && upTo - start >= kept) {
-        plain = data.subarray(at - offset, upTo - offset);
+        // A page written whole is sealed from where it lies.
+        plain = at === offset && upTo === end ? data : data.subarray(at - offset, upTo - offset);
       } else {
         plain = this.mergeBuffer.subarray(0, length);
         plain.fill(0);
@@ -204,7 +212,9 @@ export class SealedFile {
       this.runFirst = index;
     }
     const at = this.runCount * SLOT;
-    this.cipher.sealInto(index, plain, this.run.subarray(at, at + sealedLength));
+    const slot =
+      sealedLength === SLOT ? this.slots[this.runCount] : this.run.subarray(at, at + sealedLength);
+    this.cipher.sealInto(index, plain, slot);
     this.runCount++;
     this.runTail = sealedLength;
   }
@@ -244,11 +254,15 @@ export class SealedFile {
     const start = index * BLOCK_SIZE;
     const length = Math.min(BLOCK_SIZE, this.plainSize - start);
     const waiting = this.waiting(index, length);
-    const sealed = waiting ?? this.sealedBuffer.subarray(0, length + SEAL_OVERHEAD);
+    const whole = length === BLOCK_SIZE;
+    const sealed =
+      waiting ??
+      (whole ? this.sealedBuffer : this.sealedBuffer.subarray(0, length + SEAL_OVERHEAD));
     const got = waiting ? waiting.length : this.handle.read(sealed, { at: HEADER + index * SLOT });
     try {
       if (got !== sealed.length) throw new DamagedBlock(index);
-      return this.cipher.openInto(index, sealed, this.plainBuffer.subarray(0, length));
+      const plain = whole ? this.plainBuffer : this.plainBuffer.subarray(0, length);
+      return this.cipher.openInto(index, sealed, plain);
     } catch (error) {
       if (this.options.damagedReadsAsZeros && error instanceof DamagedBlock) {
         return new Uint8Array(length);
