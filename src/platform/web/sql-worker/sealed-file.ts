@@ -151,7 +151,7 @@ export class SealedFile {
         // A page written whole is sealed from where it lies.
         plain = at === offset && upTo === end ? data : data.subarray(at - offset, upTo - offset);
       } else {
-        plain = this.mergeBuffer.subarray(0, length);
+        plain = length === BLOCK_SIZE ? this.mergeBuffer : this.mergeBuffer.subarray(0, length);
         plain.fill(0);
         if (kept > 0) plain.set(this.block(index));
         plain.set(data.subarray(at - offset, upTo - offset), at - start);
@@ -240,8 +240,9 @@ export class SealedFile {
   private waiting(index: number, length: number): Uint8Array | undefined {
     if (this.runCount === 0 || index < this.runFirst || index >= this.runFirst + this.runCount)
       return undefined;
-    const at = (index - this.runFirst) * SLOT;
-    return this.run.subarray(at, at + length + SEAL_OVERHEAD);
+    const slot = index - this.runFirst;
+    if (length + SEAL_OVERHEAD === SLOT) return this.slots[slot];
+    return this.run.subarray(slot * SLOT, slot * SLOT + length + SEAL_OVERHEAD);
   }
 
   private seal(index: number, plain: Uint8Array): Uint8Array {
