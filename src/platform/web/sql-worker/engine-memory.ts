@@ -10,6 +10,11 @@ export class EngineMemory {
   // young generation at its largest.
   private bytes = new Uint8Array(0);
   private data = new DataView(new ArrayBuffer(0));
+  /**
+   * Views of buffers SQLite hands over again and again (the few bytes of a journal record's
+   * page number and checksum, its page buffers), by address: the same view serves each time.
+   */
+  private readonly iovecs: Uint8Array[] = Array.from({ length: 256 }, () => new Uint8Array(0));
 
   /** The memory of the started instance; no call arrives before it. */
   attach(memory: WebAssembly.Memory): void {
@@ -29,7 +34,12 @@ export class EngineMemory {
     const view = this.view();
     const pointer = view.getUint32(iov + index * 8, true);
     const length = view.getUint32(iov + index * 8 + 4, true);
-    return this.heap().subarray(pointer, pointer + length);
+    const heap = this.heap();
+    const slot = (pointer >>> 3) & 255;
+    const kept = this.iovecs[slot];
+    if (kept.byteOffset === pointer && kept.length === length && kept.buffer === heap.buffer)
+      return kept;
+    return (this.iovecs[slot] = heap.subarray(pointer, pointer + length));
   }
 
   setUint32(at: number, value: number): void {

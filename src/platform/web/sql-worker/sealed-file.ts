@@ -229,7 +229,11 @@ export class SealedFile {
     const at = HEADER + this.runFirst * SLOT;
     this.runCount = 0;
     try {
-      writeAll(this.handle, this.run.subarray(0, length), at);
+      writeAll(
+        this.handle,
+        length === this.run.length ? this.run : this.run.subarray(0, length),
+        at,
+      );
     } catch (error) {
       this.plainSize = plainSizeOf(this.handle.getSize());
       throw error;
@@ -284,7 +288,7 @@ function plainSizeOf(stored: number): number {
 
 function writeAll(handle: AccessHandle, data: Uint8Array, at: number): void {
   for (let done = 0; done < data.length;) {
-    const n = handle.write(data.subarray(done), { at: at + done });
+    const n = handle.write(done === 0 ? data : data.subarray(done), { at: at + done });
     if (n <= 0) throw new SqlError('database or disk is full', 'SQLITE_FULL');
     done += n;
   }
