@@ -31,6 +31,7 @@ const STORED_ALIKE: [string, SqlValue[][]][] = [
     ],
   ],
   ['a huge text', [['v'.repeat(3_000_000)], ['after it']]],
+  ['texts of more than the engine keeps for them', [['w'.repeat(9_000_000)], ['after it']]],
 ];
 
 describe('packed batches', () => {
@@ -148,7 +149,7 @@ describe('packed batches', () => {
     db.close();
   });
 
-  it('gives the memory of its texts back to the engine, whether it ran or failed', () => {
+  it('needs no more of the engine memory batch after batch, whether they ran or failed', () => {
     freshDb(1);
     db.exec('CREATE TABLE unique_texts (c0 UNIQUE)');
     const used = () => engine.memory.buffer.byteLength;

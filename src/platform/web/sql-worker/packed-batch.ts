@@ -31,6 +31,13 @@ interface EngineStatement {
 
 /** SQLite keeps no copy of a text bound so: the batch's bytes stay put until it has run. */
 const SQLITE_STATIC = 0;
+/**
+ * Texts of a batch up to this size go into one place of the engine's memory kept from batch to
+ * batch: a place taken and given back for every batch, among SQLite's own allocations, made the
+ * engine's memory grow over repeated syncs. Batches run one at a time (each within one call).
+ */
+const KEPT_TEXTS = 8 * 1024 * 1024;
+const keptTexts = new WeakMap<Engine, { pointer: number; size: number }>();
 
 /**
  * A packed batch ready to run on the engine: its texts are copied into the engine's memory once,
@@ -69,6 +76,8 @@ class EngineBatch implements SqlBoundBatch {
   private readonly calls: EngineCalls;
   /** Where the texts' bytes lie in the engine's memory; 0 until the first row is bound. */
   private texts = 0;
+  /** The texts' place is this batch's own, given back by `release`. */
+  private owned = false;
   private nextRow = 0;
   private nextNumber = 0;
   private nextText = 0;
@@ -113,17 +122,32 @@ class EngineBatch implements SqlBoundBatch {
   }
 
   release(): void {
-    if (this.texts !== 0) this.calls._free(this.texts);
+    if (this.owned) this.calls._free(this.texts);
     this.texts = 0;
+    this.owned = false;
   }
 
   private copyTexts(bytes: Uint8Array): void {
     // One byte more than the texts: an empty text then still has an address, and so is bound as
     // an empty text, not as NULL.
-    const pointer = this.calls._malloc(bytes.length + 1);
+    const size = bytes.length + 1;
+    const pointer = size <= KEPT_TEXTS ? this.keptPlace(size) : this.calls._malloc(size);
     if (!pointer) throw new SqlError('out of memory for a batch of rows', 'SQLITE_NOMEM');
+    this.owned = size > KEPT_TEXTS;
     // The heap may have grown with the allocation: its buffer is taken after it.
     new Uint8Array(this.engine.memory.buffer, pointer, bytes.length).set(bytes);
     this.texts = pointer;
+  }
+
+  /** The kept place for texts, made larger (with room to spare) when it is too small; 0 if not. */
+  private keptPlace(size: number): number {
+    const kept = keptTexts.get(this.engine);
+    if (kept && kept.size >= size) return kept.pointer;
+    if (kept) this.calls._free(kept.pointer);
+    keptTexts.delete(this.engine);
+    const larger = Math.min(KEPT_TEXTS, Math.ceil(size * 1.25));
+    const pointer = this.calls._malloc(larger);
+    if (pointer) keptTexts.set(this.engine, { pointer, size: larger });
+    return pointer;
   }
 }
