@@ -127,7 +127,7 @@ export async function benchPhoneClass(
       const rounds = measured.map((round, i): PhoneRound => ({ ...round, ...extras[i] }));
       rounds.forEach(({ total, longest: task, scriptBytes: bytes }, i) =>
         log(
-          `  round ${i + 1}: ${total.toFixed(0)} ms; longest task ${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)} ms; ` +
+          `  round ${i + 1}: ${total.toFixed(0)} ms; ${taskText(task)}; ` +
             `${(bytes / 1000).toFixed(0)} kB of script loaded`,
         ),
       );
@@ -177,4 +177,10 @@ export async function benchPhoneClass(
   } finally {
     await app.close();
   }
+}
+
+/** The browser reports tasks of 50 ms or more only: none of them is said as such. */
+function taskText(task: LongTask): string {
+  if (task.duration === 0) return 'no task of 50 ms or more';
+  return `longest task ${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)} ms`;
 }

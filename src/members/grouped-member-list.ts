@@ -20,6 +20,7 @@ import {
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
 } from '@angular/cdk/scrolling';
+import { afterPaint } from '../app/after-paint';
 import { CachedImage } from '../app/cached-image';
 import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
 import { MemberEdits } from './member-edits';
@@ -241,9 +242,11 @@ export class GroupedMemberList {
   private shownFirst: MemberRecord | undefined;
   /**
    * Whether rows off screen are drawn ahead of the scroll. A new list draws the rows on screen
-   * first and those ahead in the task after, so that a slow phone paints it sooner.
+   * first and those ahead once they are painted, so that a slow phone paints it sooner.
    */
   readonly ahead = signal(false);
+  /** Whether rows ahead have been drawn once: what the list needs only at its end waits for it. */
+  readonly settled = signal(false);
 
   constructor() {
     // A list that starts with another member is a new list (a search, a refresh): it is shown
@@ -286,9 +289,15 @@ export class GroupedMemberList {
   private drawAheadSoon(): void {
     this.ahead.set(false);
     const ticket = ++this.aheadTicket;
-    afterNextRender(() => setTimeout(() => ticket === this.aheadTicket && this.ahead.set(true)), {
-      injector: this.injector,
-    });
+    afterNextRender(
+      () =>
+        afterPaint(() => {
+          if (ticket !== this.aheadTicket) return;
+          this.ahead.set(true);
+          this.settled.set(true);
+        }),
+      { injector: this.injector },
+    );
   }
 
   /** The member's last door-knock result and its day ("Not Home · Tue"), or nothing. */

@@ -33,6 +33,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { mic } from 'ionicons/icons';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
+import { afterPaint } from '../app/after-paint';
 import { FirstScreen } from '../app/first-screen';
 import { Navigation } from '../app/navigation';
 import { type Completable, PagedList } from '../app/paged-list';
@@ -194,9 +195,9 @@ export class HomePage implements OnDestroy {
     addIcons({ mic });
     // The worker reads the first page while the screen is built and laid out.
     this.firstLoad = this.loadFirstPage('').finally(() => (this.firstLoad = null));
-    // Each part in a task of its own, once the part before has been rendered.
+    // Each part in a task of its own, once the part before has been painted.
     const injector = inject(Injector);
-    const inNextTask = (draw: () => void) => afterNextRender(() => setTimeout(draw), { injector });
+    const inNextTask = (draw: () => void) => afterNextRender(() => afterPaint(draw), { injector });
     const parts = [
       { shown: this.bodyShown, name: 'home:body-shown' },
       { shown: this.pagesShown, name: 'home:pages-shown' },
