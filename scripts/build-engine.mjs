@@ -15,9 +15,9 @@
 // takes over by name; WASM_BIGINT=1 passes 64-bit file offsets as one BigInt; SQLITE_TEMP_STORE=3
 // keeps temporary files in memory, as the worker asks anyway (this Emscripten cannot stat a file
 // deleted while open, which is how SQLite keeps them). engine/sort.c takes the place of the C library's qsort, a
-// smoothsort that made the full-text index's sort of its pending terms about a tenth of the
-// worker's time in a 50,000-member fill (in Chromium the fill went from 1.4-1.9× the release
-// build's to 1.1-1.2×).
+// smoothsort through which the full-text index sorts every pending term at each flush, about a
+// tenth of the worker's time in a 50,000-member fill (a 50,000-row FTS4 insert in Node: 3.7 s
+// instead of 4.1 s, median of 5).
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
