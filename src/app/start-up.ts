@@ -59,10 +59,11 @@ export class StartUp {
 
   /** Registers the start-up steps; failures are logged, the window then stays as it is. */
   run(view: StartView): void {
-    // A signed-in start leads to the home screen (setup and migration load its code too), any
-    // other to the sign-in screen: its code loads while the window is claimed and the platform
-    // gets ready.
-    preloadPage(this.locker.isSignedIn() ? Pages.home : Pages.login);
+    // Whether the agent is signed in is known only once the stores have loaded, after the window
+    // is claimed. Nearly every start is a signed-in one and leads to the home screen (setup and
+    // migration load its code too): that code loads meanwhile, and any other first screen's
+    // when it is chosen.
+    preloadPage(Pages.home);
     this.claimWindow(view)
       .then(() => this.device.ready())
       .then(() => {

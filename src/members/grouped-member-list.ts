@@ -11,6 +11,7 @@ import {
   inject,
   input,
   output,
+  signal,
   viewChild,
 } from '@angular/core';
 import {
@@ -85,8 +86,8 @@ export const MEMBER_ROW_HEIGHT = 80;
         <cdk-virtual-scroll-viewport
           role="list"
           [itemSize]="rowHeight"
-          [minBufferPx]="rowHeight * 6"
-          [maxBufferPx]="rowHeight * 12"
+          [minBufferPx]="rowHeight * (ahead() ? 6 : 1)"
+          [maxBufferPx]="rowHeight * (ahead() ? 12 : 2)"
         >
           <ng-container
             *cdkVirtualFor="
@@ -233,9 +234,16 @@ export class GroupedMemberList {
   readonly byRecord = (_: number, row: InitialRow<MemberRecord>) => row.item;
 
   private readonly edits = inject(MemberEdits);
+  private readonly injector = inject(Injector);
+  private aheadTicket = 0;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly scroller = viewChild(CdkVirtualScrollableElement, { read: ElementRef });
   private shownFirst: MemberRecord | undefined;
+  /**
+   * Whether rows off screen are drawn ahead of the scroll. A new list draws the rows on screen
+   * first and those ahead in the task after, so that a slow phone paints it sooner.
+   */
+  readonly ahead = signal(false);
 
   constructor() {
     // A list that starts with another member is a new list (a search, a refresh): it is shown
@@ -244,14 +252,17 @@ export class GroupedMemberList {
     effect(() => {
       const first = this.members()[0];
       const viewport = this.viewport();
-      if (!sameMember(first, this.shownFirst)) viewport?.scrollToOffset(0);
+      if (!sameMember(first, this.shownFirst)) {
+        viewport?.scrollToOffset(0);
+        this.drawAheadSoon();
+      }
       this.shownFirst = first;
     });
     // The viewport measures itself once, and draws the rows its last measure shows: a list of
     // another length is measured again once drawn, as the scroller was perhaps laid out (shown,
     // resized, its head grown or gone) since the last measure. A range kept from a longer list
     // would leave rows of the new one undrawn in blank space.
-    const injector = inject(Injector);
+    const injector = this.injector;
     effect(() => {
       void this.rows().length;
       const viewport = this.viewport();
@@ -269,6 +280,14 @@ export class GroupedMemberList {
       const head = scroller.querySelector('.list-head');
       if (head) observer.observe(head);
       destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+
+  private drawAheadSoon(): void {
+    this.ahead.set(false);
+    const ticket = ++this.aheadTicket;
+    afterNextRender(() => setTimeout(() => ticket === this.aheadTicket && this.ahead.set(true)), {
+      injector: this.injector,
     });
   }
 

@@ -3,7 +3,9 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnDestroy,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -21,8 +23,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -31,7 +31,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { mic, search } from 'ionicons/icons';
+import { mic } from 'ionicons/icons';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
 import { FirstScreen } from '../app/first-screen';
 import { Navigation } from '../app/navigation';
@@ -103,9 +103,7 @@ export interface ConcernRecord {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonItem,
     IonIcon,
-    IonInput,
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -124,6 +122,13 @@ export class HomePage implements OnDestroy {
   readonly segment = signal<HomeSegment>('members');
   private readonly firstScreen = inject(FirstScreen);
   private readonly visited = signal(false);
+  /**
+   * Whether the list, its refresher and the pages beside it are drawn: in a task after the
+   * header, the search field and the skeleton, so that no one task builds the whole screen.
+   */
+  readonly bodyShown = signal(false);
+  /** Whether the segments and the voice search are drawn: in the task after the pages. */
+  readonly controlsShown = signal(false);
   /** Whether the pages beside the members are drawn. */
   readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
   private readonly list = new PagedList(
@@ -179,9 +184,16 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     mark('home:created');
-    addIcons({ search, mic });
+    addIcons({ mic });
     // The worker reads the first page while the screen is built and laid out.
     this.firstLoad = this.loadFirstPage('').finally(() => (this.firstLoad = null));
+    // Each part in a task of its own, once the part before has been rendered.
+    const injector = inject(Injector);
+    const inNextTask = (draw: () => void) => afterNextRender(() => setTimeout(draw), { injector });
+    inNextTask(() => {
+      this.bodyShown.set(true);
+      inNextTask(() => this.controlsShown.set(true));
+    });
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
     // A round, a sync or the first fill changed records: the same list, read where the agent is.
     this.syncStatus.onDirectoryChange(() => void this.reloadList(), inject(DestroyRef));
@@ -232,8 +244,8 @@ export class HomePage implements OnDestroy {
   }
 
   searchInput(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.searchString.set(typeof value === 'string' ? value : '');
+    const field = event.target;
+    this.searchString.set(field instanceof HTMLInputElement ? field.value : '');
     this.searchMembers();
   }
 
