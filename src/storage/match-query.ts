@@ -96,7 +96,7 @@ function memberMatchQuery(
   };
   const hits = `hits(docid) AS MATERIALIZED (SELECT docid FROM ${table} WHERE ${table} MATCH ?1)`;
   // The page's rows are read from the content table itself: through the full-text table each
-  // row costs a statement of its own, a fifth of a search's time.
+  // row costs a statement of its own, a fifth of the query's time.
   const read =
     `SELECT ${contentColumn(descriptor, 'data')} AS data, docid AS rowID ` +
     `FROM ${content} WHERE docid IN (`;
