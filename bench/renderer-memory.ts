@@ -96,6 +96,10 @@ export interface MemoryPeaks {
   resident: number;
   /** The database worker's WebAssembly memory, largest sample (it only ever grows). */
   worker: number;
+  /** The database worker's JavaScript heap in use, largest sample. */
+  workerHeap: number;
+  /** The memory the database worker's JavaScript heap has taken, largest sample. */
+  workerHeapTaken: number;
 }
 
 /** What the page holds at rest: after a forced collection of its heap. */
@@ -103,6 +107,10 @@ export interface MemoryAtRest {
   heap: number;
   renderer: number;
   worker: number;
+  /** The database worker's JavaScript heap in use, garbage included: it is not collected. */
+  workerHeap: number;
+  /** The memory the database worker's JavaScript heap has taken. */
+  workerHeapTaken: number;
 }
 
 /**
@@ -127,7 +135,14 @@ export class MemorySampler {
 
   /** Starts sampling; the returned function stops it and delivers the peaks. */
   start(): () => Promise<MemoryPeaks> {
-    const peaks: MemoryPeaks = { heap: 0, renderer: 0, resident: 0, worker: 0 };
+    const peaks: MemoryPeaks = {
+      heap: 0,
+      renderer: 0,
+      resident: 0,
+      worker: 0,
+      workerHeap: 0,
+      workerHeapTaken: 0,
+    };
     let sampling = true;
     const pause = () => new Promise((resolve) => setTimeout(resolve, this.everyMs));
     const page = (async () => {
@@ -142,6 +157,9 @@ export class MemorySampler {
     const worker = (async () => {
       while (sampling) {
         peaks.worker = Math.max(peaks.worker, await this.worker());
+        const heap = await this.workerHeap();
+        peaks.workerHeap = Math.max(peaks.workerHeap, heap.used);
+        peaks.workerHeapTaken = Math.max(peaks.workerHeapTaken, heap.taken);
         await pause();
       }
     })();
@@ -157,10 +175,13 @@ export class MemorySampler {
   /** The page's memory after a forced collection of its heap (the worker's heap is not collected). */
   async atRest(): Promise<MemoryAtRest> {
     await this.cdp.send('HeapProfiler.collectGarbage');
+    const workerHeap = await this.workerHeap();
     return {
       heap: await this.heap(),
       renderer: (await this.renderer()).private,
       worker: await this.worker(),
+      workerHeap: workerHeap.used,
+      workerHeapTaken: workerHeap.taken,
     };
   }
 
@@ -171,6 +192,58 @@ export class MemorySampler {
 
   async close(): Promise<void> {
     await this.system.detach();
+  }
+
+  private workerTarget: Promise<string | undefined> | undefined;
+  private workerCalls = 0;
+
+  /** Bytes in use and taken of the database worker's JavaScript heap (0 without a worker). */
+  private async workerHeap(): Promise<{ used: number; taken: number }> {
+    const usage = (await this.workerCommand('Runtime.getHeapUsage')) as
+      { usedSize?: number; totalSize?: number } | undefined;
+    return { used: usage?.usedSize ?? 0, taken: usage?.totalSize ?? 0 };
+  }
+
+  /**
+   * Sends a DevTools command to the database worker and delivers its result (undefined when no
+   * worker is found), for a profile of its heap say. Playwright keeps the worker's own sessions
+   * to itself, so this attaches one more and talks to it through the browser session's target
+   * messages.
+   */
+  async workerCommand(method: string, params: object = {}): Promise<unknown> {
+    this.workerTarget ??= (async () => {
+      const { targetInfos } = (await this.system.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      const worker = targetInfos.find((target) => target.type === 'worker');
+      if (!worker) return undefined;
+      const { sessionId } = (await this.system.send('Target.attachToTarget', {
+        targetId: worker.targetId,
+        flatten: false,
+      })) as { sessionId: string };
+      return sessionId;
+    })();
+    const sessionId = await this.workerTarget;
+    if (sessionId === undefined) {
+      this.workerTarget = undefined;
+      return undefined;
+    }
+    const id = ++this.workerCalls;
+    const answer = new Promise<unknown>((resolve) => {
+      const listener = (event: { sessionId: string; message: string }) => {
+        if (event.sessionId !== sessionId) return;
+        const reply = JSON.parse(event.message) as { id?: number; result?: unknown };
+        if (reply.id !== id) return;
+        this.system.off('Target.receivedMessageFromTarget', listener);
+        resolve(reply.result);
+      };
+      this.system.on('Target.receivedMessageFromTarget', listener);
+    });
+    await this.system.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id, method, params }),
+    });
+    return answer;
   }
 
   private async heap(): Promise<number> {

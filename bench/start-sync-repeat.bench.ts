@@ -88,9 +88,12 @@ export async function benchStartSyncRepeat(
       done.push({ toReady, rest, peaks });
       log(
         `  sync ${i}: at rest before it renderer ${mb(rest.renderer)} MB private, page heap ` +
-          `${mb(rest.heap)} MB, worker wasm ${mb(rest.worker)} MB; peaks renderer ` +
+          `${mb(rest.heap)} MB, worker wasm ${mb(rest.worker)} MB, worker heap ` +
+          `${mb(rest.workerHeap)} MB (${mb(rest.workerHeapTaken)} MB taken); peaks renderer ` +
           `${mb(peaks.renderer)} MB private (${mb(peaks.resident)} MB resident), page heap ` +
-          `${mb(peaks.heap)} MB, worker wasm ${mb(peaks.worker)} MB; to "Member's Index ready." ` +
+          `${mb(peaks.heap)} MB, worker wasm ${mb(peaks.worker)} MB, worker heap ` +
+          `${mb(peaks.workerHeap)} MB (${mb(peaks.workerHeapTaken)} MB taken); ` +
+          `to "Member's Index ready." ` +
           `${toReady.toFixed(0)} ms`,
       );
     }

@@ -5,7 +5,7 @@ import { startContentServer, type RunningContentServer } from '../content-server
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
 import { Figure, median } from './figures';
-import { MemorySampler, WORKER_MEMORY } from './renderer-memory';
+import { MemorySampler, WORKER_MEMORY, withoutBodyBuffers } from './renderer-memory';
 import { servedApp } from './served-app';
 import { workerRun } from './worker-run';
 import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseline.worker';
@@ -23,7 +23,9 @@ import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseli
 // is judged on its private memory (RssAnon: what Chromium calls its private footprint on Linux,
 // what the process alone costs the device); the resident size beside it also counts the pages of
 // Chromium's own code and of memory shared with the browser process, which the system can drop
-// and read back and which every renderer shares.
+// and read back and which every renderer shares. The automation's own copy of every response
+// body is kept out of the renderer (`withoutBodyBuffers`), for the rounds and the baseline alike:
+// no phone holds it, and it cost the renderer the directory's size once more.
 //
 // Baseline, in the same page after the rounds: a bare worker fetching the same two replies,
 // parsing them with JSON.parse and inserting the members with one prepared statement in one
@@ -38,6 +40,8 @@ const RATIO_TARGET = 1.15;
 const WHOLE_RATIO_TARGET = 1.5;
 const LONG_TASK_TARGET_MS = 200;
 const HEAP_TARGET_MB = 500;
+/** The renderer's peak for a first sync of 100,000 members. */
+const LARGE_RENDERER_TARGET_MB = 450;
 const WORKER_TARGET_MB = 300;
 const HEAP_SAMPLE_MS = 100;
 const ROUND_TIMEOUT_MS = 600_000;
@@ -199,6 +203,7 @@ export async function benchStartSync(
   );
   log(`Starting the content server with ${members} demo members`);
   const server = await startContentServer({ demoMembers: members, appDir });
+  const restore = withoutBodyBuffers();
   const chrome = new ChromiumProcess();
   try {
     log(`Chromium: ${ROUNDS} first syncs, each on a fresh profile`);
@@ -253,6 +258,7 @@ export async function benchStartSync(
     const resident = Math.max(...rounds.map((r) => r.rendererResidentPeakMb));
     const worker = Math.max(...rounds.map((r) => r.workerPeakMb));
     const work = `Start Sync in Chromium, ${members} members`;
+    const rendererTarget = members >= 100_000 ? LARGE_RENDERER_TARGET_MB : HEAP_TARGET_MB;
     const raw = {
       label: 'bare worker, sql.js release build: fetch + JSON.parse + raw FTS4 insert',
       value: baseline,
@@ -292,8 +298,8 @@ export async function benchStartSync(
         work: `${work}: renderer process private memory peak (sampled, page + workers), of ${ROUNDS} rounds`,
         figure: renderer,
         unit: 'MB',
-        target: `< ${HEAP_TARGET_MB} MB`,
-        met: renderer < HEAP_TARGET_MB,
+        target: `< ${rendererTarget} MB`,
+        met: renderer < rendererTarget,
       },
       {
         work: `${work}: renderer process resident peak, shared code and memory included, of ${ROUNDS} rounds`,
@@ -312,6 +318,7 @@ export async function benchStartSync(
     ];
   } finally {
     await chrome.dispose();
+    restore();
     await server.close();
     rmSync(appDir, { recursive: true, force: true });
   }

@@ -123,11 +123,16 @@ export class HomePage implements OnDestroy {
   private readonly firstScreen = inject(FirstScreen);
   private readonly visited = signal(false);
   /**
-   * Whether the list, its refresher and the pages beside it are drawn: in a task after the
-   * header, the search field and the skeleton, so that no one task builds the whole screen.
+   * Whether the list and its refresher are drawn: in a task after the header, the search field
+   * and the skeleton, so that no one task builds the whole screen on a slow phone.
    */
   readonly bodyShown = signal(false);
-  /** Whether the segments and the voice search are drawn: in the task after the pages. */
+  /** Whether the pages beside the members are there: in the task after the list. */
+  readonly pagesShown = signal(false);
+  /**
+   * Whether the segments and the voice search are drawn: in the task after the pages, so that
+   * a segment is never tapped before its page is there.
+   */
   readonly controlsShown = signal(false);
   /** Whether the pages beside the members are drawn. */
   readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
@@ -179,6 +184,8 @@ export class HomePage implements OnDestroy {
   // the previous directory, so it is read again once the new one is in place.
   private readonly onIndexRebuilt = (): void => void this.reloadList();
 
+  private destroyed = false;
+
   /** The first read of the directory while it runs, asked for as the screen is made. */
   private firstLoad: Promise<void> | null = null;
 
@@ -190,10 +197,19 @@ export class HomePage implements OnDestroy {
     // Each part in a task of its own, once the part before has been rendered.
     const injector = inject(Injector);
     const inNextTask = (draw: () => void) => afterNextRender(() => setTimeout(draw), { injector });
-    inNextTask(() => {
-      this.bodyShown.set(true);
-      inNextTask(() => this.controlsShown.set(true));
-    });
+    const parts = [
+      { shown: this.bodyShown, name: 'home:body-shown' },
+      { shown: this.pagesShown, name: 'home:pages-shown' },
+      { shown: this.controlsShown, name: 'home:controls-shown' },
+    ];
+    const drawNext = (): void => {
+      const part = parts.shift();
+      if (!part || this.destroyed) return;
+      mark(part.name);
+      part.shown.set(true);
+      inNextTask(drawNext);
+    };
+    inNextTask(drawNext);
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
     // A round, a sync or the first fill changed records: the same list, read where the agent is.
     this.syncStatus.onDirectoryChange(() => void this.reloadList(), inject(DestroyRef));
@@ -215,6 +231,7 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.events.unsubscribe('zaqindex:state', this.onIndexRebuilt);
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;

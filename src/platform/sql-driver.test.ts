@@ -94,6 +94,12 @@ describe.each([
     const read = await db.execute('SELECT x FROM v ORDER BY rowid');
     expect(read.rows.map((row) => row['x'])).toEqual(values);
     expect(read.rows.at(-1)!['x']).toBeInstanceOf(Uint8Array);
+    // A batch without a blob takes another way to the engine: it must store the same.
+    const unblobbed = values.filter((x) => !(x instanceof Uint8Array));
+    await db.execute('DELETE FROM v');
+    await db.transaction([{ sql: 'INSERT INTO v VALUES (?)', rows: unblobbed.map((x) => [x]) }]);
+    const again = await db.execute('SELECT x FROM v ORDER BY rowid');
+    expect(again.rows.map((row) => row['x'])).toEqual(unblobbed);
   });
 
   it('counts the rows of a full-text table, not its internal bookkeeping', async () => {

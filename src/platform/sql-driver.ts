@@ -149,6 +149,22 @@ export function isBatch(step: SqlStep): step is SqlBatch {
   return (step as SqlBatch).rows !== undefined;
 }
 
+/**
+ * A batch whose `count` rows a sql.js adapter binds in its own way (from bytes, say, without a
+ * string per value): `bind` binds one row's values to the prepared statement, rows in order;
+ * `release` is called once the batch has run or failed.
+ */
+export interface SqlBoundBatch {
+  sql: string;
+  count: number;
+  bind(statement: SqlJsStatement, row: number): void;
+  release(): void;
+}
+
+function isBoundBatch(step: SqlStep | SqlBoundBatch): step is SqlBoundBatch {
+  return (step as SqlBoundBatch).count !== undefined && !isBatch(step as SqlStep);
+}
+
 /** The part of a sql.js `Database` that the sql.js adapters use. */
 export interface SqlJsDatabase {
   exec(sql: string): { values: unknown[][] }[];
@@ -156,7 +172,7 @@ export interface SqlJsDatabase {
   getRowsModified(): number;
 }
 
-interface SqlJsStatement {
+export interface SqlJsStatement {
   bind(values?: SqlValue[]): boolean;
   step(): boolean;
   get(): unknown[];
@@ -174,12 +190,14 @@ interface SqlJsStatement {
  */
 export function runOnSqlJs(
   db: SqlJsDatabase,
-  steps: SqlStep[],
+  steps: (SqlStep | SqlBoundBatch)[],
   onStepDone?: (index: number) => void,
   alone = false,
 ): SqlResult[] {
   // One plain statement is already atomic in SQLite's implicit transaction.
-  const explicit = !alone && (steps.length > 1 || steps.some(isBatch));
+  const explicit =
+    !alone &&
+    (steps.length > 1 || steps.some((step) => isBoundBatch(step) || isBatch(step as SqlStep)));
   if (explicit) db.exec('BEGIN');
   try {
     const results = steps.map((step, index) => {
@@ -201,7 +219,7 @@ export function runOnSqlJs(
   }
 }
 
-function runStep(db: SqlJsDatabase, step: SqlStep): SqlResult {
+function runStep(db: SqlJsDatabase, step: SqlStep | SqlBoundBatch): SqlResult {
   // changes() is SQLite's count for the last INSERT, UPDATE or DELETE (a full-text table's own
   // bookkeeping excluded) and is left stale by other statements; total_changes() tells whether
   // this step changed anything at all.
@@ -210,7 +228,20 @@ function runStep(db: SqlJsDatabase, step: SqlStep): SqlResult {
   try {
     const rows: SqlRow[] = [];
     let changed = 0;
-    if (isBatch(step)) {
+    if (isBoundBatch(step)) {
+      try {
+        for (let row = 0; row < step.count; row++) {
+          step.bind(statement, row);
+          statement.step();
+          statement.reset();
+          changed += db.getRowsModified();
+        }
+      } finally {
+        // No binding may point at what the batch lets go of.
+        statement.reset();
+        step.release();
+      }
+    } else if (isBatch(step)) {
       for (const values of step.rows) {
         statement.run(values);
         changed += db.getRowsModified();

@@ -52,7 +52,8 @@ function inProcessWorker(databases: Databases): Worker {
   // Neither end keeps the test process alive.
   for (const port of [port1, port2]) (port as { unref?: () => void }).unref?.();
   return {
-    postMessage: (message: unknown) => port1.postMessage(message),
+    postMessage: (message: unknown, transfer: Transferable[] = []) =>
+      port1.postMessage(message, transfer as never[]),
     addEventListener: port1.addEventListener.bind(port1),
     terminate: () => {
       port1.close();

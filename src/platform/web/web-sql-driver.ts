@@ -11,6 +11,7 @@ import {
   SqlValue,
 } from '../sql-driver';
 import { mark } from '../timeline';
+import { RowPacker, type WorkerStep } from './packed-rows';
 
 /** How long a second tab waits for the database before it reports that it is in use. */
 const DEFAULT_LOCK_TIMEOUT_MS = 8_000;
@@ -26,7 +27,8 @@ export type SqlWorkerRequest =
       id: number;
       kind: 'run';
       handle: string;
-      steps: SqlStep[];
+      /** Batches travel packed where they can (see packed-rows.ts). */
+      steps: WorkerStep[];
       alone: boolean;
       reportSteps: boolean;
     }
@@ -64,6 +66,8 @@ export class WebSqlDriver implements SqlDriver {
   private persistenceAsked = false;
   private opened = false;
   private readonly lockTimeoutMs: number;
+  /** Packs the batches of runs for the worker; its scratch memory serves one run after another. */
+  readonly packer = new RowPacker();
 
   constructor(
     private readonly createWorker: () => Worker,
@@ -150,16 +154,20 @@ export class WebSqlDriver implements SqlDriver {
     return Number(await this.request({ kind: 'memory' }));
   }
 
-  /** Sends one request; `onStep` receives the worker's step reports before the outcome. */
+  /**
+   * Sends one request; `onStep` receives the worker's step reports before the outcome. The
+   * buffers of `transfer` go over to the worker: they are empty here afterwards.
+   */
   request(
     message: DistributiveOmit<SqlWorkerRequest, 'id'>,
     onStep?: (index: number) => void,
+    transfer: Transferable[] = [],
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject, onStep });
       try {
-        this.started().postMessage({ ...message, id } as SqlWorkerRequest);
+        this.started().postMessage({ ...message, id } as SqlWorkerRequest, transfer);
       } catch (error) {
         this.pending.delete(id);
         reject(
@@ -245,9 +253,17 @@ class WebSqlConnection implements SqlConnection {
     onStep?: (index: number) => void,
   ): Promise<unknown> {
     try {
+      const packed = this.driver.packer.steps(steps);
       return await this.driver.request(
-        { kind: 'run', handle: this.handle, steps, alone, reportSteps: onStep !== undefined },
+        {
+          kind: 'run',
+          handle: this.handle,
+          steps: packed.steps,
+          alone,
+          reportSteps: onStep !== undefined,
+        },
         onStep,
+        packed.transfer,
       );
     } catch (error) {
       // The worker closed this database (deleted, or lost after a storage failure): reopen next time.

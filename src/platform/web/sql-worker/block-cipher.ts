@@ -48,17 +48,21 @@ class Aead {
   // call may give) and each used once: a call per block cost more than sealing a small block.
   private readonly nonces = new Uint8Array(NONCE * 2048);
   private used = this.nonces.length;
+  // The work area's offsets and the views of its output, made again only when the area, the
+  // heap or the lengths change: a sync seals and opens blocks by the hundred thousand, and an
+  // object per call kept the worker's young generation at its largest.
+  private parts = { key: 0, aad: 0, nonce: 0, input: 0, output: 0, aadLength: -1, bodyLength: -1 };
+  private sealedView: Uint8Array = new Uint8Array(0);
+  private openedView: Uint8Array = new Uint8Array(0);
 
   constructor(private readonly lib: Sodium) {}
 
   /** nonce ‖ cipher text ‖ tag of `plain` into `out` (exactly `plain.length + SEAL_OVERHEAD`). */
   seal(key: Uint8Array, aad: Uint8Array, plain: Uint8Array, out: Uint8Array): void {
-    const nonce = this.nextNonce();
-    out.set(nonce);
     const at = this.reserve(aad.length, plain.length + TAG);
     const heap = this.lib.HEAPU8;
+    this.nextNonce(heap, at.nonce, out);
     heap.set(key, at.key);
-    heap.set(nonce, at.nonce);
     heap.set(aad, at.aad);
     heap.set(plain, at.input);
     this.lib._crypto_aead_xchacha20poly1305_ietf_encrypt(
@@ -74,7 +78,8 @@ class Aead {
       at.nonce,
       at.key,
     );
-    out.set(heap.subarray(at.output, at.output + plain.length + TAG), NONCE);
+    this.sealedView = viewOf(heap, this.sealedView, at.output, plain.length + TAG);
+    out.set(this.sealedView, NONCE);
   }
 
   /** The plain text of `sealed` into `out`; false when it does not authenticate. */
@@ -83,9 +88,9 @@ class Aead {
     const at = this.reserve(aad.length, body);
     const heap = this.lib.HEAPU8;
     heap.set(key, at.key);
-    heap.set(sealed.subarray(0, NONCE), at.nonce);
     heap.set(aad, at.aad);
-    heap.set(sealed.subarray(NONCE), at.input);
+    // The nonce and the cipher text lie one after the other, as in the work area.
+    heap.set(sealed, at.nonce);
     const rc = this.lib._crypto_aead_xchacha20poly1305_ietf_decrypt(
       at.output,
       0,
@@ -100,18 +105,23 @@ class Aead {
       at.key,
     );
     if (rc !== 0) return false;
-    out.set(heap.subarray(at.output, at.output + body - TAG));
+    this.openedView = viewOf(heap, this.openedView, at.output, body - TAG);
+    out.set(this.openedView);
     return true;
   }
 
-  private nextNonce(): Uint8Array {
+  /** Puts the next nonce at `at` in the heap and at the start of `out`. */
+  private nextNonce(heap: Uint8Array, at: number, out: Uint8Array): void {
     if (this.used === this.nonces.length) {
       crypto.getRandomValues(this.nonces);
       this.used = 0;
     }
-    const nonce = this.nonces.subarray(this.used, this.used + NONCE);
+    for (let i = 0; i < NONCE; i++) {
+      const byte = this.nonces[this.used + i];
+      heap[at + i] = byte;
+      out[i] = byte;
+    }
     this.used += NONCE;
-    return nonce;
   }
 
   /** Offsets of each part in the work area, grown (never shrunk) to fit. */
@@ -123,12 +133,27 @@ class Aead {
       this.area = this.lib._malloc(this.capacity);
       if (!this.area) throw new SqlError('out of memory for the cipher', 'SQLITE_NOMEM');
     }
-    const key = this.area;
-    const nonce = key + KEY;
-    const aad = nonce + NONCE;
-    const input = aad + aadLength;
-    return { key, nonce, aad, input, output: input + bodyLength };
+    const parts = this.parts;
+    if (
+      parts.key !== this.area ||
+      parts.aadLength !== aadLength ||
+      parts.bodyLength !== bodyLength
+    ) {
+      const key = this.area;
+      const aad = key + KEY;
+      const nonce = aad + aadLength;
+      const input = nonce + NONCE;
+      this.parts = { key, aad, nonce, input, output: input + bodyLength, aadLength, bodyLength };
+    }
+    return this.parts;
   }
+}
+
+/** `kept` when it still is the heap's bytes from `start` of `length`, or else a new view of them. */
+function viewOf(heap: Uint8Array, kept: Uint8Array, start: number, length: number): Uint8Array {
+  if (kept.buffer === heap.buffer && kept.byteOffset === start && kept.length === length)
+    return kept;
+  return heap.subarray(start, start + length);
 }
 
 let aead: Aead | undefined;

@@ -6,6 +6,8 @@ import type { SqlWorkerRequest } from '../web-sql-driver';
 import type { AccessHandle } from './access-handle';
 import { BlockCipher, loadBlockCipher } from './block-cipher';
 import { Engine, closeSqlite, openSqlite } from './engine';
+import { isPackedBatch } from '../packed-rows';
+import { packedBatch } from './packed-batch';
 import type { DatabaseFiles } from './served-files';
 import { type KeyStore, storageError } from './key-store';
 import { migrateLegacy, removeLegacy } from './legacy-store';
@@ -91,7 +93,10 @@ export class Databases {
     engine.files.takeDamage();
     const start = now();
     try {
-      return runOnSqlJs(known.db, request.steps, onStep, request.alone);
+      const steps = request.steps.map((step) =>
+        isPackedBatch(step) ? packedBatch(engine, step) : step,
+      );
+      return runOnSqlJs(known.db, steps, onStep, request.alone);
     } catch (error) {
       // A block that does not authenticate reaches SQLite as an I/O error; say what it was.
       throw engine.files.takeDamage() ?? SqlError.from(error);

@@ -5,6 +5,16 @@
  */
 export class EngineMemory {
   private memory: WebAssembly.Memory | undefined;
+  // Views of the memory's buffer, made again only when it grew (a grown memory has a new
+  // buffer): a sync calls into here a million times, and a view per call kept the worker's
+  // young generation at its largest.
+  private bytes = new Uint8Array(0);
+  private data = new DataView(new ArrayBuffer(0));
+  /**
+   * Views of buffers SQLite hands over again and again (the few bytes of a journal record's
+   * page number and checksum, its page buffers), by address: the same view serves each time.
+   */
+  private readonly iovecs: Uint8Array[] = Array.from({ length: 256 }, () => new Uint8Array(0));
 
   /** The memory of the started instance; no call arrives before it. */
   attach(memory: WebAssembly.Memory): void {
@@ -13,7 +23,7 @@ export class EngineMemory {
 
   /** The last part of the NUL-terminated path at `pointer`. */
   baseName(pointer: number): string {
-    const bytes = new Uint8Array(this.buffer());
+    const bytes = this.heap();
     let end = pointer;
     while (bytes[end] !== 0) end++;
     return new TextDecoder().decode(bytes.subarray(pointer, end)).split('/').pop() ?? '';
@@ -24,23 +34,32 @@ export class EngineMemory {
     const view = this.view();
     const pointer = view.getUint32(iov + index * 8, true);
     const length = view.getUint32(iov + index * 8 + 4, true);
-    return new Uint8Array(this.buffer(), pointer, length);
+    const heap = this.heap();
+    const slot = (pointer >>> 3) & 255;
+    const kept = this.iovecs[slot];
+    if (kept.byteOffset === pointer && kept.length === length && kept.buffer === heap.buffer)
+      return kept;
+    return (this.iovecs[slot] = heap.subarray(pointer, pointer + length));
   }
 
   setUint32(at: number, value: number): void {
     this.view().setUint32(at, value, true);
   }
 
-  /** Stores a 64-bit integer, as offsets and sizes are passed. */
+  /** Stores a 64-bit integer (0 to 2^53), as offsets and sizes are passed. */
   setInt64(at: number, value: number): void {
-    this.view().setBigInt64(at, BigInt(value), true);
+    const view = this.view();
+    view.setUint32(at, value % 2 ** 32, true);
+    view.setUint32(at + 4, Math.floor(value / 2 ** 32), true);
   }
 
   private view(): DataView {
-    return new DataView(this.buffer());
+    if (this.data.buffer !== this.memory!.buffer) this.data = new DataView(this.memory!.buffer);
+    return this.data;
   }
 
-  private buffer(): ArrayBuffer {
-    return this.memory!.buffer;
+  private heap(): Uint8Array {
+    if (this.bytes.buffer !== this.memory!.buffer) this.bytes = new Uint8Array(this.memory!.buffer);
+    return this.bytes;
   }
 }

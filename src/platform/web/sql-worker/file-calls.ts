@@ -220,7 +220,7 @@ export class FileCalls implements FileSystemCalls {
   fdRead(fd: number, iov: number, iovcnt: number, out: number): number {
     const open = this.descriptors.get(fd);
     if (!open) return this.memfs.fdRead(fd, iov, iovcnt, out);
-    return this.transfer(open, iov, iovcnt, out, (bytes) => open.file.read(bytes, open.position));
+    return this.transfer(open, iov, iovcnt, out, false);
   }
 
   /**
@@ -231,10 +231,7 @@ export class FileCalls implements FileSystemCalls {
   fdWrite(fd: number, iov: number, iovcnt: number, out: number): number {
     const open = this.descriptors.get(fd);
     if (!open) return this.memfs.fdWrite(fd, iov, iovcnt, out);
-    return this.transfer(open, iov, iovcnt, out, (bytes) => {
-      open.file.write(bytes, open.position);
-      return bytes.length;
-    });
+    return this.transfer(open, iov, iovcnt, out, true);
   }
 
   /** SQLite cuts or extends an open file to a length in two halves: 0, or -EIO (-ENOSPC if full). */
@@ -289,18 +286,24 @@ export class FileCalls implements FileSystemCalls {
     iov: number,
     iovcnt: number,
     out: number,
-    move: (bytes: Uint8Array) => number,
+    writing: boolean,
   ): number {
+    // No closure per call: SQLite makes hundreds of thousands of these calls in a sync.
     let total = 0;
-    const rc = this.guard(() => {
+    let rc = 0;
+    try {
       for (let i = 0; i < iovcnt; i++) {
         const bytes = this.memory.iovec(iov, i);
-        const n = move(bytes);
+        let n = bytes.length;
+        if (writing) open.file.write(bytes, open.position);
+        else n = open.file.read(bytes, open.position);
         total += n;
         open.position += n;
         if (n < bytes.length) break;
       }
-    });
+    } catch (error) {
+      rc = this.failure(error);
+    }
     this.memory.setUint32(out, total);
     return rc;
   }
@@ -311,16 +314,21 @@ export class FileCalls implements FileSystemCalls {
       work();
       return 0;
     } catch (error) {
-      if (error instanceof DamagedBlock) this.damage = error;
-      const name = (error as { name?: string } | null)?.name;
-      if (
-        name === 'QuotaExceededError' ||
-        (error instanceof SqlError && error.code === 'SQLITE_FULL')
-      ) {
-        this.damage = new SqlError('database or disk is full', 'SQLITE_FULL');
-        return ENOSPC;
-      }
-      return EIO;
+      return this.failure(error);
     }
+  }
+
+  /** The errno of a failure of file work; keeps a damaged block or a full disk for `takeDamage`. */
+  private failure(error: unknown): number {
+    if (error instanceof DamagedBlock) this.damage = error;
+    const name = (error as { name?: string } | null)?.name;
+    if (
+      name === 'QuotaExceededError' ||
+      (error instanceof SqlError && error.code === 'SQLITE_FULL')
+    ) {
+      this.damage = new SqlError('database or disk is full', 'SQLITE_FULL');
+      return ENOSPC;
+    }
+    return EIO;
   }
 }

@@ -46,6 +46,10 @@ export class SealedFile {
   private readonly mergeBuffer = new Uint8Array(BLOCK_SIZE);
   /** Sealed blocks `runFirst` … `runFirst + runCount - 1`, not yet handed to the file. */
   private readonly run = new Uint8Array(SLOT * RUN_BLOCKS);
+  /** The run's whole slots, each a view made once: a sync seals blocks by the hundred thousand. */
+  private readonly slots = Array.from({ length: RUN_BLOCKS }, (_, i) =>
+    this.run.subarray(i * SLOT, (i + 1) * SLOT),
+  );
   private runFirst = 0;
   private runCount = 0;
   /** The sealed length of the run's last block (only the file's last block may be short). */
@@ -121,7 +125,10 @@ export class SealedFile {
       const block = this.block(index);
       const from = at - index * BLOCK_SIZE;
       const count = Math.min(end - at, block.length - from);
-      into.set(block.subarray(from, from + count), done);
+      into.set(
+        from === 0 && count === block.length ? block : block.subarray(from, from + count),
+        done,
+      );
       done += count;
       at += count;
     }
@@ -141,9 +148,10 @@ export class SealedFile {
       const length = Math.max(kept, upTo - start);
       let plain: Uint8Array;
       if (at === start && upTo - start >= kept) {
-        plain = data.subarray(at - offset, upTo - offset);
+        // A page written whole is sealed from where it lies.
+        plain = at === offset && upTo === end ? data : data.subarray(at - offset, upTo - offset);
       } else {
-        plain = this.mergeBuffer.subarray(0, length);
+        plain = length === BLOCK_SIZE ? this.mergeBuffer : this.mergeBuffer.subarray(0, length);
         plain.fill(0);
         if (kept > 0) plain.set(this.block(index));
         plain.set(data.subarray(at - offset, upTo - offset), at - start);
@@ -204,7 +212,9 @@ export class SealedFile {
       this.runFirst = index;
     }
     const at = this.runCount * SLOT;
-    this.cipher.sealInto(index, plain, this.run.subarray(at, at + sealedLength));
+    const slot =
+      sealedLength === SLOT ? this.slots[this.runCount] : this.run.subarray(at, at + sealedLength);
+    this.cipher.sealInto(index, plain, slot);
     this.runCount++;
     this.runTail = sealedLength;
   }
@@ -219,7 +229,11 @@ export class SealedFile {
     const at = HEADER + this.runFirst * SLOT;
     this.runCount = 0;
     try {
-      writeAll(this.handle, this.run.subarray(0, length), at);
+      writeAll(
+        this.handle,
+        length === this.run.length ? this.run : this.run.subarray(0, length),
+        at,
+      );
     } catch (error) {
       this.plainSize = plainSizeOf(this.handle.getSize());
       throw error;
@@ -230,8 +244,9 @@ export class SealedFile {
   private waiting(index: number, length: number): Uint8Array | undefined {
     if (this.runCount === 0 || index < this.runFirst || index >= this.runFirst + this.runCount)
       return undefined;
-    const at = (index - this.runFirst) * SLOT;
-    return this.run.subarray(at, at + length + SEAL_OVERHEAD);
+    const slot = index - this.runFirst;
+    if (length + SEAL_OVERHEAD === SLOT) return this.slots[slot];
+    return this.run.subarray(slot * SLOT, slot * SLOT + length + SEAL_OVERHEAD);
   }
 
   private seal(index: number, plain: Uint8Array): Uint8Array {
@@ -244,11 +259,15 @@ export class SealedFile {
     const start = index * BLOCK_SIZE;
     const length = Math.min(BLOCK_SIZE, this.plainSize - start);
     const waiting = this.waiting(index, length);
-    const sealed = waiting ?? this.sealedBuffer.subarray(0, length + SEAL_OVERHEAD);
+    const whole = length === BLOCK_SIZE;
+    const sealed =
+      waiting ??
+      (whole ? this.sealedBuffer : this.sealedBuffer.subarray(0, length + SEAL_OVERHEAD));
     const got = waiting ? waiting.length : this.handle.read(sealed, { at: HEADER + index * SLOT });
     try {
       if (got !== sealed.length) throw new DamagedBlock(index);
-      return this.cipher.openInto(index, sealed, this.plainBuffer.subarray(0, length));
+      const plain = whole ? this.plainBuffer : this.plainBuffer.subarray(0, length);
+      return this.cipher.openInto(index, sealed, plain);
     } catch (error) {
       if (this.options.damagedReadsAsZeros && error instanceof DamagedBlock) {
         return new Uint8Array(length);
@@ -269,7 +288,7 @@ function plainSizeOf(stored: number): number {
 
 function writeAll(handle: AccessHandle, data: Uint8Array, at: number): void {
   for (let done = 0; done < data.length;) {
-    const n = handle.write(data.subarray(done), { at: at + done });
+    const n = handle.write(done === 0 ? data : data.subarray(done), { at: at + done });
     if (n <= 0) throw new SqlError('database or disk is full', 'SQLITE_FULL');
     done += n;
   }
