@@ -14,7 +14,10 @@
 // names of the WebAssembly imports (-O3 minifies them), which the database worker's file layer
 // takes over by name; WASM_BIGINT=1 passes 64-bit file offsets as one BigInt; SQLITE_TEMP_STORE=3
 // keeps temporary files in memory, as the worker asks anyway (this Emscripten cannot stat a file
-// deleted while open, which is how SQLite keeps them).
+// deleted while open, which is how SQLite keeps them). engine/sort.c takes the place of the C library's qsort, a
+// smoothsort through which the full-text index sorts every pending term at each flush, about a
+// tenth of the worker's time in a 50,000-member fill (a 50,000-row FTS4 insert in Node: 3.7 s
+// instead of 4.1 s, median of 5).
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +35,7 @@ const API = 'engine/sql.js';
 const INPUTS = [
   SQLITE,
   'engine/extension-functions.c',
+  'engine/sort.c',
   'engine/emscripten-compat.js',
   `${API}/constants.js`,
   `${API}/api.js`,
@@ -172,7 +176,7 @@ function build() {
   const work = mkdtempSync(join(tmpdir(), 'sqlite-engine-'));
   const started = Date.now();
   try {
-    const objects = [SQLITE, 'engine/extension-functions.c'].map((source, i) => {
+    const objects = [SQLITE, 'engine/extension-functions.c', 'engine/sort.c'].map((source, i) => {
       const object = join(work, `${i}.o`);
       run('emcc', [...COMPILE, '-c', source, '-o', object], env);
       return object;

@@ -95,14 +95,17 @@ function memberMatchQuery(
     return `${way(true)} UNION ALL ${way(false)}`;
   };
   const hits = `hits(docid) AS MATERIALIZED (SELECT docid FROM ${table} WHERE ${table} MATCH ?1)`;
-  const read = `SELECT data, rowid as rowID FROM ${table} WHERE rowid IN (`;
+  // The page's rows are read from the content table itself: through the full-text table each
+  // row costs a statement of its own, a fifth of the query's time.
+  const read =
+    `SELECT ${contentColumn(descriptor, 'data')} AS data, docid AS rowID ` +
+    `FROM ${content} WHERE docid IN (`;
   if (first.length === 0) {
     return {
       sql:
         `WITH ${hits}, plan(walk) AS MATERIALIZED ` +
         `(SELECT ${walk('SELECT count(*) FROM hits', '?2', '?3')}) ` +
-        `${read}${page('docid IN hits', 'walk', '?2', '?3')})` +
-        ` ORDER BY ${orderText(order)}, rowid`,
+        `${read}${page('docid IN hits', 'walk', '?2', '?3')}) ORDER BY ${keys}`,
       params: [match, paging.limit, paging.offset],
     };
   }
@@ -122,7 +125,7 @@ function memberMatchQuery(
       `${walk(rest, restLimit, restOffset)}) ` +
       `${read}${page('docid IN named', 'walk_named', '?2', '?3')} UNION ALL ` +
       `${page('docid IN hits AND docid NOT IN named', 'walk_rest', restLimit, restOffset)})` +
-      ` ORDER BY rowid IN named DESC, ${orderText(order)}, rowid`,
+      ` ORDER BY docid IN named DESC, ${keys}`,
     params: [match, paging.limit, paging.offset, ...first],
   };
 }

@@ -155,14 +155,17 @@ export function pageQuery(ref: TableRef, order: readonly OrderTerm[], paging: Pa
     return { sql: `${select}${orderBy}${limit.sql}`, params: limit.params };
   }
   // A page deep in the table is found among the sort keys and rowids of the content table (from
-  // the directory-order index when the order is that one) and then read by rowid: the same rows
-  // in the same order as sorting whole records (rowid breaks ties, so pages never overlap).
+  // the directory-order index when the order is that one) and then read by rowid, from the
+  // content table itself (through the full-text table a row costs a statement of its own): the
+  // same rows in the same order as sorting whole records (rowid breaks ties, so pages never
+  // overlap).
   const descriptor = ref.descriptor;
+  const content = `${ref.sql}_content`;
   const keys = `${orderText(order, (c) => contentColumn(descriptor, c))}, docid`;
   return {
     sql:
-      `${select} WHERE rowid IN (SELECT docid FROM ${ref.sql}_content ORDER BY ${keys}${limit.sql})` +
-      ` ORDER BY ${orderText(order)}, rowid`,
+      `SELECT ${contentColumn(descriptor, 'data')} AS data, docid AS rowID FROM ${content} ` +
+      `WHERE docid IN (SELECT docid FROM ${content} ORDER BY ${keys}${limit.sql}) ORDER BY ${keys}`,
     params: limit.params,
   };
 }

@@ -95,6 +95,29 @@ describe('SQLite on sealed files', () => {
     expect(seen.size).toBe(2);
   });
 
+  it('finds every term of a transaction large enough to write several full-text segments', () => {
+    // Each segment's terms are sorted by the engine's own qsort: terms out of order would be
+    // missed by lookups and fail the index's own check.
+    const db = openSqlite(engine, sealedFiles(KEY));
+    db.exec('CREATE VIRTUAL TABLE m USING fts4(name, data)');
+    db.exec('BEGIN');
+    const insert = db.prepare('INSERT INTO m VALUES (?, ?)');
+    const word = (i: number) => `w${((i * 7919) % 60_000).toString(36)}z${i % 5}`;
+    for (let i = 0; i < 60_000; i++) insert.run([`${word(i)} common`, `${word(i + 1)} ${i % 97}`]);
+    insert.free();
+    db.exec('COMMIT');
+    expect(Number(rows(db, 'SELECT count(*) FROM m_segdir')[0][0])).toBeGreaterThan(1);
+    expect(rows(db, "INSERT INTO m(m) VALUES ('integrity-check')")).toEqual([]);
+    for (const i of [0, 1, 12_345, 59_999]) {
+      expect(rows(db, `SELECT count(*) FROM m WHERE m MATCH 'name:${word(i)}'`)).toEqual([[1]]);
+    }
+    expect(rows(db, "SELECT count(*) FROM m WHERE m MATCH 'common'")).toEqual([[60_000]]);
+    expect(rows(db, "SELECT count(*) FROM m WHERE m MATCH 'name:w1*'")).toEqual(
+      rows(db, "SELECT count(*) FROM m_content WHERE c0name LIKE 'w1%'"),
+    );
+    closeSqlite(engine, db);
+  });
+
   it('opens a directory that sql.js wrote, full-text index included, and writes on to it', async () => {
     // Stores written before this engine came from sql.js's own build: the same file format.
     const SQL = await initSqlJs();
