@@ -11,7 +11,6 @@ import {
   inject,
   input,
   output,
-  signal,
   viewChild,
 } from '@angular/core';
 import {
@@ -20,7 +19,6 @@ import {
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
 } from '@angular/cdk/scrolling';
-import { afterPaint } from '../app/after-paint';
 import { CachedImage } from '../app/cached-image';
 import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
 import { MemberEdits } from './member-edits';
@@ -87,8 +85,8 @@ export const MEMBER_ROW_HEIGHT = 80;
         <cdk-virtual-scroll-viewport
           role="list"
           [itemSize]="rowHeight"
-          [minBufferPx]="rowHeight * (ahead() ? 6 : 1)"
-          [maxBufferPx]="rowHeight * (ahead() ? 12 : 2)"
+          [minBufferPx]="rowHeight * 6"
+          [maxBufferPx]="rowHeight * 12"
         >
           <ng-container
             *cdkVirtualFor="
@@ -235,18 +233,9 @@ export class GroupedMemberList {
   readonly byRecord = (_: number, row: InitialRow<MemberRecord>) => row.item;
 
   private readonly edits = inject(MemberEdits);
-  private readonly injector = inject(Injector);
-  private aheadTicket = 0;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly scroller = viewChild(CdkVirtualScrollableElement, { read: ElementRef });
   private shownFirst: MemberRecord | undefined;
-  /**
-   * Whether rows off screen are drawn ahead of the scroll. A new list draws the rows on screen
-   * first and those ahead once they are painted, so that a slow phone paints it sooner.
-   */
-  readonly ahead = signal(false);
-  /** Whether rows ahead have been drawn once: what the list needs only at its end waits for it. */
-  readonly settled = signal(false);
 
   constructor() {
     // A list that starts with another member is a new list (a search, a refresh): it is shown
@@ -255,17 +244,14 @@ export class GroupedMemberList {
     effect(() => {
       const first = this.members()[0];
       const viewport = this.viewport();
-      if (!sameMember(first, this.shownFirst)) {
-        viewport?.scrollToOffset(0);
-        this.drawAheadSoon();
-      }
+      if (!sameMember(first, this.shownFirst)) viewport?.scrollToOffset(0);
       this.shownFirst = first;
     });
     // The viewport measures itself once, and draws the rows its last measure shows: a list of
     // another length is measured again once drawn, as the scroller was perhaps laid out (shown,
     // resized, its head grown or gone) since the last measure. A range kept from a longer list
     // would leave rows of the new one undrawn in blank space.
-    const injector = this.injector;
+    const injector = inject(Injector);
     effect(() => {
       void this.rows().length;
       const viewport = this.viewport();
@@ -284,20 +270,6 @@ export class GroupedMemberList {
       if (head) observer.observe(head);
       destroyRef.onDestroy(() => observer.disconnect());
     });
-  }
-
-  private drawAheadSoon(): void {
-    this.ahead.set(false);
-    const ticket = ++this.aheadTicket;
-    afterNextRender(
-      () =>
-        afterPaint(() => {
-          if (ticket !== this.aheadTicket) return;
-          this.ahead.set(true);
-          this.settled.set(true);
-        }),
-      { injector: this.injector },
-    );
   }
 
   /** The member's last door-knock result and its day ("Not Home · Tue"), or nothing. */

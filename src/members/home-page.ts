@@ -3,9 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  Injector,
   OnDestroy,
-  afterNextRender,
   computed,
   inject,
   signal,
@@ -23,6 +21,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -31,9 +31,8 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { mic } from 'ionicons/icons';
+import { mic, search } from 'ionicons/icons';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
-import { afterPaint } from '../app/after-paint';
 import { FirstScreen } from '../app/first-screen';
 import { Navigation } from '../app/navigation';
 import { type Completable, PagedList } from '../app/paged-list';
@@ -104,7 +103,9 @@ export interface ConcernRecord {
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    IonItem,
     IonIcon,
+    IonInput,
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -123,18 +124,6 @@ export class HomePage implements OnDestroy {
   readonly segment = signal<HomeSegment>('members');
   private readonly firstScreen = inject(FirstScreen);
   private readonly visited = signal(false);
-  /**
-   * Whether the list and its refresher are drawn: in a task after the header, the search field
-   * and the skeleton, so that no one task builds the whole screen on a slow phone.
-   */
-  readonly bodyShown = signal(false);
-  /** Whether the pages beside the members are there: in the task after the list. */
-  readonly pagesShown = signal(false);
-  /**
-   * Whether the segments and the voice search are drawn: in the task after the pages, so that
-   * a segment is never tapped before its page is there.
-   */
-  readonly controlsShown = signal(false);
   /** Whether the pages beside the members are drawn. */
   readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
   private readonly list = new PagedList(
@@ -185,32 +174,14 @@ export class HomePage implements OnDestroy {
   // the previous directory, so it is read again once the new one is in place.
   private readonly onIndexRebuilt = (): void => void this.reloadList();
 
-  private destroyed = false;
-
   /** The first read of the directory while it runs, asked for as the screen is made. */
   private firstLoad: Promise<void> | null = null;
 
   constructor() {
     mark('home:created');
-    addIcons({ mic });
+    addIcons({ search, mic });
     // The worker reads the first page while the screen is built and laid out.
     this.firstLoad = this.loadFirstPage('').finally(() => (this.firstLoad = null));
-    // Each part in a task of its own, once the part before has been painted.
-    const injector = inject(Injector);
-    const inNextTask = (draw: () => void) => afterNextRender(() => afterPaint(draw), { injector });
-    const parts = [
-      { shown: this.bodyShown, name: 'home:body-shown' },
-      { shown: this.pagesShown, name: 'home:pages-shown' },
-      { shown: this.controlsShown, name: 'home:controls-shown' },
-    ];
-    const drawNext = (): void => {
-      const part = parts.shift();
-      if (!part || this.destroyed) return;
-      mark(part.name);
-      part.shown.set(true);
-      inNextTask(drawNext);
-    };
-    inNextTask(drawNext);
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
     // A round, a sync or the first fill changed records: the same list, read where the agent is.
     this.syncStatus.onDirectoryChange(() => void this.reloadList(), inject(DestroyRef));
@@ -232,7 +203,6 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
     this.events.unsubscribe('zaqindex:state', this.onIndexRebuilt);
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
@@ -262,8 +232,8 @@ export class HomePage implements OnDestroy {
   }
 
   searchInput(event: Event): void {
-    const field = event.target;
-    this.searchString.set(field instanceof HTMLInputElement ? field.value : '');
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.searchString.set(typeof value === 'string' ? value : '');
     this.searchMembers();
   }
 
