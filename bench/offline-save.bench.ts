@@ -7,9 +7,11 @@ import { generateMembers } from './member-generator';
 
 declare global {
   var saveBench: {
-    fill(): Promise<number>;
+    fill(): Promise<{ ms: number; pageMs: number }>;
     rawFill(): Promise<number>;
-    searches(count: number): Promise<{ ours: number[]; raw: number[] }>;
+    searches(
+      count: number,
+    ): Promise<{ ours: number[]; raw: number[]; direct: number[]; trip: number[] }>;
     saves(count: number): Promise<number[]>;
     wholeFileSaves(count: number): Promise<number[]>;
     firstRow(): Promise<{ ms: number; memory: number }>;
@@ -103,11 +105,16 @@ async function benchSize(
   );
   const fillLoad = watchLoad();
   const fills: number[] = [];
+  const onPage: number[] = [];
   const rawFills: number[] = [];
   for (let i = 0; i < FILL_ROUNDS; i++) {
     // Which goes first alternates, so that load rising or falling over a round favours neither.
     // The raw fill's database is the one the searches and saves below use: any round's will do.
-    const fill = () => page.evaluate(() => saveBench.fill());
+    const fill = async () => {
+      const { ms, pageMs } = await page.evaluate(() => saveBench.fill());
+      onPage.push(pageMs);
+      return ms;
+    };
     const rawFill = () => page.evaluate(() => saveBench.rawFill());
     if (i % 2 === 0) {
       fills.push(await fill());
@@ -116,7 +123,10 @@ async function benchSize(
       rawFills.push(await rawFill());
       fills.push(await fill());
     }
-    log(`  round ${i + 1}: fill ${fills[i].toFixed(0)} ms, raw ${rawFills[i].toFixed(0)} ms`);
+    log(
+      `  round ${i + 1}: fill ${fills[i].toFixed(0)} ms (${onPage[i].toFixed(0)} of them on the` +
+        ` page before the worker has the rows), raw ${rawFills[i].toFixed(0)} ms`,
+    );
   }
   const fillLoadRange = fillLoad.stop();
   const fillRatios = fills.map((f, i) => f / rawFills[i]);
@@ -127,7 +137,7 @@ async function benchSize(
   );
   const searchLoad = watchLoad();
   await page.evaluate((n) => saveBench.searches(n), WARM_UP_SEARCHES);
-  const searched: { ours: number[]; raw: number[] }[] = [];
+  const searched: { ours: number[]; raw: number[]; direct: number[]; trip: number[] }[] = [];
   for (let i = 0; i < SEARCH_ROUNDS; i++)
     searched.push(await page.evaluate((n) => saveBench.searches(n), SEARCHES_PER_ROUND));
   const searchLoadRange = searchLoad.stop();
@@ -137,6 +147,11 @@ async function benchSize(
   log(
     `  search p50 ${search.toFixed(2)} ms, raw ${rawSearch.toFixed(2)} ms, round ratios ` +
       spread(searchRatios, 2),
+  );
+  log(
+    `  of a search: the query through the driver, rows unparsed, p50 ` +
+      `${median(searched.flatMap((r) => r.direct)).toFixed(2)} ms; a round trip to the worker` +
+      ` ${median(searched.flatMap((r) => r.trip)).toFixed(2)} ms`,
   );
   log('  40 offline member saves, then 5 saves of the whole file (baseline)');
   const saves = (await page.evaluate(() => saveBench.saves(45))).slice(5);
