@@ -151,25 +151,11 @@ const saveBench = {
 
   /**
    * `search` "smi" for the first page as the members provider asks, beside the raw FTS4 MATCH
-   * with the same order and limit on the raw database of `rawFill`, taken in turns; beside them,
-   * where a search's time goes: the same query through the driver with its rows left unparsed
-   * (`direct`), and a statement that reads nothing (`trip`, the round trip to the worker).
+   * with the same order and limit on the raw database of `rawFill`, taken in turns.
    */
-  async searches(
-    count: number,
-  ): Promise<{ ours: number[]; raw: number[]; direct: number[]; trip: number[] }> {
+  async searches(count: number): Promise<{ ours: number[]; raw: number[] }> {
     const ours: number[] = [];
     const raw: number[] = [];
-    const direct: number[] = [];
-    const trip: number[] = [];
-    const ref = tableRef(TABLE);
-    // The page the search below asks for, one row past it as the search reads it.
-    const query = matchQuery(
-      ref,
-      parseOrder(ORDER, ref),
-      { ...pagingOf(100, 0), limit: 101 },
-      'smi*',
-    );
     const sql = `SELECT *, rowid AS rowId FROM ${TABLE} WHERE ${TABLE} MATCH ? ORDER BY ${ORDER} LIMIT 100`;
     for (let i = 0; i < count; i++) {
       let start = performance.now();
@@ -181,14 +167,35 @@ const saveBench = {
       start = performance.now();
       await harness.db.search([{ table: TABLE, fields: FIELDS, term: 'smi' }], 100, 0, ORDER);
       ours.push(performance.now() - start);
-      start = performance.now();
-      await harness.execute(query.sql, (query as SqlStatement).params as string[]);
+    }
+    return { ours, raw };
+  },
+
+  /**
+   * Where the time of `searches` goes, measured apart from it: the same query through the driver
+   * with its rows left unparsed (`direct`), and a statement that reads nothing (`trip`, the round
+   * trip to the worker), taken in turns.
+   */
+  async searchParts(count: number): Promise<{ direct: number[]; trip: number[] }> {
+    const direct: number[] = [];
+    const trip: number[] = [];
+    const ref = tableRef(TABLE);
+    // The page `searches` asks for, one row past it as the search reads it.
+    const query = matchQuery(
+      ref,
+      parseOrder(ORDER, ref),
+      { ...pagingOf(100, 0), limit: 101 },
+      'smi*',
+    ) as SqlStatement;
+    for (let i = 0; i < count; i++) {
+      let start = performance.now();
+      await harness.execute(query.sql, query.params as string[]);
       direct.push(performance.now() - start);
       start = performance.now();
       await harness.execute('SELECT 1');
       trip.push(performance.now() - start);
     }
-    return { ours, raw, direct, trip };
+    return { direct, trip };
   },
 
   /**

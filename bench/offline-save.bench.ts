@@ -9,9 +9,8 @@ declare global {
   var saveBench: {
     fill(): Promise<{ ms: number; pageMs: number }>;
     rawFill(): Promise<number>;
-    searches(
-      count: number,
-    ): Promise<{ ours: number[]; raw: number[]; direct: number[]; trip: number[] }>;
+    searches(count: number): Promise<{ ours: number[]; raw: number[] }>;
+    searchParts(count: number): Promise<{ direct: number[]; trip: number[] }>;
     saves(count: number): Promise<number[]>;
     wholeFileSaves(count: number): Promise<number[]>;
     firstRow(): Promise<{ ms: number; memory: number }>;
@@ -130,14 +129,16 @@ async function benchSize(
   }
   const fillLoadRange = fillLoad.stop();
   const fillRatios = fills.map((f, i) => f / rawFills[i]);
-  log(`  fill ${spread(fills)} ms, raw ${spread(rawFills)} ms, ratio ${spread(fillRatios, 2)}`);
+  log(
+    `  fill ${spread(fills)} ms, raw ${spread(rawFills)} ms, round ratios ${spread(fillRatios, 2)}`,
+  );
   log(
     `  search "smi", first page: ${WARM_UP_SEARCHES} warm-up, then ${SEARCH_ROUNDS} rounds of` +
       ` ${SEARCHES_PER_ROUND}, each search beside the raw MATCH`,
   );
   const searchLoad = watchLoad();
   await page.evaluate((n) => saveBench.searches(n), WARM_UP_SEARCHES);
-  const searched: { ours: number[]; raw: number[]; direct: number[]; trip: number[] }[] = [];
+  const searched: { ours: number[]; raw: number[] }[] = [];
   for (let i = 0; i < SEARCH_ROUNDS; i++)
     searched.push(await page.evaluate((n) => saveBench.searches(n), SEARCHES_PER_ROUND));
   const searchLoadRange = searchLoad.stop();
@@ -148,10 +149,11 @@ async function benchSize(
     `  search p50 ${search.toFixed(2)} ms, raw ${rawSearch.toFixed(2)} ms, round ratios ` +
       spread(searchRatios, 2),
   );
+  const parts = await page.evaluate((n) => saveBench.searchParts(n), SEARCHES_PER_ROUND * 2);
   log(
-    `  of a search: the query through the driver, rows unparsed, p50 ` +
-      `${median(searched.flatMap((r) => r.direct)).toFixed(2)} ms; a round trip to the worker` +
-      ` ${median(searched.flatMap((r) => r.trip)).toFixed(2)} ms`,
+    `  of a search, measured apart: the query through the driver, rows unparsed, p50 ` +
+      `${median(parts.direct).toFixed(2)} ms; a round trip to the worker` +
+      ` ${median(parts.trip).toFixed(2)} ms`,
   );
   log('  40 offline member saves, then 5 saves of the whole file (baseline)');
   const saves = (await page.evaluate(() => saveBench.saves(45))).slice(5);

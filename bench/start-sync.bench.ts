@@ -260,7 +260,7 @@ export async function benchStartSync(
     const wholeRatios = rounds.map((r, i) => (r.toReady + r.toRows) / baselines[i].steps['total']);
     log(
       `  to "Member's Index ready." ${spread(rounds.map((r) => r.toReady))} ms, baseline ` +
-        `${spread(baselines.map((b) => b.steps['total']))} ms, ratio ${spread(readyRatios, 2)}`,
+        `${spread(baselines.map((b) => b.steps['total']))} ms, round ratios ${spread(readyRatios, 2)}`,
     );
 
     const ready = median(rounds.map((r) => r.toReady));
