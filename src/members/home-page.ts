@@ -3,7 +3,9 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnDestroy,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -21,8 +23,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -31,7 +31,8 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { mic, search } from 'ionicons/icons';
+import { mic } from 'ionicons/icons';
+import { showInTurns } from '../app/after-paint';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
 import { FirstScreen } from '../app/first-screen';
 import { Navigation } from '../app/navigation';
@@ -103,9 +104,7 @@ export interface ConcernRecord {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonItem,
     IonIcon,
-    IonInput,
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -124,7 +123,16 @@ export class HomePage implements OnDestroy {
   readonly segment = signal<HomeSegment>('members');
   private readonly firstScreen = inject(FirstScreen);
   private readonly visited = signal(false);
-  /** Whether the pages beside the members are drawn. */
+  /*
+   * A slow phone builds the screen in turns, each in a task of its own once the one before is
+   * painted: the bars, the search field and the skeleton; the list; the page's segments and the
+   * voice button, in room kept for them. Everything above the rows is in place before them, so
+   * none of them moves under a finger. What lies beside, over or after them comes once the
+   * first are drawn.
+   */
+  readonly controlsShown = signal(false);
+  readonly listShown = signal(false);
+  /** Whether the pages beside the members, the refresher and the load-more control are drawn. */
   readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
   private readonly list = new PagedList(
     signal<PageResult<MemberRecord> | null>(null),
@@ -143,6 +151,15 @@ export class HomePage implements OnDestroy {
   private readonly membersProvider = inject(MembersProvider);
   private readonly navigation = inject(Navigation);
   private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
+  private readonly injector = inject(Injector);
+  /** Resolves once every part of the screen is on. */
+  private readonly built = showInTurns(
+    [
+      { shown: this.listShown, name: 'home:list-shown' },
+      { shown: this.controlsShown, name: 'home:controls-shown' },
+    ],
+    this.injector,
+  );
   private readonly nearby = viewChild(NearbyList);
 
   private readonly voice = new VoiceSearch(inject(SPEECH), (phrase) => {
@@ -179,7 +196,7 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     mark('home:created');
-    addIcons({ search, mic });
+    addIcons({ mic });
     // The worker reads the first page while the screen is built and laid out.
     this.firstLoad = this.loadFirstPage('').finally(() => (this.firstLoad = null));
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
@@ -194,7 +211,7 @@ export class HomePage implements OnDestroy {
       this.nearby()?.refresh();
       void this.loadConcerns();
       // The concerns and nearby pages, off screen until swiped to, are drawn after this.
-      this.firstScreen.markDrawn();
+      void this.built.then(() => this.firstScreen.markDrawn());
     });
   }
 
@@ -213,10 +230,16 @@ export class HomePage implements OnDestroy {
   selectSegment(value: unknown): void {
     const index = SEGMENTS.indexOf(value as HomeSegment);
     if (index < 0) return;
+    const drawn = this.restShown();
     this.visited.set(true);
     this.segment.set(SEGMENTS[index]);
-    const pages = this.pages()?.nativeElement;
-    pages?.scrollTo({ left: index * pages.clientWidth, behavior: 'smooth' });
+    const slide = () => {
+      const pages = this.pages()?.nativeElement;
+      pages?.scrollTo({ left: index * pages.clientWidth, behavior: 'smooth' });
+    };
+    // Pages not drawn yet are there to slide to once the screen has drawn them.
+    if (drawn) slide();
+    else afterNextRender(slide, { injector: this.injector });
   }
 
   /** A swipe (or a slide) came to rest: the page it settled on is the selected one. */
@@ -232,8 +255,8 @@ export class HomePage implements OnDestroy {
   }
 
   searchInput(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.searchString.set(typeof value === 'string' ? value : '');
+    const field = event.target;
+    this.searchString.set(field instanceof HTMLInputElement ? field.value : '');
     this.searchMembers();
   }
 
