@@ -1,5 +1,8 @@
 import initSqlJs, { type Database } from 'sql.js';
 import type { Harness } from '../e2e/harness/main';
+import type { SqlStatement } from '../src/platform/sql-driver';
+import { matchQuery } from '../src/storage/match-query';
+import { pagingOf, parseOrder, tableRef } from '../src/storage/sql-builders';
 
 // The browser side of the offline-save benchmark, loaded into the harness page.
 
@@ -34,13 +37,28 @@ function payloadOf(record: Member): string {
 }
 
 const saveBench = {
-  /** Fills the member index as the setup screen does; the time of the persisted write. */
-  async fill(): Promise<number> {
+  /**
+   * Fills the member index as the setup screen does: the time of the persisted write, and of its
+   * part on the page (the rows made and packed, until the write goes to the worker).
+   */
+  async fill(): Promise<{ ms: number; pageMs: number }> {
     const data = await members();
     await harness.db.setup();
+    const driver = harness.driver;
+    const request = driver.request;
+    let sent: number | undefined;
+    driver.request = (...args) => {
+      sent ??= performance.now();
+      return request.apply(driver, args);
+    };
     const start = performance.now();
-    await harness.db.createFTIndex([{ table: TABLE, data }]);
-    return performance.now() - start;
+    try {
+      await harness.db.createFTIndex([{ table: TABLE, data }]);
+    } finally {
+      driver.request = request;
+    }
+    const ms = performance.now() - start;
+    return { ms, pageMs: (sent ?? start) - start };
   },
 
   /** Offline member saves: index row by rowID, then the queue entry, both stored. */
@@ -151,6 +169,33 @@ const saveBench = {
       ours.push(performance.now() - start);
     }
     return { ours, raw };
+  },
+
+  /**
+   * Where the time of `searches` goes, measured apart from it: the same query through the driver
+   * with its rows left unparsed (`direct`), and a statement that reads nothing (`trip`, the round
+   * trip to the worker), taken in turns.
+   */
+  async searchParts(count: number): Promise<{ direct: number[]; trip: number[] }> {
+    const direct: number[] = [];
+    const trip: number[] = [];
+    const ref = tableRef(TABLE);
+    // The page `searches` asks for, one row past it as the search reads it.
+    const query = matchQuery(
+      ref,
+      parseOrder(ORDER, ref),
+      { ...pagingOf(100, 0), limit: 101 },
+      'smi*',
+    ) as SqlStatement;
+    for (let i = 0; i < count; i++) {
+      let start = performance.now();
+      await harness.execute(query.sql, query.params as string[]);
+      direct.push(performance.now() - start);
+      start = performance.now();
+      await harness.execute('SELECT 1');
+      trip.push(performance.now() - start);
+    }
+    return { direct, trip };
   },
 
   /**

@@ -2,14 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { startHarness } from '../e2e/harness/harness-server';
-import { Figure, median } from './figures';
+import { Figure, median, spread, watchLoad } from './figures';
 import { generateMembers } from './member-generator';
 
 declare global {
   var saveBench: {
-    fill(): Promise<number>;
+    fill(): Promise<{ ms: number; pageMs: number }>;
     rawFill(): Promise<number>;
     searches(count: number): Promise<{ ours: number[]; raw: number[] }>;
+    searchParts(count: number): Promise<{ direct: number[]; trip: number[] }>;
     saves(count: number): Promise<number[]>;
     wholeFileSaves(count: number): Promise<number[]>;
     firstRow(): Promise<{ ms: number; memory: number }>;
@@ -20,13 +21,21 @@ declare global {
 
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 5;
+/** Rounds of the fill and of its raw baseline, taken in turns. */
+const FILL_ROUNDS = 5;
+/** Rounds of searches beside the raw MATCH, after the warm-up ones. */
+const SEARCH_ROUNDS = 5;
+const SEARCHES_PER_ROUND = 40;
+const WARM_UP_SEARCHES = 30;
 const FIRST_ROW_MS = 1_000;
 const MEMORY_MB = 64;
 const SAVE_MS = 100;
 
 /**
  * The storage engine in Chromium at each directory size: the member index filled through the
- * real worker, then cold opens (a new page, so a new worker, 5 rounds) to the first directory
+ * real worker and its raw baseline (sql.js's release build handed the same rows in memory), in
+ * turns over several rounds, each figure a median beside the ratio of every round, searches the
+ * same way, then cold opens (a new page, so a new worker, 5 rounds) to the first directory
  * page with the worker's SQLite memory after it, and offline member saves (index update by rowID
  * + queue write, each persisted). Baselines from the same run and page: raw sql.js handed the
  * plain file already in memory (the floor of an open; its file size is what an engine holding
@@ -89,17 +98,63 @@ async function benchSize(
     return page;
   };
   let page = await load();
-  log(`Chromium, ${size} members: filling the member index (createFTIndex, stored)`);
-  const fill = await page.evaluate(() => saveBench.fill());
-  log(`  ${(fill / 1000).toFixed(1)} s`);
-  log("  baseline: the same rows inserted raw into sql.js's release build, in memory");
-  const rawFill = await page.evaluate(() => saveBench.rawFill());
   log(
-    `  ${(rawFill / 1000).toFixed(1)} s; search "smi", first page, 230 rounds beside the raw MATCH`,
+    `Chromium, ${size} members: ${FILL_ROUNDS} rounds of the member index filled (createFTIndex,` +
+      " stored) and, in turns, the same rows inserted raw into sql.js's release build in memory",
   );
-  const searched = await page.evaluate(() => saveBench.searches(230));
-  const search = median(searched.ours.slice(30));
-  const rawSearch = median(searched.raw.slice(30));
+  const fillLoad = watchLoad();
+  const fills: number[] = [];
+  const onPage: number[] = [];
+  const rawFills: number[] = [];
+  for (let i = 0; i < FILL_ROUNDS; i++) {
+    // Which goes first alternates, so that load rising or falling over a round favours neither.
+    // The raw fill's database is the one the searches and saves below use: any round's will do.
+    const fill = async () => {
+      const { ms, pageMs } = await page.evaluate(() => saveBench.fill());
+      onPage.push(pageMs);
+      return ms;
+    };
+    const rawFill = () => page.evaluate(() => saveBench.rawFill());
+    if (i % 2 === 0) {
+      fills.push(await fill());
+      rawFills.push(await rawFill());
+    } else {
+      rawFills.push(await rawFill());
+      fills.push(await fill());
+    }
+    log(
+      `  round ${i + 1}: fill ${fills[i].toFixed(0)} ms (${onPage[i].toFixed(0)} of them on the` +
+        ` page before the worker has the rows), raw ${rawFills[i].toFixed(0)} ms`,
+    );
+  }
+  const fillLoadRange = fillLoad.stop();
+  const fillRatios = fills.map((f, i) => f / rawFills[i]);
+  log(
+    `  fill ${spread(fills)} ms, raw ${spread(rawFills)} ms, round ratios ${spread(fillRatios, 2)}`,
+  );
+  log(
+    `  search "smi", first page: ${WARM_UP_SEARCHES} warm-up, then ${SEARCH_ROUNDS} rounds of` +
+      ` ${SEARCHES_PER_ROUND}, each search beside the raw MATCH`,
+  );
+  const searchLoad = watchLoad();
+  await page.evaluate((n) => saveBench.searches(n), WARM_UP_SEARCHES);
+  const searched: { ours: number[]; raw: number[] }[] = [];
+  for (let i = 0; i < SEARCH_ROUNDS; i++)
+    searched.push(await page.evaluate((n) => saveBench.searches(n), SEARCHES_PER_ROUND));
+  const searchLoadRange = searchLoad.stop();
+  const search = median(searched.flatMap((r) => r.ours));
+  const rawSearch = median(searched.flatMap((r) => r.raw));
+  const searchRatios = searched.map((r) => median(r.ours) / median(r.raw));
+  log(
+    `  search p50 ${search.toFixed(2)} ms, raw ${rawSearch.toFixed(2)} ms, round ratios ` +
+      spread(searchRatios, 2),
+  );
+  const parts = await page.evaluate((n) => saveBench.searchParts(n), SEARCHES_PER_ROUND * 2);
+  log(
+    `  of a search, measured apart: the query through the driver, rows unparsed, p50 ` +
+      `${median(parts.direct).toFixed(2)} ms; a round trip to the worker` +
+      ` ${median(parts.trip).toFixed(2)} ms`,
+  );
   log('  40 offline member saves, then 5 saves of the whole file (baseline)');
   const saves = (await page.evaluate(() => saveBench.saves(45))).slice(5);
   const whole = await page.evaluate(() => saveBench.wholeFileSaves(5));
@@ -152,20 +207,27 @@ async function benchSize(
       met: median(saves) < SAVE_MS,
     },
     {
-      work: `fill of the member index in Chromium (createFTIndex, stored), ${size} members`,
-      figure: fill,
+      work: `fill of the member index in Chromium (createFTIndex, stored), ${size} members, median of ${FILL_ROUNDS}`,
+      figure: median(fills),
       unit: 'ms',
-      baseline: { label: "raw FTS4 insert in memory, sql.js's release build", value: rawFill },
+      baseline: {
+        label: "raw FTS4 insert in memory, sql.js's release build",
+        value: median(rawFills),
+      },
       target: '≤ 1.2× raw',
-      met: fill <= 1.2 * rawFill,
+      met: median(fills) <= 1.2 * median(rawFills),
+      roundRatios: fillRatios,
+      load: fillLoadRange,
     },
     {
-      work: `search "smi", first page, in Chromium, ${size} members, p50 of 200`,
+      work: `search "smi", first page, in Chromium, ${size} members, p50 of ${SEARCH_ROUNDS * SEARCHES_PER_ROUND}`,
       figure: search,
       unit: 'ms',
       baseline: { label: "raw FTS4 MATCH, LIMIT 100, sql.js's release build", value: rawSearch },
       target: '≤ 1.1× raw',
       met: search <= 1.1 * rawSearch,
+      roundRatios: searchRatios,
+      load: searchLoadRange,
     },
     {
       work: `stored size of the sealed database files, ${size} members`,

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startContentServer, type RunningContentServer } from '../content-server/start';
 import { ChromiumProcess } from '../e2e/harness/chromium-process';
 import { activeScreen, signIn, tapButton, waitForScreen } from '../e2e/support/app';
-import { Figure, median } from './figures';
+import { Figure, median, spread, watchLoad } from './figures';
 import { MemorySampler, WORKER_MEMORY, withoutBodyBuffers } from './renderer-memory';
 import { servedApp } from './served-app';
 import { workerRun } from './worker-run';
@@ -27,13 +27,15 @@ import type { SyncBaselineReply, SyncBaselineRequest } from './start-sync-baseli
 // body is kept out of the renderer (`withoutBodyBuffers`), for the rounds and the baseline alike:
 // no phone holds it, and it cost the renderer the directory's size once more.
 //
-// Baseline, in the same page after the rounds: a bare worker fetching the same two replies,
-// parsing them with JSON.parse and inserting the members with one prepared statement in one
-// transaction into an FTS4 table on sql.js's release build (SQLite started beforehand, as the
-// setup screen has it).
+// Baseline, in a page of a browser of its own started before the rounds: a bare worker fetching
+// the same two replies, parsing them with JSON.parse and inserting the members with one prepared
+// statement in one transaction into an FTS4 table on sql.js's release build (SQLite started
+// beforehand, as the setup screen has it). After a warm-up it runs once beside each round, before
+// it in one round and after it in the next, so that a burst of load on the machine lands on a
+// pair and shows in that pair's ratio instead of on all the rounds or all the baselines.
 
 const MEMBERS = 50_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Tap → "Member's Index ready." against the release build's bare worker. */
 const RATIO_TARGET = 1.15;
 /** The same with FINISH → first row added. */
@@ -206,24 +208,7 @@ export async function benchStartSync(
   const restore = withoutBodyBuffers();
   const chrome = new ChromiumProcess();
   try {
-    log(`Chromium: ${ROUNDS} first syncs, each on a fresh profile`);
-    const rounds: Round[] = [];
-    for (let i = 1; i <= ROUNDS; i++) {
-      const round = await syncRound(server);
-      rounds.push(round);
-      log(
-        `  round ${i}: to "Member's Index ready." ${round.toReady.toFixed(0)} ms, FINISH to ` +
-          `first row ${round.toRows.toFixed(0)} ms; ${round.longTasks} long tasks, longest ` +
-          `${round.longest.duration.toFixed(0)} ms (${round.longest.at}); page heap peak ` +
-          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB private, ` +
-          `${round.rendererResidentPeakMb.toFixed(0)} MB resident, ` +
-          `database worker wasm peak ${round.workerPeakMb.toFixed(0)} MB`,
-      );
-      log(`    ms after the tap: ${round.stages}`);
-      if (round.tasks) log(`    long tasks: ${round.tasks}`);
-    }
-
-    log('Chromium: baseline, 1 warm-up and 3 runs in a bare worker of the same origin');
+    log('Chromium: the baseline page, a bare worker of the same origin, and its warm-up run');
     const control = await phonePage(await chrome.start());
     await control.goto(`${server.url}${BASELINE_PATH}/index.html`);
     const login = await fetch(`${server.url}/api/auth/login`, {
@@ -241,14 +226,42 @@ export async function benchStartSync(
       token,
     };
     await baselineRun(control, request);
+
+    log(`Chromium: ${ROUNDS} first syncs, each on a fresh profile, each beside a baseline run`);
+    const load = watchLoad();
+    const rounds: Round[] = [];
     const baselines: SyncBaselineReply[] = [];
-    for (let i = 0; i < 3; i++) baselines.push(await baselineRun(control, request));
+    for (let i = 1; i <= ROUNDS; i++) {
+      if (i % 2 === 1) baselines.push(await baselineRun(control, request));
+      const round = await syncRound(server);
+      rounds.push(round);
+      if (i % 2 === 0) baselines.push(await baselineRun(control, request));
+      const bare = baselines[i - 1].steps['total'];
+      log(
+        `  round ${i}: to "Member's Index ready." ${round.toReady.toFixed(0)} ms (baseline ` +
+          `${bare.toFixed(0)} ms, ${(round.toReady / bare).toFixed(2)}×), FINISH to ` +
+          `first row ${round.toRows.toFixed(0)} ms; ${round.longTasks} long tasks, longest ` +
+          `${round.longest.duration.toFixed(0)} ms (${round.longest.at}); page heap peak ` +
+          `${round.heapPeakMb.toFixed(0)} MB, renderer process peak ${round.rendererPeakMb.toFixed(0)} MB private, ` +
+          `${round.rendererResidentPeakMb.toFixed(0)} MB resident, ` +
+          `database worker wasm peak ${round.workerPeakMb.toFixed(0)} MB`,
+      );
+      log(`    ms after the tap: ${round.stages}`);
+      if (round.tasks) log(`    long tasks: ${round.tasks}`);
+    }
+    const loadRange = load.stop();
     await control.close();
     const steps = Object.keys(baselines[0].steps)
       .map((s) => `${s} ${median(baselines.map((b) => b.steps[s])).toFixed(0)}`)
       .join(', ');
     const baseline = median(baselines.map((b) => b.steps['total']));
-    log(`  ${steps} ms; ${baselines[0].rows} rows`);
+    log(`  baseline, median of ${ROUNDS}: ${steps} ms; ${baselines[0].rows} rows`);
+    const readyRatios = rounds.map((r, i) => r.toReady / baselines[i].steps['total']);
+    const wholeRatios = rounds.map((r, i) => (r.toReady + r.toRows) / baselines[i].steps['total']);
+    log(
+      `  to "Member's Index ready." ${spread(rounds.map((r) => r.toReady))} ms, baseline ` +
+        `${spread(baselines.map((b) => b.steps['total']))} ms, round ratios ${spread(readyRatios, 2)}`,
+    );
 
     const ready = median(rounds.map((r) => r.toReady));
     const whole = median(rounds.map((r) => r.toReady + r.toRows));
@@ -271,6 +284,8 @@ export async function benchStartSync(
         baseline: raw,
         target: `≤ ${RATIO_TARGET}× baseline`,
         met: ready <= RATIO_TARGET * baseline,
+        roundRatios: readyRatios,
+        load: loadRange,
       },
       {
         work: `${work}: tap → "Member's Index ready." + FINISH → first row, median of ${ROUNDS}`,
@@ -279,6 +294,8 @@ export async function benchStartSync(
         baseline: raw,
         target: `≤ ${WHOLE_RATIO_TARGET}× baseline`,
         met: whole <= WHOLE_RATIO_TARGET * baseline,
+        roundRatios: wholeRatios,
+        load: loadRange,
       },
       {
         work: `${work}: longest main-thread task, of ${ROUNDS} rounds`,

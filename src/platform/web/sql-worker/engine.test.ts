@@ -118,6 +118,41 @@ describe('SQLite on sealed files', () => {
     closeSqlite(engine, db);
   });
 
+  it('keeps the full-text terms in byte order, whatever their letters and shared beginnings', () => {
+    // The engine sorts pending terms by their bytes itself: a term out of place is one that a
+    // lookup or a prefix query misses. Terms that begin other terms, letters beyond ASCII (bytes
+    // from 0x80, after every ASCII byte) and long shared beginnings are where such a sort errs.
+    const words = new Set<string>();
+    const stems = ['a', 'ab', 'abc', 'smi', 'smith', 'smithers', 'zz', 'é', 'éa', 'ø', 'x9'];
+    for (let i = 0; i < 3_000; i++) {
+      const stem = stems[i % stems.length];
+      words.add(i % 3 === 0 ? stem : `${stem}${(i * 7919).toString(36)}`);
+      words.add(`${'k'.repeat(40)}${i % 50}`);
+    }
+    const list = [...words];
+    const db = openSqlite(engine, sealedFiles(KEY));
+    db.exec('CREATE VIRTUAL TABLE m USING fts4(name)');
+    db.exec('CREATE VIRTUAL TABLE terms USING fts4aux(m)');
+    const names: string[][] = [];
+    for (let i = 0; i < list.length; i += 3) names.push(list.slice(i, i + 3));
+    const holding = (stem: string) => names.filter((n) => n.some((w) => w.startsWith(stem))).length;
+    db.exec('BEGIN');
+    const insert = db.prepare('INSERT INTO m VALUES (?)');
+    for (const name of names) insert.run([name.join(' ')]);
+    insert.free();
+    // Before the commit the prefix query reads the pending terms, sorted for it.
+    const pending = rows(db, "SELECT count(*) FROM m WHERE m MATCH 'smi*'");
+    db.exec('COMMIT');
+    const bytes = (word: string) => Buffer.from(word, 'utf8');
+    const sorted = [...list].sort((a, b) => Buffer.compare(bytes(a), bytes(b)));
+    expect(rows(db, "SELECT term FROM terms WHERE col = '*'").map((r) => r[0])).toEqual(sorted);
+    expect(pending).toEqual([[holding('smi')]]);
+    expect(rows(db, "SELECT count(*) FROM m WHERE m MATCH 'smi*'")).toEqual([[holding('smi')]]);
+    expect(rows(db, "SELECT count(*) FROM m WHERE m MATCH 'é*'")).toEqual([[holding('é')]]);
+    expect(rows(db, "INSERT INTO m(m) VALUES ('integrity-check')")).toEqual([]);
+    closeSqlite(engine, db);
+  });
+
   it('opens a directory that sql.js wrote, full-text index included, and writes on to it', async () => {
     // Stores written before this engine came from sql.js's own build: the same file format.
     const SQL = await initSqlJs();
