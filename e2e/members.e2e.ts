@@ -228,6 +228,47 @@ describe('the home and profile screens with 40 members', () => {
     expect(names.slice(30).every((name) => name.endsWith('de Silva'))).toBe(true);
   });
 
+  it('opens the member whose row was tapped the moment it showed, on a slow phone', async () => {
+    // A start after the first goes straight to the home screen (the first marks the install).
+    await page.reload();
+    await homeList(page).waitFor();
+    // Four times slower, the screen is built in turns: a finger may land on the first row as
+    // soon as it is drawn, while the rest of the screen still comes.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await page.reload();
+      const shown = await page.waitForFunction(
+        () => {
+          const row = document.querySelector('.members-page .member-list .member');
+          const box = row?.getBoundingClientRect();
+          if (!row || !box || box.height === 0) return null;
+          const name = row.querySelector('.name')?.textContent?.trim() ?? '';
+          return { name, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        },
+        null,
+        { polling: 'raf' },
+      );
+      const row = (await shown.jsonValue()) as { name: string; x: number; y: number };
+      await page.touchscreen.tap(row.x, row.y);
+      const name = activeScreen(page).locator('.caption .name');
+      await expect(name.innerText()).resolves.toBe(row.name);
+      // Built to the end, the screen shows that row where it first was.
+      await goBack(page);
+      await homeList(page).waitFor();
+      const settled = await homeList(page)
+        .locator('.member')
+        .first()
+        .evaluate(
+          (first) => first.getBoundingClientRect().y + first.getBoundingClientRect().height / 2,
+        );
+      expect(settled).toBeCloseTo(row.y, 0);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  });
+
   it('shows a name that looks like markup as text and runs nothing', async () => {
     await goHome(page);
     await expect.poll(smallNames).toContain(`${XSS_NAME} Adams`);

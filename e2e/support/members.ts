@@ -117,9 +117,12 @@ export async function openFromMenu(page: Page, label: string): Promise<void> {
   await menuClosed(page);
 }
 
-/** The drawn member list of the home screen (present once the first page is shown). */
+/**
+ * The drawn member list of the home screen, once the screen is built: present once the first
+ * page is shown and what comes after it (the refresher, the load-more control) is there.
+ */
 export function homeList(page: Page): Locator {
-  return activeScreen(page).locator('.members-page .member-list');
+  return activeScreen(page).locator('.members-page:not([aria-busy]) .member-list');
 }
 
 /** The names of the rows of a member list, in list order (scrolled through when virtual). */

@@ -3,7 +3,9 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnDestroy,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -32,6 +34,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { mic, search } from 'ionicons/icons';
+import { showInTurns } from '../app/after-paint';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
 import { FirstScreen } from '../app/first-screen';
 import { Navigation } from '../app/navigation';
@@ -124,7 +127,15 @@ export class HomePage implements OnDestroy {
   readonly segment = signal<HomeSegment>('members');
   private readonly firstScreen = inject(FirstScreen);
   private readonly visited = signal(false);
-  /** Whether the pages beside the members are drawn. */
+  /*
+   * A slow phone builds the screen in turns, each in a task of its own once the one before is
+   * painted: the bars, the search and the skeleton; the page's segments and the voice button;
+   * the list. Its rows come last of what is above or around them, so none of them moves under
+   * a finger. What lies beside them, over them or after them comes once the first are drawn.
+   */
+  readonly controlsShown = signal(false);
+  readonly listShown = signal(false);
+  /** Whether the pages beside the members, the refresher and the load-more control are drawn. */
   readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
   private readonly list = new PagedList(
     signal<PageResult<MemberRecord> | null>(null),
@@ -143,6 +154,15 @@ export class HomePage implements OnDestroy {
   private readonly membersProvider = inject(MembersProvider);
   private readonly navigation = inject(Navigation);
   private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
+  private readonly injector = inject(Injector);
+  /** Resolves once every part of the screen is on. */
+  private readonly built = showInTurns(
+    [
+      { shown: this.controlsShown, name: 'home:controls-shown' },
+      { shown: this.listShown, name: 'home:list-shown' },
+    ],
+    this.injector,
+  );
   private readonly nearby = viewChild(NearbyList);
 
   private readonly voice = new VoiceSearch(inject(SPEECH), (phrase) => {
@@ -194,7 +214,7 @@ export class HomePage implements OnDestroy {
       this.nearby()?.refresh();
       void this.loadConcerns();
       // The concerns and nearby pages, off screen until swiped to, are drawn after this.
-      this.firstScreen.markDrawn();
+      void this.built.then(() => this.firstScreen.markDrawn());
     });
   }
 
@@ -213,10 +233,16 @@ export class HomePage implements OnDestroy {
   selectSegment(value: unknown): void {
     const index = SEGMENTS.indexOf(value as HomeSegment);
     if (index < 0) return;
+    const drawn = this.restShown();
     this.visited.set(true);
     this.segment.set(SEGMENTS[index]);
-    const pages = this.pages()?.nativeElement;
-    pages?.scrollTo({ left: index * pages.clientWidth, behavior: 'smooth' });
+    const slide = () => {
+      const pages = this.pages()?.nativeElement;
+      pages?.scrollTo({ left: index * pages.clientWidth, behavior: 'smooth' });
+    };
+    // Pages not drawn yet are there to slide to once the screen has drawn them.
+    if (drawn) slide();
+    else afterNextRender(slide, { injector: this.injector });
   }
 
   /** A swipe (or a slide) came to rest: the page it settled on is the selected one. */
