@@ -6,7 +6,8 @@ import { benchStartSyncRepeat } from './start-sync-repeat.bench';
 // Who allocates in the database worker over one re-sync: V8's sampling heap profiler over sync 2
 // of `start-sync-repeat`, counting what minor and major collections freed as well, so the figures
 // are what each function allocated, not what it kept. Not a benchmark: a tool to find what to cut.
-// `npx tsx bench/worker-allocations.ts [members] [top]` (100,000 members and the top 25 unless told).
+// `npx tsx bench/worker-allocations.ts [members] [top] [syncs]` (100,000 members, the top 25 and two
+// syncs unless told; the allocators are dumped around every sync).
 
 interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
@@ -17,6 +18,7 @@ interface ProfileNode {
 const members = Number(process.argv[2] ?? 100_000);
 const top = Number(process.argv[3] ?? 25);
 const PROFILED_SYNC = 2;
+const syncs = Math.max(PROFILED_SYNC, Number(process.argv[4] ?? PROFILED_SYNC));
 
 const built = join(import.meta.dirname, '../dist/app/browser');
 const sources = new Map<string, string[]>();
@@ -101,7 +103,7 @@ const stop = async (sync: number, sampler: MemorySampler) => {
 
 await benchStartSyncRepeat((line) => console.log(line), {
   members,
-  syncs: PROFILED_SYNC,
+  syncs,
   beforeSync: start,
   afterSync: stop,
 });
