@@ -50,22 +50,6 @@ export function packedBatch(engine: Engine, step: PackedBatch): SqlBoundBatch {
   return new EngineBatch(engine, step.sql, step.packed);
 }
 
-/**
- * Gives a batch's memory back at once: its buffers came over to this worker for the batch alone.
- * Left to the worker's collector, which a worker making little garbage runs seldom, the
- * renderer held tens of MB of batches already written. Where buffers cannot be handed on, or
- * one is not the batch's own, it stays for the collector.
- */
-function letGo(buffer: ArrayBufferLike): void {
-  const handOn = (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer;
-  if (typeof handOn !== 'function' || !(buffer instanceof ArrayBuffer)) return;
-  try {
-    handOn.call(buffer, 0);
-  } catch {
-    // Already detached, or not transferable: the collector frees it.
-  }
-}
-
 function checked(packed: PackedRows): void {
   const { columns, kinds, numbers, bytes, ends } = packed;
   const fails = (why: string) => new SqlError(`a packed batch ${why}`, 'SQLITE_MISUSE');
@@ -141,8 +125,6 @@ class EngineBatch implements SqlBoundBatch {
     if (this.owned) this.calls._free(this.texts);
     this.texts = 0;
     this.owned = false;
-    const { kinds, numbers, bytes, ends } = this.packed;
-    for (const array of [kinds, numbers, bytes, ends]) letGo(array.buffer);
   }
 
   private copyTexts(bytes: Uint8Array): void {
