@@ -11,6 +11,7 @@ import {
   inject,
   input,
   output,
+  signal,
   viewChild,
 } from '@angular/core';
 import {
@@ -19,6 +20,7 @@ import {
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
 } from '@angular/cdk/scrolling';
+import { afterPaint } from '../app/after-paint';
 import { CachedImage } from '../app/cached-image';
 import { InitialRow, groupByInitial, initialRows } from './group-by-initial';
 import { MemberEdits } from './member-edits';
@@ -85,8 +87,8 @@ export const MEMBER_ROW_HEIGHT = 80;
         <cdk-virtual-scroll-viewport
           role="list"
           [itemSize]="rowHeight"
-          [minBufferPx]="rowHeight * 6"
-          [maxBufferPx]="rowHeight * 12"
+          [minBufferPx]="rowHeight * (ahead() ? 6 : 1)"
+          [maxBufferPx]="rowHeight * (ahead() ? 12 : 2)"
         >
           <ng-container
             *cdkVirtualFor="
@@ -236,6 +238,14 @@ export class GroupedMemberList {
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly scroller = viewChild(CdkVirtualScrollableElement, { read: ElementRef });
   private shownFirst: MemberRecord | undefined;
+  private readonly injector = inject(Injector);
+  private aheadTicket = 0;
+  /**
+   * Whether rows below the screen are drawn ahead of the scroll. A new list draws the rows on
+   * screen first and those below once they are painted, so that a slow phone paints it sooner;
+   * the rows on screen stay as they are.
+   */
+  readonly ahead = signal(false);
 
   constructor() {
     // A list that starts with another member is a new list (a search, a refresh): it is shown
@@ -244,14 +254,17 @@ export class GroupedMemberList {
     effect(() => {
       const first = this.members()[0];
       const viewport = this.viewport();
-      if (!sameMember(first, this.shownFirst)) viewport?.scrollToOffset(0);
+      if (!sameMember(first, this.shownFirst)) {
+        viewport?.scrollToOffset(0);
+        this.drawAheadSoon();
+      }
       this.shownFirst = first;
     });
     // The viewport measures itself once, and draws the rows its last measure shows: a list of
     // another length is measured again once drawn, as the scroller was perhaps laid out (shown,
     // resized, its head grown or gone) since the last measure. A range kept from a longer list
     // would leave rows of the new one undrawn in blank space.
-    const injector = inject(Injector);
+    const injector = this.injector;
     effect(() => {
       void this.rows().length;
       const viewport = this.viewport();
@@ -270,6 +283,18 @@ export class GroupedMemberList {
       if (head) observer.observe(head);
       destroyRef.onDestroy(() => observer.disconnect());
     });
+  }
+
+  private drawAheadSoon(): void {
+    this.ahead.set(false);
+    const ticket = ++this.aheadTicket;
+    afterNextRender(
+      () =>
+        afterPaint(() => {
+          if (ticket === this.aheadTicket) this.ahead.set(true);
+        }),
+      { injector: this.injector },
+    );
   }
 
   /** The member's last door-knock result and its day ("Not Home · Tue"), or nothing. */

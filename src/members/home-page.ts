@@ -23,8 +23,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -33,7 +31,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { mic, search } from 'ionicons/icons';
+import { mic } from 'ionicons/icons';
 import { showInTurns } from '../app/after-paint';
 import { EVENT_BUS, SPEECH } from '../app/app-providers';
 import { FirstScreen } from '../app/first-screen';
@@ -106,9 +104,7 @@ export interface ConcernRecord {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonItem,
     IonIcon,
-    IonInput,
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -129,9 +125,10 @@ export class HomePage implements OnDestroy {
   private readonly visited = signal(false);
   /*
    * A slow phone builds the screen in turns, each in a task of its own once the one before is
-   * painted: the bars, the search and the skeleton; the page's segments and the voice button;
-   * the list. Its rows come last of what is above or around them, so none of them moves under
-   * a finger. What lies beside them, over them or after them comes once the first are drawn.
+   * painted: the bars, the search field and the skeleton; the list; the page's segments and the
+   * voice button, in room kept for them. Everything above the rows is in place before them, so
+   * none of them moves under a finger. What lies beside, over or after them comes once the
+   * first are drawn.
    */
   readonly controlsShown = signal(false);
   readonly listShown = signal(false);
@@ -158,8 +155,8 @@ export class HomePage implements OnDestroy {
   /** Resolves once every part of the screen is on. */
   private readonly built = showInTurns(
     [
-      { shown: this.controlsShown, name: 'home:controls-shown' },
       { shown: this.listShown, name: 'home:list-shown' },
+      { shown: this.controlsShown, name: 'home:controls-shown' },
     ],
     this.injector,
   );
@@ -199,7 +196,7 @@ export class HomePage implements OnDestroy {
 
   constructor() {
     mark('home:created');
-    addIcons({ search, mic });
+    addIcons({ mic });
     // The worker reads the first page while the screen is built and laid out.
     this.firstLoad = this.loadFirstPage('').finally(() => (this.firstLoad = null));
     this.events.subscribe('zaqindex:state', this.onIndexRebuilt);
@@ -258,8 +255,8 @@ export class HomePage implements OnDestroy {
   }
 
   searchInput(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.searchString.set(typeof value === 'string' ? value : '');
+    const field = event.target;
+    this.searchString.set(field instanceof HTMLInputElement ? field.value : '');
     this.searchMembers();
   }
 
