@@ -87,6 +87,9 @@ if (!location.pathname.startsWith('/bench-')) {
   })));
 }`;
 
+/** The allocators of a memory-infra dump, by name (parts separated by "/"). */
+type AllocatorDumps = { allocators?: Record<string, { attrs?: { size?: { value: string } } }> };
+
 /** Peaks of one stretch of sampling, in bytes. */
 export interface MemoryPeaks {
   heap: number;
@@ -183,6 +186,50 @@ export class MemorySampler {
       workerHeap: workerHeap.used,
       workerHeapTaken: workerHeap.taken,
     };
+  }
+
+  /**
+   * What each of Chromium's allocators holds in the renderer process with the largest private
+   * memory, in bytes by allocator and its parts down to `depth` (`partition_alloc/partitions`
+   * say), from one detailed memory-infra dump: where that private memory is. Empty when the dump
+   * finds none.
+   */
+  async allocators(depth = 3): Promise<Record<string, number>> {
+    const events: { ph?: string; pid?: number; args?: { dumps?: AllocatorDumps } }[] = [];
+    const collect = (data: { value: typeof events }) => events.push(...data.value);
+    this.system.on('Tracing.dataCollected', collect);
+    const complete = new Promise<void>((resolve) =>
+      this.system.once('Tracing.tracingComplete', () => resolve()),
+    );
+    try {
+      await this.system.send('Tracing.start', {
+        traceConfig: {
+          includedCategories: ['disabled-by-default-memory-infra'],
+          excludedCategories: ['*'],
+          memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+        },
+      });
+      await this.system.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+      await this.system.send('Tracing.end');
+      await complete;
+    } finally {
+      this.system.off('Tracing.dataCollected', collect);
+    }
+    const { processInfo } = (await this.system.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    const pid = renderers.sort((a, b) => processMemory(b).private - processMemory(a).private)[0];
+    const sums: Record<string, number> = {};
+    for (const event of events) {
+      if (event.ph !== 'v' || event.pid !== pid) continue;
+      for (const [name, dump] of Object.entries(event.args?.dumps?.allocators ?? {})) {
+        if (name.split('/').length > depth) continue;
+        const size = dump.attrs?.size?.value;
+        if (size !== undefined) sums[name] = (sums[name] ?? 0) + parseInt(size, 16);
+      }
+    }
+    return sums;
   }
 
   /** The CDP session of the page, for snapshots of its heap. */

@@ -40,6 +40,8 @@ export interface RepeatOptions {
   syncs?: number;
   /** Called at rest before each sync (1-based), for a heap snapshot of the page say. */
   beforeSync?: (sync: number, sampler: MemorySampler) => Promise<void>;
+  /** Called once each sync (1-based) has reached the home screen, to end a profile say. */
+  afterSync?: (sync: number, sampler: MemorySampler) => Promise<void>;
 }
 
 interface SyncFigures {
@@ -85,6 +87,7 @@ export async function benchStartSyncRepeat(
       const stop = sampler.start();
       const toReady = await syncOnce(page);
       const peaks = await stop();
+      await options.afterSync?.(i, sampler);
       done.push({ toReady, rest, peaks });
       log(
         `  sync ${i}: at rest before it renderer ${mb(rest.renderer)} MB private, page heap ` +

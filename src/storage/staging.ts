@@ -1,5 +1,5 @@
 import { log } from '../platform/logger';
-import { SqlError, type SqlStep } from '../platform/sql-driver';
+import { SqlError, type SqlStep, type SqlValue } from '../platform/sql-driver';
 import { DatabaseError, guarded } from './database-error';
 import { EMPTY_RESULT, type DbEngine, type DbResult } from './db-engine';
 import { rowOf, type DbRecord } from './record-codec';
@@ -211,11 +211,17 @@ class Staging implements StagedRecords {
       if (records.length === 0) return;
       const { descriptor } = this;
       const first = this.count;
-      // Places are given, not left to SQLite: the fill reads the rows by them.
-      const rows = records.map((record, i) => [
-        first + i + 1,
-        ...rowOf(descriptor, record, first + i),
-      ]);
+      // Places are given, not left to SQLite: the fill reads the rows by them. Each row is made
+      // at its size at once: spread after its place, a row's array grew, and was copied, value
+      // by value, a tenth of a sync's page heap allocations.
+      const rows: SqlValue[][] = new Array(records.length);
+      for (let i = 0; i < records.length; i++) {
+        const values = rowOf(descriptor, records[i], first + i);
+        const row: SqlValue[] = new Array(values.length + 1);
+        row[0] = first + i + 1;
+        for (let v = 0; v < values.length; v++) row[v + 1] = values[v];
+        rows[i] = row;
+      }
       this.count += records.length;
       try {
         await this.engine.transaction([

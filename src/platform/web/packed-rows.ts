@@ -92,10 +92,14 @@ export class RowPacker {
     const kinds = new Uint8Array(rows.length * columns);
     let numberCount = 0;
     let textCount = 0;
+    // Indexed loops: an array iterator made an object per value wherever the loop was not yet
+    // optimised, a sixth of a sync's page heap allocations.
     let cell = 0;
-    for (const row of rows) {
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
       if (!Array.isArray(row) || row.length !== columns) return undefined;
-      for (const value of row) {
+      for (let c = 0; c < columns; c++) {
+        const value = row[c];
         if (typeof value === 'string') {
           kinds[cell++] = TEXT_VALUE;
           textCount++;
@@ -114,8 +118,10 @@ export class RowPacker {
     let used = 0;
     let n = 0;
     let t = 0;
-    for (const row of rows) {
-      for (const value of row) {
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      for (let c = 0; c < columns; c++) {
+        const value = row[c];
         if (typeof value === 'number') {
           numbers[n++] = value;
         } else if (typeof value === 'string') {

@@ -43,6 +43,23 @@ describe('the engine memory', () => {
     expect([other.byteOffset, other.length]).toEqual([pointer, length]);
   });
 
+  it('keeps a view per address of thousands, and past what it keeps still hands out the right bytes', () => {
+    const { memory, engine } = attached();
+    // SQLite's page cache hands over a few thousand buffers, each again and again.
+    const pointers = Array.from({ length: 12_000 }, (_, i) => 16 + i * 4);
+    const views = pointers.map((pointer) => {
+      iovec(memory, 0, pointer, 4);
+      return engine.iovec(0, 0);
+    });
+    views.forEach((view, i) => expect([view.byteOffset, view.length]).toEqual([pointers[i], 4]));
+    const last = pointers.length - 1;
+    iovec(memory, 0, pointers[last], 4);
+    expect(engine.iovec(0, 0)).toBe(views[last]);
+    iovec(memory, 0, pointers[0], 4);
+    const again = engine.iovec(0, 0);
+    expect([again.byteOffset, again.length]).toEqual([pointers[0], 4]);
+  });
+
   it.each([0, 1, 2 ** 32 - 1, 2 ** 32, 2 ** 40 + 5, Number.MAX_SAFE_INTEGER])(
     'stores %d as a 64-bit integer',
     (value) => {

@@ -1,3 +1,6 @@
+/** Addresses whose views are kept: SQLite's page cache (8 MiB of 4 KiB pages) and some more. */
+const KEPT_VIEWS = 8192;
+
 /**
  * SQLite's WebAssembly memory as its file calls see it: the paths, buffers and result slots that
  * the calls pass as pointers. Every access takes a fresh view, since a growing memory replaces
@@ -11,10 +14,11 @@ export class EngineMemory {
   private bytes = new Uint8Array(0);
   private data = new DataView(new ArrayBuffer(0));
   /**
-   * Views of buffers SQLite hands over again and again (the few bytes of a journal record's
-   * page number and checksum, its page buffers), by address: the same view serves each time.
+   * Views of buffers SQLite hands over again and again (its page cache's pages, the few bytes of
+   * a journal record's page number and checksum), by address: the same view serves each time.
+   * A page cache holds a few thousand pages; beyond `KEPT_VIEWS` addresses they are made anew.
    */
-  private readonly iovecs: Uint8Array[] = Array.from({ length: 256 }, () => new Uint8Array(0));
+  private readonly iovecs = new Map<number, Uint8Array>();
 
   /** The memory of the started instance; no call arrives before it. */
   attach(memory: WebAssembly.Memory): void {
@@ -35,11 +39,12 @@ export class EngineMemory {
     const pointer = view.getUint32(iov + index * 8, true);
     const length = view.getUint32(iov + index * 8 + 4, true);
     const heap = this.heap();
-    const slot = (pointer >>> 3) & 255;
-    const kept = this.iovecs[slot];
-    if (kept.byteOffset === pointer && kept.length === length && kept.buffer === heap.buffer)
-      return kept;
-    return (this.iovecs[slot] = heap.subarray(pointer, pointer + length));
+    const kept = this.iovecs.get(pointer);
+    if (kept !== undefined && kept.length === length && kept.buffer === heap.buffer) return kept;
+    if (this.iovecs.size >= KEPT_VIEWS) this.iovecs.clear();
+    const bytes = heap.subarray(pointer, pointer + length);
+    this.iovecs.set(pointer, bytes);
+    return bytes;
   }
 
   setUint32(at: number, value: number): void {
@@ -59,7 +64,11 @@ export class EngineMemory {
   }
 
   private heap(): Uint8Array {
-    if (this.bytes.buffer !== this.memory!.buffer) this.bytes = new Uint8Array(this.memory!.buffer);
+    if (this.bytes.buffer !== this.memory!.buffer) {
+      this.bytes = new Uint8Array(this.memory!.buffer);
+      // Views of the buffer the memory had before it grew see nothing any more.
+      this.iovecs.clear();
+    }
     return this.bytes;
   }
 }

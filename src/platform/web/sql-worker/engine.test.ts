@@ -55,7 +55,7 @@ describe('SQLite on sealed files', () => {
     fill('Old', 300);
     db.exec('COMMIT');
     // A small cache spills pages into the file before the commit: several journal segments.
-    db.exec('PRAGMA cache_size=30');
+    db.exec('PRAGMA cache_size=20');
     const { db: dbHandle, journal } = files.handles;
     const kills: { db: MemoryAccessHandle; journal: MemoryAccessHandle }[] = [];
     let changes = 0;

@@ -122,6 +122,95 @@ describe('SealedFile', () => {
     expect(writes).toBe(3);
   });
 
+  describe('a short last block grown by small writes (a journal)', () => {
+    /** A journal's records, appended from `at`: page number, page, checksum. */
+    function records(sealed: SealedFile, model: Uint8Array, at: number, count: number): number {
+      for (let i = 0; i < count; i++) {
+        for (const length of [4, BLOCK_SIZE, 4]) {
+          const data = bytes(length, at + i);
+          sealed.write(data, at);
+          model.set(data, at);
+          at += length;
+        }
+      }
+      return at;
+    }
+
+    it('reads back every byte, before and after the sync, and seals each block once', () => {
+      const handle = new MemoryAccessHandle();
+      const sealed = file(handle);
+      let writes = 0;
+      const write = handle.write.bind(handle);
+      handle.write = (buffer, at) => (writes++, write(buffer, at));
+      const model = new Uint8Array(16 * BLOCK_SIZE);
+      const end = records(sealed, model, 28, 10);
+      expect(sealed.size).toBe(end);
+      expect(readAll(sealed)).toEqual(model.subarray(0, end));
+      // A read past the end, from inside the short last block, stops at the end.
+      const past = new Uint8Array(BLOCK_SIZE);
+      expect(sealed.read(past, end - 10)).toBe(10);
+      expect(past.subarray(0, 10)).toEqual(model.subarray(end - 10, end));
+      expect(writes).toBe(0);
+      sealed.flush();
+      expect(writes).toBe(1);
+      expect(readAll(file(handle))).toEqual(model.subarray(0, end));
+      // After the sync, the last block takes more records, and a rewrite in its middle.
+      const more = records(sealed, model, end, 3);
+      sealed.write(bytes(7, 99), end - 3);
+      model.set(bytes(7, 99), end - 3);
+      sealed.flush();
+      expect(readAll(file(handle))).toEqual(model.subarray(0, more));
+    });
+
+    it('keeps nothing of it in the file before a sync, and a truncation to 0 writes none', () => {
+      const handle = new MemoryAccessHandle();
+      const sealed = file(handle);
+      stored(sealed, bytes(100, 1));
+      const size = handle.getSize();
+      sealed.write(bytes(200, 2), 100);
+      expect(handle.getSize()).toBe(size);
+      expect(readAll(sealed)).toEqual(new Uint8Array([...bytes(100, 1), ...bytes(200, 2)]));
+      sealed.truncate(0);
+      sealed.flush();
+      expect(sealed.size).toBe(0);
+      expect(handle.getSize()).toBe(HEADER);
+      sealed.write(bytes(50, 3), 0);
+      sealed.close();
+      expect(readAll(file(handle))).toEqual(bytes(50, 3));
+    });
+
+    it.each([
+      ['inside it', 150, 150],
+      ['past it, with a gap of zeros', 2 * BLOCK_SIZE + 7, 2 * BLOCK_SIZE + 7],
+    ])('cuts it or extends it at a truncation %s', (_, size, expected) => {
+      const handle = new MemoryAccessHandle();
+      const sealed = file(handle);
+      sealed.write(bytes(300, 4), 0);
+      sealed.truncate(size);
+      sealed.flush();
+      const model = new Uint8Array(expected);
+      model.set(bytes(300, 4).subarray(0, Math.min(300, expected)));
+      expect(readAll(file(handle))).toEqual(model);
+    });
+
+    it('fails a sync the disk has no room for, then reads only whole blocks it holds', () => {
+      const handle = new MemoryAccessHandle();
+      const sealed = file(handle);
+      stored(sealed, bytes(BLOCK_SIZE, 1));
+      const model = new Uint8Array(4 * BLOCK_SIZE);
+      model.set(bytes(BLOCK_SIZE, 1));
+      records(sealed, model, BLOCK_SIZE, 2);
+      handle.quota = handle.getSize() + SLOT;
+      expect(() => sealed.flush()).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+      handle.quota = Infinity;
+      // What the file holds is its first block: no block half written, nothing of the failed
+      // writes read back as if it were there.
+      expect(sealed.size).toBe(BLOCK_SIZE);
+      expect(readAll(sealed)).toEqual(bytes(BLOCK_SIZE, 1));
+      expect(readAll(file(handle))).toEqual(bytes(BLOCK_SIZE, 1));
+    });
+  });
+
   it('fails the sync of blocks the disk has no room for, and keeps to what the file holds', () => {
     const handle = new MemoryAccessHandle();
     const sealed = file(handle);

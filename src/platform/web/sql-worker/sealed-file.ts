@@ -54,6 +54,17 @@ export class SealedFile {
   private runCount = 0;
   /** The sealed length of the run's last block (only the file's last block may be short). */
   private runTail = SLOT;
+  /**
+   * The file's last block while it is short, in plain, not yet sealed (`tailIndex` -1: none). A
+   * journal grows by a page number, a page and a checksum at a time, at offsets that are not
+   * the blocks': sealed at each of those writes, its last block was opened, sealed and handed to
+   * the file three or four times per page. It is sealed once it is full, or with the run.
+   */
+  private readonly tail = new Uint8Array(BLOCK_SIZE);
+  private tailIndex = -1;
+  private tailLength = 0;
+  /** The one options object of the handle's calls, which read it before they return. */
+  private readonly at = { at: 0 };
 
   private constructor(
     private readonly handle: AccessHandle,
@@ -146,17 +157,19 @@ export class SealedFile {
       const kept = Math.max(0, Math.min(BLOCK_SIZE, this.plainSize - start));
       const upTo = Math.min(end, start + BLOCK_SIZE);
       const length = Math.max(kept, upTo - start);
-      let plain: Uint8Array;
-      if (at === start && upTo - start >= kept) {
+      const part = at === offset && upTo === end ? data : data.subarray(at - offset, upTo - offset);
+      if (index === this.tailIndex || length < BLOCK_SIZE) {
+        this.writeTail(index, part, at - start, kept);
+      } else if (at === start && upTo - start >= kept) {
         // A page written whole is sealed from where it lies.
-        plain = at === offset && upTo === end ? data : data.subarray(at - offset, upTo - offset);
+        this.writeBlock(index, part);
       } else {
-        plain = length === BLOCK_SIZE ? this.mergeBuffer : this.mergeBuffer.subarray(0, length);
+        const plain = this.mergeBuffer;
         plain.fill(0);
         if (kept > 0) plain.set(this.block(index));
-        plain.set(data.subarray(at - offset, upTo - offset), at - start);
+        plain.set(part, at - start);
+        this.writeBlock(index, plain);
       }
-      this.writeBlock(index, plain);
       this.plainSize = Math.max(this.plainSize, start + length);
       at = upTo;
     }
@@ -164,6 +177,9 @@ export class SealedFile {
 
   /** Cuts or extends (with zeros) the file to `size` plain bytes. */
   truncate(size: number): void {
+    // A tail cut off whole is never sealed (a journal is emptied at every commit).
+    if (this.tailIndex >= 0 && size <= this.tailIndex * BLOCK_SIZE) this.tailIndex = -1;
+    this.sealTail();
     this.writeRun();
     if (size > this.plainSize) {
       this.write(new Uint8Array(size - this.plainSize), this.plainSize);
@@ -183,6 +199,7 @@ export class SealedFile {
 
   /** Makes every write so far durable (SQLite's fsync). */
   flush(): void {
+    this.sealTail();
     this.writeRun();
     this.handle.flush();
   }
@@ -190,10 +207,39 @@ export class SealedFile {
   /** Hands the file what waits to be written, then closes it (that write may fail). */
   close(): void {
     try {
+      this.sealTail();
       this.writeRun();
     } finally {
       this.handle.close();
     }
+  }
+
+  /**
+   * Puts `part` at `from` in the file's short last block `index` (which holds `kept` bytes): it
+   * stays plain until it is full, then it is sealed as any block.
+   */
+  private writeTail(index: number, part: Uint8Array, from: number, kept: number): void {
+    if (index !== this.tailIndex) {
+      this.sealTail();
+      this.tail.fill(0);
+      if (kept > 0) this.tail.set(this.block(index));
+      this.tailIndex = index;
+      this.tailLength = kept;
+    }
+    this.tail.set(part, from);
+    this.tailLength = Math.max(this.tailLength, from + part.length);
+    if (this.tailLength === BLOCK_SIZE) this.sealTail();
+  }
+
+  /** Seals the plain tail into the run, if there is one. */
+  private sealTail(): void {
+    if (this.tailIndex < 0) return;
+    const index = this.tailIndex;
+    this.tailIndex = -1;
+    this.writeBlock(
+      index,
+      this.tailLength === BLOCK_SIZE ? this.tail : this.tail.subarray(0, this.tailLength),
+    );
   }
 
   /**
@@ -233,8 +279,10 @@ export class SealedFile {
         this.handle,
         length === this.run.length ? this.run : this.run.subarray(0, length),
         at,
+        this.at,
       );
     } catch (error) {
+      this.tailIndex = -1;
       this.plainSize = plainSizeOf(this.handle.getSize());
       throw error;
     }
@@ -256,6 +304,7 @@ export class SealedFile {
 
   /** The plain bytes of a block, valid until the next block is read: callers copy them out. */
   private block(index: number): Uint8Array {
+    if (index === this.tailIndex) return this.tail.subarray(0, this.tailLength);
     const start = index * BLOCK_SIZE;
     const length = Math.min(BLOCK_SIZE, this.plainSize - start);
     const waiting = this.waiting(index, length);
@@ -263,7 +312,8 @@ export class SealedFile {
     const sealed =
       waiting ??
       (whole ? this.sealedBuffer : this.sealedBuffer.subarray(0, length + SEAL_OVERHEAD));
-    const got = waiting ? waiting.length : this.handle.read(sealed, { at: HEADER + index * SLOT });
+    this.at.at = HEADER + index * SLOT;
+    const got = waiting ? waiting.length : this.handle.read(sealed, this.at);
     try {
       if (got !== sealed.length) throw new DamagedBlock(index);
       const plain = whole ? this.plainBuffer : this.plainBuffer.subarray(0, length);
@@ -286,9 +336,10 @@ function plainSizeOf(stored: number): number {
   return full * BLOCK_SIZE + Math.max(0, rest - SEAL_OVERHEAD);
 }
 
-function writeAll(handle: AccessHandle, data: Uint8Array, at: number): void {
+function writeAll(handle: AccessHandle, data: Uint8Array, at: number, options = { at: 0 }): void {
   for (let done = 0; done < data.length;) {
-    const n = handle.write(done === 0 ? data : data.subarray(done), { at: at + done });
+    options.at = at + done;
+    const n = handle.write(done === 0 ? data : data.subarray(done), options);
     if (n <= 0) throw new SqlError('database or disk is full', 'SQLITE_FULL');
     done += n;
   }
