@@ -125,10 +125,10 @@ export class HomePage implements OnDestroy {
   private readonly visited = signal(false);
   /*
    * A slow phone builds the screen in turns, each in a task of its own once the one before is
-   * painted: the bars, the search field and the skeleton; the list; the page's segments and the
-   * voice button, in room kept for them. Everything above the rows is in place before them, so
-   * none of them moves under a finger. What lies beside, over or after them comes once the
-   * first are drawn.
+   * painted: the bars, the search field and the skeleton; the list; the menu button, the page's
+   * segments and the voice button, in room kept for them. Everything above the rows is in place
+   * before them, so none of them moves under a finger. What lies beside, over or after them
+   * comes once the first are drawn.
    */
   readonly controlsShown = signal(false);
   readonly listShown = signal(false);
