@@ -125,13 +125,15 @@ export class HomePage implements OnDestroy {
   private readonly visited = signal(false);
   /*
    * A slow phone builds the screen in turns, each in a task of its own once the one before is
-   * painted: the bars, the search field and the skeleton; the list; the menu button, the page's
-   * segments and the voice button, in room kept for them. Everything above the rows is in place
-   * before them, so none of them moves under a finger. What lies beside, over or after them
-   * comes once the first are drawn.
+   * painted: the bars, the search field and the skeleton; the list; its rows; the menu and voice
+   * buttons; the page's segments, both in room kept for them. Everything above the rows is in
+   * place before them, so none of them moves under a finger. What lies beside, over or after
+   * them comes once the first are drawn.
    */
-  readonly controlsShown = signal(false);
   readonly listShown = signal(false);
+  readonly rowsShown = signal(false);
+  readonly controlsShown = signal(false);
+  readonly segmentsShown = signal(false);
   /** Whether the pages beside the members, the refresher and the load-more control are drawn. */
   readonly restShown = computed(() => this.visited() || this.firstScreen.drawn());
   private readonly list = new PagedList(
@@ -156,7 +158,9 @@ export class HomePage implements OnDestroy {
   private readonly built = showInTurns(
     [
       { shown: this.listShown, name: 'home:list-shown' },
+      { shown: this.rowsShown, name: 'home:rows-shown' },
       { shown: this.controlsShown, name: 'home:controls-shown' },
+      { shown: this.segmentsShown, name: 'home:segments-shown' },
     ],
     this.injector,
   );
