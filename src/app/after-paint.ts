@@ -13,9 +13,9 @@ export function afterPaint(task: () => void): void {
 /**
  * Turns the parts on one by one, each once the page has drawn and painted the one before, so
  * that a screen too large for one task on a slow phone is built in several. Parts come in the
- * order given and never go off again; a part destroyed with its screen stops the chain. The
- * promise resolves once the last part is on (it never does for a screen destroyed before).
- * Each part's name marks the page's timeline as it comes.
+ * order given and never go off again; a screen destroyed meanwhile stops the chain. The
+ * promise resolves once the last part is on, or once the screen is gone: what waits for the
+ * screen waits no longer. Each part's name marks the page's timeline as it comes.
  */
 export function showInTurns(
   parts: readonly { shown: WritableSignal<boolean>; name: string }[],
@@ -24,7 +24,10 @@ export function showInTurns(
   let done: () => void = () => undefined;
   const all = new Promise<void>((resolve) => (done = resolve));
   let gone = false;
-  injector.get(DestroyRef).onDestroy(() => (gone = true));
+  injector.get(DestroyRef).onDestroy(() => {
+    gone = true;
+    done();
+  });
   const next = (index: number): void => {
     if (index === parts.length) return done();
     afterNextRender(

@@ -154,7 +154,7 @@ export class HomePage implements OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly pages = viewChild<ElementRef<HTMLElement>>('pages');
   private readonly injector = inject(Injector);
-  /** Resolves once every part of the screen is on. */
+  /** Resolves once every part of the screen is on, or the screen is gone. */
   private readonly built = showInTurns(
     [
       { shown: this.listShown, name: 'home:list-shown' },
