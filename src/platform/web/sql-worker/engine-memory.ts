@@ -3,8 +3,8 @@ const KEPT_VIEWS = 8192;
 
 /**
  * SQLite's WebAssembly memory as its file calls see it: the paths, buffers and result slots that
- * the calls pass as pointers. Every access takes a fresh view, since a growing memory replaces
- * its buffer.
+ * the calls pass as pointers. Its views are made again once the memory has grown, since a
+ * growing memory replaces its buffer.
  */
 export class EngineMemory {
   private memory: WebAssembly.Memory | undefined;

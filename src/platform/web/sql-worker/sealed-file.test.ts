@@ -21,6 +21,14 @@ function stored(sealed: SealedFile, data: Uint8Array): void {
   sealed.flush();
 }
 
+/** Counts the handle's writes from now on: how often blocks went to the file. */
+function countWrites(handle: MemoryAccessHandle): () => number {
+  let writes = 0;
+  const write = handle.write.bind(handle);
+  handle.write = (buffer, at) => (writes++, write(buffer, at));
+  return () => writes;
+}
+
 function readAll(sealed: SealedFile): Uint8Array {
   const out = new Uint8Array(sealed.size);
   expect(sealed.read(out, 0)).toBe(sealed.size);
@@ -99,17 +107,15 @@ describe('SealedFile', () => {
   it('hands blocks written one after another to the file together, by the next sync', () => {
     const handle = new MemoryAccessHandle();
     const sealed = file(handle);
-    let writes = 0;
-    const write = handle.write.bind(handle);
-    handle.write = (buffer, at) => (writes++, write(buffer, at));
+    const writes = countWrites(handle);
     const data = bytes(20 * BLOCK_SIZE + 100, 9);
     for (let at = 0; at < data.length; at += BLOCK_SIZE)
       sealed.write(data.subarray(at, at + BLOCK_SIZE), at);
     // Read back before they reach the file, whole or in part.
     expect(readAll(sealed)).toEqual(data);
-    expect(writes).toBe(0);
+    expect(writes()).toBe(0);
     sealed.flush();
-    expect(writes).toBe(1);
+    expect(writes()).toBe(1);
     expect(readAll(file(handle))).toEqual(data);
     // A block written again, or elsewhere, first hands over those before it.
     sealed.write(bytes(10, 1), 3 * BLOCK_SIZE + 5);
@@ -119,7 +125,7 @@ describe('SealedFile', () => {
     expected.set(bytes(10, 1), 3 * BLOCK_SIZE + 5);
     expected.set(bytes(10, 2), 2 * BLOCK_SIZE);
     expect(readAll(file(handle))).toEqual(expected);
-    expect(writes).toBe(3);
+    expect(writes()).toBe(3);
   });
 
   describe('a short last block grown by small writes (a journal)', () => {
@@ -139,9 +145,7 @@ describe('SealedFile', () => {
     it('reads back every byte, before and after the sync, and seals each block once', () => {
       const handle = new MemoryAccessHandle();
       const sealed = file(handle);
-      let writes = 0;
-      const write = handle.write.bind(handle);
-      handle.write = (buffer, at) => (writes++, write(buffer, at));
+      const writes = countWrites(handle);
       const model = new Uint8Array(16 * BLOCK_SIZE);
       const end = records(sealed, model, 28, 10);
       expect(sealed.size).toBe(end);
@@ -150,9 +154,9 @@ describe('SealedFile', () => {
       const past = new Uint8Array(BLOCK_SIZE);
       expect(sealed.read(past, end - 10)).toBe(10);
       expect(past.subarray(0, 10)).toEqual(model.subarray(end - 10, end));
-      expect(writes).toBe(0);
+      expect(writes()).toBe(0);
       sealed.flush();
-      expect(writes).toBe(1);
+      expect(writes()).toBe(1);
       expect(readAll(file(handle))).toEqual(model.subarray(0, end));
       // After the sync, the last block takes more records, and a rewrite in its middle.
       const more = records(sealed, model, end, 3);
