@@ -39,17 +39,22 @@ function payloadOf(record: Member): string {
 const saveBench = {
   /**
    * Fills the member index as the setup screen does: the time of the persisted write, and of its
-   * part on the page (the rows made and packed, until the write goes to the worker).
+   * part on the page: until the first rows go to the worker, and until the last have gone (the
+   * rows of a big write are made and sent a part at a time while the worker writes).
    */
-  async fill(): Promise<{ ms: number; pageMs: number }> {
+  async fill(): Promise<{ ms: number; firstSentMs: number; allSentMs: number }> {
     const data = await members();
     await harness.db.setup();
     const driver = harness.driver;
     const request = driver.request;
-    let sent: number | undefined;
+    let first: number | undefined;
+    let all: number | undefined;
     driver.request = (...args) => {
-      sent ??= performance.now();
-      return request.apply(driver, args);
+      first ??= performance.now();
+      const reply = request.apply(driver, args);
+      // The parts are sent within the request, before it returns.
+      all = performance.now();
+      return reply;
     };
     const start = performance.now();
     try {
@@ -58,7 +63,7 @@ const saveBench = {
       driver.request = request;
     }
     const ms = performance.now() - start;
-    return { ms, pageMs: (sent ?? start) - start };
+    return { ms, firstSentMs: (first ?? start) - start, allSentMs: (all ?? start) - start };
   },
 
   /** Offline member saves: index row by rowID, then the queue entry, both stored. */

@@ -7,7 +7,7 @@ import { generateMembers } from './member-generator';
 
 declare global {
   var saveBench: {
-    fill(): Promise<{ ms: number; pageMs: number }>;
+    fill(): Promise<{ ms: number; firstSentMs: number; allSentMs: number }>;
     rawFill(): Promise<number>;
     searches(count: number): Promise<{ ours: number[]; raw: number[] }>;
     searchParts(count: number): Promise<{ direct: number[]; trip: number[] }>;
@@ -104,14 +104,15 @@ async function benchSize(
   );
   const fillLoad = watchLoad();
   const fills: number[] = [];
-  const onPage: number[] = [];
+  /** Per round: ms until the first rows went to the worker, and until the last had gone. */
+  const onPage: [number, number][] = [];
   const rawFills: number[] = [];
   for (let i = 0; i < FILL_ROUNDS; i++) {
     // Which goes first alternates, so that load rising or falling over a round favours neither.
     // The raw fill's database is the one the searches and saves below use: any round's will do.
     const fill = async () => {
-      const { ms, pageMs } = await page.evaluate(() => saveBench.fill());
-      onPage.push(pageMs);
+      const { ms, firstSentMs, allSentMs } = await page.evaluate(() => saveBench.fill());
+      onPage.push([firstSentMs, allSentMs]);
       return ms;
     };
     const rawFill = () => page.evaluate(() => saveBench.rawFill());
@@ -123,8 +124,9 @@ async function benchSize(
       fills.push(await fill());
     }
     log(
-      `  round ${i + 1}: fill ${fills[i].toFixed(0)} ms (${onPage[i].toFixed(0)} of them on the` +
-        ` page before the worker has the rows), raw ${rawFills[i].toFixed(0)} ms`,
+      `  round ${i + 1}: fill ${fills[i].toFixed(0)} ms (the page sent the first rows after` +
+        ` ${onPage[i][0].toFixed(0)} ms, the last after ${onPage[i][1].toFixed(0)} ms),` +
+        ` raw ${rawFills[i].toFixed(0)} ms`,
     );
   }
   const fillLoadRange = fillLoad.stop();

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WorkerStorage } from '../testing/worker-sql-driver';
 import { NodeSqlDriver } from './node/node-sql-driver';
-import { SqlConnection, SqlDriver, SqlError, SqlResult } from './sql-driver';
+import {
+  ROW_SOURCE_PART,
+  SqlConnection,
+  SqlDriver,
+  SqlError,
+  SqlResult,
+  type SqlRowSource,
+  type SqlStep,
+  type SqlValue,
+} from './sql-driver';
 
 const DB = { name: 'test.db', location: 'default', key: 'abc123' };
 
@@ -189,6 +198,94 @@ describe.each([
     }
     expect((await db.execute(find, ['c'])).rows).toEqual([{ w: 'c' }]);
   });
+
+  /** A row source of `count` rows `[v]`, saying which ranges it was asked for. */
+  function rowSource(count: number, value: (i: number) => SqlValue = (i) => `v${i}`) {
+    const asked: [number, number][] = [];
+    const source: SqlRowSource = {
+      sql: 'INSERT INTO t (v) VALUES (?)',
+      count,
+      makeRows(from, to) {
+        asked.push([from, to]);
+        return Array.from({ length: to - from }, (_, k) => [value(from + k)]);
+      },
+    };
+    return { source, asked };
+  }
+
+  it('writes a row source of several parts in its place in the transaction, each row once', async () => {
+    const db = await opened();
+    const count = ROW_SOURCE_PART * 2 + 7;
+    const { source, asked } = rowSource(count);
+    const done: number[] = [];
+    const transaction = db.transaction(
+      [{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['before'] }, source, rowSource(3).source],
+      (i) => done.push(i),
+    );
+    // Issued after it, so run after it: it sees every row.
+    const after = db.execute('SELECT COUNT(*) AS n, MAX(v) AS last FROM t WHERE id > 1');
+    const results = await transaction;
+    expect(results.map((r) => r.rowsAffected)).toEqual([1, count, 3]);
+    expect(done).toEqual([0, 1, 2]);
+    expect(asked).toEqual([
+      [0, ROW_SOURCE_PART],
+      [ROW_SOURCE_PART, ROW_SOURCE_PART * 2],
+      [ROW_SOURCE_PART * 2, count],
+    ]);
+    expect((await after).rows).toEqual([{ n: count + 3, last: 'v999' }]);
+    const ordered = await db.execute('SELECT v FROM t WHERE id IN (2, ?, ?) ORDER BY id', [
+      count + 1,
+      count + 2,
+    ]);
+    expect(ordered.rows).toEqual([{ v: 'v0' }, { v: `v${count - 1}` }, { v: 'v0' }]);
+  });
+
+  it('writes rows of a row source that travel as they are, such as bytes', async () => {
+    const db = await opened();
+    await db.execute('CREATE TABLE b (v BLOB)');
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const { source } = rowSource(ROW_SOURCE_PART + 1, (i) => (i % 2 === 0 ? bytes : i));
+    await db.transaction([{ ...source, sql: 'INSERT INTO b (v) VALUES (?)' }]);
+    const read = await db.execute('SELECT v FROM b WHERE rowid IN (1, 2) ORDER BY rowid');
+    expect(read.rows).toEqual([{ v: bytes }, { v: 1 }]);
+  });
+
+  it.each<[string, (i: number) => SqlValue, SqlStep[]]>([
+    [
+      'a part that cannot be made',
+      (i) => {
+        if (i === ROW_SOURCE_PART * 2 + 3)
+          throw new SqlError(`record ${i + 1} is not a JSON object`, 'SQLITE_MISMATCH');
+        return `v${i}`;
+      },
+      [],
+    ],
+    [
+      'a row that SQLite refuses in a later part',
+      (i) => (i === ROW_SOURCE_PART + 5 ? null : 'v'),
+      [],
+    ],
+    ['a step before the row source', (i) => `v${i}`, [{ sql: 'INSERT INTO nowhere VALUES (1)' }]],
+  ])(
+    'writes nothing of a transaction failing at %s, says why, and stays usable',
+    async (_, value, before) => {
+      const db = await opened();
+      await db.execute('INSERT INTO t (v) VALUES (?)', ['kept']);
+      const { source } = rowSource(ROW_SOURCE_PART * 3, value);
+      const done: number[] = [];
+      const error = await db
+        .transaction([{ sql: 'DELETE FROM t' }, ...before, source], (i) => done.push(i))
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SqlError);
+      expect((error as SqlError).code).toMatch(
+        before.length > 0 ? /SQLITE_ERROR/ : /SQLITE_MISMATCH|SQLITE_CONSTRAINT_NOTNULL/,
+      );
+      expect(done).toEqual([0]);
+      expect((await db.execute('SELECT v FROM t')).rows).toEqual([{ v: 'kept' }]);
+      await db.transaction([rowSource(ROW_SOURCE_PART + 1).source]);
+      expect(await count(db)).toBe(ROW_SOURCE_PART + 2);
+    },
+  );
 
   it('runs statements in the order issued, without the caller waiting', async () => {
     const db = await opened();

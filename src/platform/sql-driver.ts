@@ -19,7 +19,20 @@ export interface SqlBatch {
   rows: SqlValue[][];
 }
 
-export type SqlStep = SqlStatement | SqlBatch;
+/**
+ * A batch whose rows are made as they are run, a part at a time: `makeRows(from, to)` gives rows
+ * `from` up to `to` (not included) of `count`. A driver that sends rows to another thread sends
+ * each part as soon as it is made, so the first rows of a big write are written while the rest
+ * are still being made. When making a part fails, the transaction fails with that error and
+ * nothing of it is written.
+ */
+export interface SqlRowSource {
+  sql: string;
+  count: number;
+  makeRows(from: number, to: number): SqlValue[][];
+}
+
+export type SqlStep = SqlStatement | SqlBatch | SqlRowSource;
 
 /** What a step did: its rows (none for a batch) and the rows it inserted, changed or deleted. */
 export interface SqlResult {
@@ -149,6 +162,13 @@ export function isBatch(step: SqlStep): step is SqlBatch {
   return (step as SqlBatch).rows !== undefined;
 }
 
+export function isRowSource(step: SqlStep): step is SqlRowSource {
+  return typeof (step as SqlRowSource).makeRows === 'function';
+}
+
+/** Rows a row source makes at a time when they are run in the same thread. */
+export const ROW_SOURCE_PART = 2_000;
+
 /**
  * A batch whose `count` rows a sql.js adapter binds in its own way (from bytes, say, without a
  * string per value): `bind` binds one row's values to the prepared statement, rows in order;
@@ -162,7 +182,7 @@ export interface SqlBoundBatch {
 }
 
 function isBoundBatch(step: SqlStep | SqlBoundBatch): step is SqlBoundBatch {
-  return (step as SqlBoundBatch).count !== undefined && !isBatch(step as SqlStep);
+  return typeof (step as SqlBoundBatch).bind === 'function';
 }
 
 /** The part of a sql.js `Database` that the sql.js adapters use. */
@@ -197,7 +217,10 @@ export function runOnSqlJs(
   // One plain statement is already atomic in SQLite's implicit transaction.
   const explicit =
     !alone &&
-    (steps.length > 1 || steps.some((step) => isBoundBatch(step) || isBatch(step as SqlStep)));
+    (steps.length > 1 ||
+      steps.some(
+        (step) => isBoundBatch(step) || isBatch(step as SqlStep) || isRowSource(step as SqlStep),
+      ));
   if (explicit) db.exec('BEGIN');
   try {
     const results = steps.map((step, index) => {
@@ -208,14 +231,61 @@ export function runOnSqlJs(
     if (explicit) db.exec('COMMIT');
     return results;
   } catch (error) {
-    if (explicit) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // SQLite already rolled back on its own (for example after a full disk).
-      }
-    }
+    if (explicit) rollBack(db);
     throw SqlError.from(error);
+  }
+}
+
+/**
+ * A batch whose rows arrive over time, each part bound in the adapter's own way (or as plain
+ * rows); the iteration fails when a part cannot come.
+ */
+export interface SqlBatchParts {
+  sql: string;
+  parts: AsyncIterable<SqlBoundBatch | SqlBatch>;
+}
+
+function isBatchParts(step: SqlStep | SqlBoundBatch | SqlBatchParts): step is SqlBatchParts {
+  return (step as SqlBatchParts).parts !== undefined;
+}
+
+/**
+ * Runs steps on a sql.js database in one transaction, exactly as `runOnSqlJs` does, where a
+ * batch may also come in parts: each part runs as it arrives, and the batch's result counts the
+ * rows of them all. The caller keeps other work off the database until the promise settles.
+ */
+export async function runPartsOnSqlJs(
+  db: SqlJsDatabase,
+  steps: (SqlStep | SqlBoundBatch | SqlBatchParts)[],
+  onStepDone?: (index: number) => void,
+): Promise<SqlResult[]> {
+  db.exec('BEGIN');
+  try {
+    const results: SqlResult[] = [];
+    for (let index = 0; index < steps.length; index++) {
+      const step = steps[index];
+      if (isBatchParts(step)) {
+        let rowsAffected = 0;
+        for await (const part of step.parts) rowsAffected += runStep(db, part).rowsAffected;
+        results.push({ rows: [], rowsAffected });
+      } else {
+        results.push(runStep(db, step));
+      }
+      onStepDone?.(index);
+    }
+    db.exec('COMMIT');
+    return results;
+  } catch (error) {
+    rollBack(db);
+    throw SqlError.from(error);
+  }
+}
+
+function rollBack(db: SqlJsDatabase): void {
+  try {
+    db.exec('ROLLBACK');
+  } catch {
+    // SQLite already rolled back on its own (for example after a full disk).
   }
 }
 
@@ -245,6 +315,13 @@ function runStep(db: SqlJsDatabase, step: SqlStep | SqlBoundBatch): SqlResult {
       for (const values of step.rows) {
         statement.run(values);
         changed += db.getRowsModified();
+      }
+    } else if (isRowSource(step)) {
+      for (let from = 0; from < step.count; from += ROW_SOURCE_PART) {
+        for (const values of step.makeRows(from, Math.min(from + ROW_SOURCE_PART, step.count))) {
+          statement.run(values);
+          changed += db.getRowsModified();
+        }
       }
     } else {
       statement.bind(step.params ?? []);

@@ -1,5 +1,6 @@
 import type { EventBus, SyncProgress } from '../platform/event-bus';
 import {
+  ROW_SOURCE_PART,
   SqlError,
   type SqlConnection,
   type SqlDriver,
@@ -32,7 +33,7 @@ import { matchQuery } from './match-query';
 import { positionUpdateSteps, positionWriteSteps } from './position-table';
 import { repairingConnection, type DamageHandler } from './repairing-connection';
 import { syncStateClearSteps } from './sync-state';
-import { MEMBER_INDEX, TableCatalogue } from './table-catalogue';
+import { MEMBER_INDEX, TableCatalogue, type TableDescriptor } from './table-catalogue';
 
 /** One page of a read or search. */
 export interface PageResult<T = DbRecord> {
@@ -178,7 +179,9 @@ export class DbEngine {
    * skipped. All rows are written or, when one fails, none is. Publishes "zaqsync:state" once per
    * kept entry as its rows are written (reports already published stay so after a failure);
    * delivers once, after the commit. `options` rebuilds or empties tables in the same
-   * transaction, before the rows, so a failed write leaves their old contents in place.
+   * transaction, before the rows, so a failed write leaves their old contents in place. The
+   * records of an entry of more than `ROW_SOURCE_PART` are read as their rows are written: they
+   * stay as they are until the write settles.
    */
   write(entries: TableRecords[], options: WriteOptions = {}): Promise<DbResult> {
     return guarded(async () => {
@@ -198,10 +201,7 @@ export class DbEngine {
       const entryOfStep: number[] = [];
       kept.forEach(({ descriptor, records }, k) => {
         if (records.length === 0) return;
-        steps.push({
-          sql: replaceSql(descriptor),
-          rows: records.map((record, i) => rowOf(descriptor, record, i)),
-        });
+        steps.push(recordRows(replaceSql(descriptor), descriptor, records));
         entryOfStep.push(k);
       });
       const db = await this.connection();
@@ -266,6 +266,25 @@ export class DbEngine {
     const open = () => this.sql.open(this.settings);
     return this.onDamage ? repairingConnection(open, this.onDamage) : open();
   }
+}
+
+/**
+ * The step that writes the records' rows: made at once, or for a big write a part at a time as
+ * they are written, so that its first rows are written while the rest are made. The records of
+ * a big write are read then: they must stay as they are until the write settles.
+ */
+function recordRows(sql: string, descriptor: TableDescriptor, records: DbRecord[]): SqlStep {
+  if (records.length <= ROW_SOURCE_PART)
+    return { sql, rows: records.map((record, i) => rowOf(descriptor, record, i)) };
+  return {
+    sql,
+    count: records.length,
+    makeRows(from, to) {
+      const rows: SqlValue[][] = new Array(to - from);
+      for (let i = from; i < to; i++) rows[i - from] = rowOf(descriptor, records[i], i);
+      return rows;
+    },
+  };
 }
 
 function formOf(ref: TableRef): RowForm {

@@ -1,4 +1,13 @@
-import { isBatch, type SqlStep, type SqlValue } from '../sql-driver';
+import {
+  isBatch,
+  isRowSource,
+  ROW_SOURCE_PART,
+  type SqlBatch,
+  type SqlRowSource,
+  type SqlStatement,
+  type SqlStep,
+  type SqlValue,
+} from '../sql-driver';
 
 // The rows of a batch as they travel to the database worker: typed arrays whose buffers are
 // handed over rather than copied. A batch of text rows sent as arrays of strings becomes, in the
@@ -32,11 +41,31 @@ export interface PackedBatch {
   packed: PackedRows;
 }
 
-/** A step as it travels to the database worker. */
-export type WorkerStep = SqlStep | PackedBatch;
+/**
+ * A batch whose rows follow its run's request in parts (`SqlWorkerPart`), each sent as soon as
+ * it is made: the worker writes the first while the page makes the next.
+ */
+export interface InPartsBatch {
+  sql: string;
+  inParts: true;
+}
+
+/** A step as it travels to the database worker: a row source goes as a batch or in parts. */
+export type WorkerStep = SqlStatement | SqlBatch | PackedBatch | InPartsBatch;
 
 export function isPackedBatch(step: WorkerStep): step is PackedBatch {
   return (step as PackedBatch).packed !== undefined;
+}
+
+export function isInPartsBatch(step: WorkerStep): step is InPartsBatch {
+  return (step as InPartsBatch).inParts === true;
+}
+
+/** The rows of one part: packed, or as they are where they cannot be packed. */
+export type PartRows = PackedRows | SqlValue[][];
+
+export function isPackedRows(rows: PartRows): rows is PackedRows {
+  return !Array.isArray(rows);
 }
 
 /**
@@ -60,29 +89,52 @@ export class RowPacker {
   /**
    * The steps with each batch packed, and the buffers to hand over. A batch holding anything but
    * texts, numbers and nulls, or ragged rows, goes as it is: the worker then fails it, or binds
-   * it, exactly as before. Never fails.
+   * it, exactly as before. A row source of more than one part goes in parts (`parts`); a smaller
+   * one is made here, and fails as its `makeRows` fails.
    */
   steps(steps: SqlStep[]): { steps: WorkerStep[]; transfer: ArrayBuffer[] } {
     const transfer: ArrayBuffer[] = [];
     const packed = steps.map((step): WorkerStep => {
-      if (!isBatch(step)) return step;
-      let rows: PackedRows | undefined;
-      try {
-        rows = this.pack(step.rows);
-      } catch {
-        // Out of memory for the packed copy: the rows go as they are, or fail to go as before.
-        rows = undefined;
+      if (isRowSource(step)) {
+        if (step.count > ROW_SOURCE_PART) return { sql: step.sql, inParts: true };
+        return this.packed({ sql: step.sql, rows: step.makeRows(0, step.count) }, transfer);
       }
-      if (!rows) return step;
-      transfer.push(
-        rows.kinds.buffer as ArrayBuffer,
-        rows.numbers.buffer as ArrayBuffer,
-        rows.bytes.buffer as ArrayBuffer,
-        rows.ends.buffer as ArrayBuffer,
-      );
-      return { sql: step.sql, packed: rows };
+      return isBatch(step) ? this.packed(step, transfer) : step;
     });
     return { steps: packed, transfer };
+  }
+
+  /**
+   * The parts of the row source, in order, each made and packed just before it is handed to
+   * `send` with its buffers; `last` on the final one. Fails as `makeRows` fails, having sent the
+   * parts before.
+   */
+  parts(
+    source: SqlRowSource,
+    send: (rows: PartRows, last: boolean, transfer: ArrayBuffer[]) => void,
+  ): void {
+    for (let from = 0; from < source.count; from += ROW_SOURCE_PART) {
+      const to = Math.min(from + ROW_SOURCE_PART, source.count);
+      const rows = source.makeRows(from, to);
+      const packed = this.packOrNot(rows);
+      send(packed ?? rows, to === source.count, packed ? buffersOf(packed) : []);
+    }
+  }
+
+  private packed(step: SqlBatch, transfer: ArrayBuffer[]): WorkerStep {
+    const rows = this.packOrNot(step.rows);
+    if (!rows) return step;
+    transfer.push(...buffersOf(rows));
+    return { sql: step.sql, packed: rows };
+  }
+
+  private packOrNot(rows: readonly (readonly SqlValue[])[]): PackedRows | undefined {
+    try {
+      return this.pack(rows);
+    } catch {
+      // Out of memory for the packed copy: the rows go as they are, or fail to go as before.
+      return undefined;
+    }
   }
 
   /** The rows packed, or undefined when they cannot be (see `steps`). */
@@ -146,6 +198,10 @@ export class RowPacker {
     larger.set(this.scratch);
     this.scratch = larger;
   }
+}
+
+function buffersOf(rows: PackedRows): ArrayBuffer[] {
+  return [rows.kinds, rows.numbers, rows.bytes, rows.ends].map((a) => a.buffer as ArrayBuffer);
 }
 
 /**

@@ -1,4 +1,5 @@
 import {
+  isRowSource,
   KeptRows,
   Replacement,
   SqlConnection,
@@ -11,7 +12,7 @@ import {
   SqlValue,
 } from '../sql-driver';
 import { mark } from '../timeline';
-import { RowPacker, type WorkerStep } from './packed-rows';
+import { isInPartsBatch, RowPacker, type PartRows, type WorkerStep } from './packed-rows';
 
 /** How long a second tab waits for the database before it reports that it is in use. */
 const DEFAULT_LOCK_TIMEOUT_MS = 8_000;
@@ -37,6 +38,15 @@ export type SqlWorkerRequest =
       Replacement)
   | ({ id: number; kind: 'prepare'; wasmUrl: string } & SqlDatabaseName)
   | { id: number; kind: 'memory' };
+
+/**
+ * A part of a batch that goes in parts (`InPartsBatch`): step `step` of run `run`, the parts of
+ * each such step in order, sent right after the run's request. A part that could not be made
+ * carries the failure instead, and is the last sent for the run: the worker fails the run with it.
+ */
+export type SqlWorkerPart =
+  | { kind: 'part'; run: number; step: number; rows: PartRows; last: boolean }
+  | { kind: 'part'; run: number; step: number; failed: { message: string; code: string } };
 
 /** Messages from the database worker: step reports, then exactly one outcome per request. */
 export type SqlWorkerReply =
@@ -156,18 +166,23 @@ export class WebSqlDriver implements SqlDriver {
 
   /**
    * Sends one request; `onStep` receives the worker's step reports before the outcome. The
-   * buffers of `transfer` go over to the worker: they are empty here afterwards.
+   * buffers of `transfer` go over to the worker: they are empty here afterwards. `follow`, once
+   * the request is posted, sends what follows it with `post` (the parts of a run), in the same
+   * turn.
    */
   request(
     message: DistributiveOmit<SqlWorkerRequest, 'id'>,
     onStep?: (index: number) => void,
     transfer: Transferable[] = [],
+    follow?: (id: number, post: (part: SqlWorkerPart, transfer: Transferable[]) => void) => void,
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject, onStep });
+      let worker: Worker;
       try {
-        this.started().postMessage({ ...message, id } as SqlWorkerRequest, transfer);
+        worker = this.started();
+        worker.postMessage({ ...message, id } as SqlWorkerRequest, transfer);
       } catch (error) {
         this.pending.delete(id);
         reject(
@@ -176,6 +191,15 @@ export class WebSqlDriver implements SqlDriver {
             'SQLITE_MISUSE',
           ),
         );
+        return;
+      }
+      try {
+        follow?.(id, (part, buffers) => worker.postMessage(part, buffers));
+      } catch (error) {
+        // The worker waits for what did not come, holding the database: only a new one is sure
+        // to be free of it.
+        if (this.worker === worker)
+          this.stopped(`the database worker could not take a part of a request: ${String(error)}`);
       }
     });
   }
@@ -253,7 +277,8 @@ class WebSqlConnection implements SqlConnection {
     onStep?: (index: number) => void,
   ): Promise<unknown> {
     try {
-      const packed = this.driver.packer.steps(steps);
+      const { packer } = this.driver;
+      const packed = packer.steps(steps);
       return await this.driver.request(
         {
           kind: 'run',
@@ -264,11 +289,40 @@ class WebSqlConnection implements SqlConnection {
         },
         onStep,
         packed.transfer,
+        packed.steps.some(isInPartsBatch)
+          ? (run, post) => sendParts(packer, steps, packed.steps, run, post)
+          : undefined,
       );
     } catch (error) {
       // The worker closed this database (deleted, or lost after a storage failure): reopen next time.
       if (error instanceof SqlError && error.code === 'SQLITE_MISUSE') this.closed();
       throw error;
+    }
+  }
+}
+
+/**
+ * Makes and sends the parts of a run's batches that go in parts, in order. When a part cannot be
+ * made, its failure is sent in its place and nothing after it: the worker rolls the run back and
+ * fails it with that error, so the caller sees the failure of its own rows.
+ */
+function sendParts(
+  packer: RowPacker,
+  steps: SqlStep[],
+  sent: WorkerStep[],
+  run: number,
+  post: (part: SqlWorkerPart, transfer: Transferable[]) => void,
+): void {
+  for (let step = 0; step < steps.length; step++) {
+    const source = steps[step];
+    if (!isInPartsBatch(sent[step]) || !isRowSource(source)) continue;
+    try {
+      packer.parts(source, (rows, last, transfer) =>
+        post({ kind: 'part', run, step, rows, last }, transfer),
+      );
+    } catch (error) {
+      post({ kind: 'part', run, step, failed: SqlError.from(error).toJSON() }, []);
+      return;
     }
   }
 }

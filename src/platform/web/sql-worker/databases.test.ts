@@ -129,6 +129,33 @@ describe('the worker databases', () => {
     expect(storage.files.has(ID)).toBe(true);
   });
 
+  it('gives a transaction the larger page cache, and bounds it again after, failed or not', async () => {
+    const databases = world().worker();
+    const { run, handle } = await session(databases);
+    const transaction = (steps: SqlStep[]) =>
+      databases.handle({
+        id: nextId++,
+        kind: 'run',
+        handle,
+        steps,
+        alone: false,
+        reportSteps: false,
+      }) as Promise<SqlResult[]>;
+    const cache = async () => (await run('PRAGMA cache_size'))[0]['cache_size'];
+    const bounded = await cache();
+    await run('CREATE TABLE t (v NOT NULL)');
+    const [, during] = await transaction([
+      { sql: 'INSERT INTO t VALUES (1)' },
+      { sql: 'PRAGMA cache_size' },
+    ]);
+    expect(during.rows[0]['cache_size']).toBeLessThan(Number(bounded));
+    expect(await cache()).toBe(bounded);
+    await expect(
+      transaction([{ sql: 'INSERT INTO t VALUES (2)' }, { sql: 'INSERT INTO t VALUES (NULL)' }]),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    expect(await cache()).toBe(bounded);
+  });
+
   it('keeps the earlier store whole when the move fails, and moves it on the next open', async () => {
     const { worker, idb, storage } = world();
     const old = new engine.SQL.Database();

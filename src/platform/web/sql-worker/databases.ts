@@ -1,12 +1,22 @@
 import type { Database } from 'sql.js';
 import { log } from '../../logger';
 import { keptRowSteps, keptRows, salvage, unreadable } from '../../salvage';
-import { type KeptRows, SqlError, SqlResult, isDamage, runOnSqlJs } from '../../sql-driver';
-import type { SqlWorkerRequest } from '../web-sql-driver';
+import {
+  type KeptRows,
+  type SqlBatch,
+  type SqlBoundBatch,
+  SqlError,
+  SqlResult,
+  isBatch,
+  isDamage,
+  runOnSqlJs,
+  runPartsOnSqlJs,
+} from '../../sql-driver';
+import type { SqlWorkerPart, SqlWorkerRequest } from '../web-sql-driver';
 import type { AccessHandle } from './access-handle';
 import { BlockCipher, loadBlockCipher } from './block-cipher';
-import { Engine, closeSqlite, openSqlite } from './engine';
-import { isPackedBatch } from '../packed-rows';
+import { Engine, closeSqlite, openSqlite, withTransactionCache } from './engine';
+import { isInPartsBatch, isPackedBatch, isPackedRows } from '../packed-rows';
 import { packedBatch } from './packed-batch';
 import type { DatabaseFiles } from './served-files';
 import { type KeyStore, storageError } from './key-store';
@@ -53,6 +63,8 @@ interface OpenDatabase {
 export class Databases {
   private readonly open = new Map<string, OpenDatabase>();
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** The parts that arrived for runs with batches in parts, by run, until the run ends. */
+  private readonly inboxes = new Map<number, PartInbox>();
   private opened = 0;
   private timedRuns = 0;
 
@@ -74,9 +86,21 @@ export class Databases {
         return Promise.resolve(null);
       case 'run': {
         const id = request.handle.slice(0, request.handle.lastIndexOf('#'));
-        return this.serial(id, async () => this.run(request, onStep));
+        if (!request.steps.some(isInPartsBatch))
+          return this.serial(id, () => this.run(request, onStep));
+        // Its parts arrive while it waits its turn: they are kept for it from now on.
+        const inbox = new PartInbox();
+        this.inboxes.set(request.id, inbox);
+        return this.serial(id, () => this.runInParts(request, inbox, onStep)).finally(() =>
+          this.inboxes.delete(request.id),
+        );
       }
     }
+  }
+
+  /** A part of a run's batch; dropped when its run has ended (it failed before the part came). */
+  part(part: SqlWorkerPart): void {
+    this.inboxes.get(part.run)?.push(part);
   }
 
   /** Bytes of SQLite's WebAssembly memory (0 before it starts): what the databases cost. */
@@ -84,25 +108,55 @@ export class Databases {
     return this.started?.memory.buffer.byteLength ?? 0;
   }
 
-  private run(request: RunRequest, onStep?: (index: number) => void): SqlResult[] {
-    const id = request.handle.slice(0, request.handle.lastIndexOf('#'));
-    const known = this.open.get(id);
-    if (!known || known.handle !== request.handle)
-      throw new SqlError('the database was deleted or closed', 'SQLITE_MISUSE');
-    const engine = this.started!;
-    engine.files.takeDamage();
+  private async run(request: RunRequest, onStep?: (index: number) => void): Promise<SqlResult[]> {
+    const { db, engine } = this.runnable(request);
     const start = now();
     try {
       const steps = request.steps.map((step) =>
         isPackedBatch(step) ? packedBatch(engine, step) : step,
       );
-      return runOnSqlJs(known.db, steps, onStep, request.alone);
+      // One statement reads or writes little; a transaction of several, or a batch, may write a
+      // great deal.
+      const [first] = request.steps;
+      if (request.alone || (steps.length === 1 && !isPackedBatch(first) && !isBatch(first)))
+        return runOnSqlJs(db, steps, onStep, request.alone);
+      return await withTransactionCache(db, () => runOnSqlJs(db, steps, onStep));
     } catch (error) {
       // A block that does not authenticate reaches SQLite as an I/O error; say what it was.
       throw engine.files.takeDamage() ?? SqlError.from(error);
     } finally {
       if (this.timedRuns++ < TIMED_RUNS) span('sql:run', start);
     }
+  }
+
+  /** A run with batches in parts: each part is written as it arrives, in one transaction. */
+  private async runInParts(
+    request: RunRequest,
+    inbox: PartInbox,
+    onStep?: (index: number) => void,
+  ): Promise<SqlResult[]> {
+    const { db, engine } = this.runnable(request);
+    try {
+      const steps = request.steps.map((step, index) => {
+        if (isPackedBatch(step)) return packedBatch(engine, step);
+        if (!isInPartsBatch(step)) return step;
+        return { sql: step.sql, parts: partsOf(inbox, index, step.sql, engine) };
+      });
+      return await withTransactionCache(db, () => runPartsOnSqlJs(db, steps, onStep));
+    } catch (error) {
+      throw engine.files.takeDamage() ?? SqlError.from(error);
+    }
+  }
+
+  /** The open database a run is for, with damage reported before it cleared. */
+  private runnable(request: RunRequest): { db: Database; engine: Engine } {
+    const id = request.handle.slice(0, request.handle.lastIndexOf('#'));
+    const known = this.open.get(id);
+    if (!known || known.handle !== request.handle)
+      throw new SqlError('the database was deleted or closed', 'SQLITE_MISUSE');
+    const engine = this.started!;
+    engine.files.takeDamage();
+    return { db: known.db, engine };
   }
 
   private started: Engine | undefined;
@@ -271,6 +325,45 @@ export class Databases {
       next.catch(() => undefined),
     );
     return next;
+  }
+}
+
+/** The parts that arrived for one run, handed out in order as the run asks for them. */
+class PartInbox {
+  private readonly arrived: SqlWorkerPart[] = [];
+  private wake: (() => void) | undefined;
+
+  push(part: SqlWorkerPart): void {
+    this.arrived.push(part);
+    this.wake?.();
+    this.wake = undefined;
+  }
+
+  async next(): Promise<SqlWorkerPart> {
+    while (this.arrived.length === 0) await new Promise<void>((resolve) => (this.wake = resolve));
+    return this.arrived.shift()!;
+  }
+}
+
+/**
+ * The parts of step `index` as batches, until its last; fails with the failure the page sent in
+ * place of a part, or when a part of another step comes first.
+ */
+async function* partsOf(
+  inbox: PartInbox,
+  index: number,
+  sql: string,
+  engine: Engine,
+): AsyncGenerator<SqlBoundBatch | SqlBatch> {
+  for (;;) {
+    const part = await inbox.next();
+    if (part.step !== index)
+      throw new SqlError(`a part of step ${part.step} came in step ${index}`, 'SQLITE_MISUSE');
+    if ('failed' in part) throw new SqlError(part.failed.message, part.failed.code);
+    yield isPackedRows(part.rows)
+      ? packedBatch(engine, { sql, packed: part.rows })
+      : { sql, rows: part.rows };
+    if (part.last) return;
   }
 }
 

@@ -3,8 +3,14 @@ import { SqlError } from '../../sql-driver';
 import { FileCalls } from './file-calls';
 import type { DatabaseFiles } from './served-files';
 
-/** Pages SQLite keeps in memory per database, in KiB: what bounds the worker's memory. */
+/** Pages SQLite keeps per database outside transactions, in KiB: what bounds the worker's memory. */
 const CACHE_KIB = 8 * 1024;
+/**
+ * The page cache while a transaction runs, in KiB. A big write to a full-text table merges its
+ * segments, reading back pages it wrote moments before: with the bounded cache a fill of 50,000
+ * members read some 18,000 of them back from the sealed file, each read and opened again.
+ */
+const TRANSACTION_CACHE_KIB = 64 * 1024;
 
 /** The `initSqlJs` of the engine's build (engine/build/), whose WebAssembly imports keep their names. */
 export type InitSqlJs = (config: object) => Promise<SqlJsStatic>;
@@ -81,6 +87,22 @@ export function openSqlite({ SQL, files }: Engine, stored: DatabaseFiles): Datab
     throw files.takeDamage() ?? SqlError.from(error);
   }
   return db;
+}
+
+/**
+ * Runs `work` with the transaction's page cache, and bounds the cache again after it: SQLite then
+ * lets go of the pages past the bound, the least recently used first.
+ */
+export async function withTransactionCache<T>(
+  db: Database,
+  work: () => T | Promise<T>,
+): Promise<T> {
+  db.exec(`PRAGMA cache_size=-${TRANSACTION_CACHE_KIB}`);
+  try {
+    return await work();
+  } finally {
+    db.exec(`PRAGMA cache_size=-${CACHE_KIB}`);
+  }
 }
 
 /** Closes SQLite's side of a database; the caller closes its files. */
