@@ -8,9 +8,11 @@ const CACHE_KIB = 8 * 1024;
 /**
  * The page cache while a transaction runs, in KiB. A big write to a full-text table merges its
  * segments, reading back pages it wrote moments before: with the bounded cache a fill of 50,000
- * members read some 18,000 of them back from the sealed file, each read and opened again.
+ * members read some 18,000 of them back from the sealed file, each read and opened again. Twice
+ * this fills as fast, but the engine's memory, which never shrinks, then grew by half again at
+ * the first sync beside a full index.
  */
-const TRANSACTION_CACHE_KIB = 64 * 1024;
+const TRANSACTION_CACHE_KIB = 32 * 1024;
 
 /** The `initSqlJs` of the engine's build (engine/build/), whose WebAssembly imports keep their names. */
 export type InitSqlJs = (config: object) => Promise<SqlJsStatic>;
