@@ -48,6 +48,8 @@ export async function benchOfflineSave(
 ): Promise<Figure[]> {
   let json = '';
   const served = await startHarness({
+    // A search at 10,000 members takes about a millisecond: the clock must read finer than that.
+    isolated: true,
     entries: { 'save-bench': join(root, 'bench/offline-save-page.ts') },
     files: {
       '/members.json': () => json,
@@ -95,6 +97,8 @@ async function benchSize(
     page.setDefaultTimeout(900_000);
     await page.addScriptTag({ url: '/save-bench.js', type: 'module' });
     await page.waitForFunction(() => 'saveBench' in globalThis);
+    if (!(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error('the benchmark page is not cross-origin isolated: its clock reads coarse');
     return page;
   };
   let page = await load();

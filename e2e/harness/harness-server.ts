@@ -26,6 +26,11 @@ export interface HarnessOptions {
   entries?: Record<string, string>;
   /** Further files to serve, by path. */
   files?: Record<string, () => Buffer | string>;
+  /**
+   * Serve the page cross-origin isolated, so that its clock reads in microseconds rather than
+   * in steps of a tenth of a millisecond (for timing work that takes about one).
+   */
+  isolated?: boolean;
 }
 
 /**
@@ -60,12 +65,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       '<body><script type="module" src="./harness.js"></script></body></html>',
   );
 
+  const isolation: Record<string, string> = options.isolated
+    ? {
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      }
+    : {};
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     const extra = options.files?.[path];
     if (extra) {
       response.writeHead(200, {
         'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        ...isolation,
       });
       response.end(extra());
       return;
@@ -79,6 +91,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const body = readFileSync(file);
       response.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        ...isolation,
       });
       response.end(body);
     } catch {
