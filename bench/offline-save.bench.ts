@@ -22,7 +22,7 @@ declare global {
 const root = join(import.meta.dirname, '..');
 const ROUNDS = 5;
 /** Rounds of the fill and of its raw baseline, taken in turns. */
-const FILL_ROUNDS = 5;
+const FILL_ROUNDS = 7;
 /** Rounds of searches beside the raw MATCH, after the warm-up ones. */
 const SEARCH_ROUNDS = 5;
 const SEARCHES_PER_ROUND = 40;
