@@ -166,7 +166,7 @@ export function isRowSource(step: SqlStep): step is SqlRowSource {
   return typeof (step as SqlRowSource).makeRows === 'function';
 }
 
-/** Rows a row source makes at a time when they are run in the same thread. */
+/** Rows a row source makes at a time: one part, whether sent to another thread or run here. */
 export const ROW_SOURCE_PART = 2_000;
 
 /**
