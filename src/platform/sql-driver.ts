@@ -204,6 +204,19 @@ export interface SqlJsStatement {
 }
 
 /**
+ * Whether the steps need a transaction of their own: more than one, or a batch. One plain
+ * statement is already atomic in SQLite's implicit transaction.
+ */
+export function needsTransaction(steps: (SqlStep | SqlBoundBatch)[]): boolean {
+  return (
+    steps.length > 1 ||
+    steps.some(
+      (step) => isBoundBatch(step) || isBatch(step as SqlStep) || isRowSource(step as SqlStep),
+    )
+  );
+}
+
+/**
  * Runs steps on a sql.js database, inside one transaction unless `alone` is set (a statement by
  * itself runs in SQLite's own implicit transaction). Shared by the in-process and the worker
  * adapters so both keep exactly the same statement model.
@@ -214,13 +227,7 @@ export function runOnSqlJs(
   onStepDone?: (index: number) => void,
   alone = false,
 ): SqlResult[] {
-  // One plain statement is already atomic in SQLite's implicit transaction.
-  const explicit =
-    !alone &&
-    (steps.length > 1 ||
-      steps.some(
-        (step) => isBoundBatch(step) || isBatch(step as SqlStep) || isRowSource(step as SqlStep),
-      ));
+  const explicit = !alone && needsTransaction(steps);
   if (explicit) db.exec('BEGIN');
   try {
     const results = steps.map((step, index) => {

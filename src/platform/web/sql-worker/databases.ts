@@ -7,8 +7,8 @@ import {
   type SqlBoundBatch,
   SqlError,
   SqlResult,
-  isBatch,
   isDamage,
+  needsTransaction,
   runOnSqlJs,
   runPartsOnSqlJs,
 } from '../../sql-driver';
@@ -117,8 +117,7 @@ export class Databases {
       );
       // One statement reads or writes little; a transaction of several, or a batch, may write a
       // great deal.
-      const [first] = request.steps;
-      if (request.alone || (steps.length === 1 && !isPackedBatch(first) && !isBatch(first)))
+      if (request.alone || !needsTransaction(steps))
         return runOnSqlJs(db, steps, onStep, request.alone);
       return await withTransactionCache(db, () => runOnSqlJs(db, steps, onStep));
     } catch (error) {
